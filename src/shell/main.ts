@@ -1,0 +1,1 @@
+// App entry: filled in by the shell.

@@ -1,0 +1,77 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStaticServer, type RunningStaticServer } from '../../server/StaticServer.ts';
+import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
+
+/**
+ * The app's connection policy only lets it reach port 21213 over http, so
+ * every test gets an API of its own on port 21213 of a loopback address of
+ * its own (127.0.0.2 to 127.0.0.254), which keeps parallel tests apart.
+ */
+let nextHost = 2 + ((process.pid * 7 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 31) % 200);
+
+async function startApiOnFreeLoopback(dbPath: string): Promise<RunningApiServer> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 60; attempt++) {
+    const host = `127.0.0.${nextHost}`;
+    nextHost = nextHost >= 254 ? 2 : nextHost + 1;
+    try {
+      return await startApiServer({ host, port: 21213, dbPath, testMode: true });
+    } catch (err) {
+      lastError = err;
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
+  }
+  throw lastError;
+}
+
+export interface Site {
+  /** Base address of the built app ("/index.html", "/form-viewer/form-viewer.html") and of the harness pages ("/harness/"). */
+  url: string;
+}
+
+export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
+  site: [
+    async ({}, use) => {
+      const dist = process.env.VELLUMO_E2E_DIST;
+      if (!dist) throw new Error('VELLUMO_E2E_DIST is not set: run the tests through playwright test');
+      const server: RunningStaticServer = await startStaticServer([
+        { prefix: '/', dir: join(dist, 'app') },
+        { prefix: '/harness/', dir: join(dist, 'harness') },
+      ]);
+      await use({ url: server.url });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  api: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-'));
+    const api = await startApiOnFreeLoopback(join(dir, 'test.db'));
+    await use(api);
+    await api.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/**
+ * Configures the app as staff would: the API key through the Settings panel,
+ * and the API address put into storage directly (a loopback address cannot be
+ * typed as a local host). Leaves the page on the start menu.
+ */
+export async function configureApp(page: Page, site: Site, apiAddr: string, apiKey: string): Promise<void> {
+  await page.goto(`${site.url}/index.html`);
+  await page.evaluate((addr) => localStorage.setItem('apiAddr', addr), apiAddr);
+  await page.locator('.settings-btn').click();
+  const key = page.locator('.api-key-input');
+  await key.fill(apiKey);
+  await key.press('Enter');
+  await page.locator('.settings-btn').click();
+  // the key is persisted asynchronously (encrypted); reload proves it stuck
+  await page.waitForFunction(() => (window as unknown as { __vellumoSettled?: () => boolean }).__vellumoSettled?.() ?? true);
+  await page.reload();
+  await expect(page.locator('.start-btn')).toBeVisible();
+}

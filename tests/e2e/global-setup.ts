@@ -1,0 +1,43 @@
+import { build } from 'vite';
+import { mkdtempSync, readdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const harnessRoot = join(projectRoot, 'tests/e2e/harness');
+
+/**
+ * Builds the app exactly as `npm run build` does, plus the test harness
+ * pages, into a private folder, so parallel runs never share a dist.
+ */
+export default async function globalSetup(): Promise<void> {
+  if (process.env.VELLUMO_E2E_DIST) return;
+  const out = mkdtempSync(join(tmpdir(), 'vellumo-e2e-'));
+  const appOut = join(out, 'app');
+  const harnessOut = join(out, 'harness');
+  const harnessPages = existsSync(harnessRoot)
+    ? readdirSync(harnessRoot).filter((f) => f.endsWith('.html'))
+    : [];
+  await build({
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appOut, emptyOutDir: true },
+  });
+  if (harnessPages.length > 0) {
+    await build({
+      configFile: join(projectRoot, 'vite.config.ts'),
+      root: harnessRoot,
+      base: '/harness/',
+      logLevel: 'warn',
+      build: {
+        outDir: harnessOut,
+        emptyOutDir: true,
+        rollupOptions: {
+          input: Object.fromEntries(harnessPages.map((f) => [f.replace(/\.html$/, ''), join(harnessRoot, f)])),
+        },
+      },
+    });
+  }
+  process.env.VELLUMO_E2E_DIST = out;
+}
