@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<void> {
   const appOut = join(out, 'app');
   const harnessOut = join(out, 'harness');
   const harnessPages = existsSync(harnessRoot)
-    ? readdirSync(harnessRoot).filter((f) => f.endsWith('.html'))
+    ? (readdirSync(harnessRoot, { recursive: true }) as string[]).filter((f) => f.endsWith('.html'))
     : [];
   await build({
     configFile: join(projectRoot, 'vite.config.ts'),
