@@ -1,1 +1,7 @@
-// App entry: filled in by the shell.
+import './shell.css';
+import { BrowserPlatform } from '../platform/BrowserPlatform.ts';
+import { setPlatform } from '../platform/index.ts';
+import { start } from './Start.ts';
+
+setPlatform(new BrowserPlatform());
+start.initialize();

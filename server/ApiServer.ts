@@ -1,0 +1,392 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { AlreadySignedError, Store, type Practice, type SignedSubmission } from './Store.ts';
+import {
+  API_VERSION,
+  ApiError,
+  APIErrors,
+  MimeTypeData,
+  decodeAppBody,
+  isAnswersRecord,
+  isRecord,
+  parseAuthData,
+  parseBearer,
+  pngFromDataUrl,
+  versionAtLeast,
+  type Bearer,
+} from './Wire.ts';
+
+export interface ApiServerOptions {
+  host?: string;
+  port?: number;
+  dbPath: string;
+  /** Allows the fault switches (`setFault`); off by default. */
+  testMode?: boolean;
+  /** How long a documents request can be answered by a post; 2 hours by default. */
+  requestTtlMs?: number;
+  /** Minimum app version for practices without their own `minAppVersion` setting; none by default. */
+  minAppVersion?: string | null;
+  /** Largest accepted request body; 20 MB by default. */
+  bodyLimitBytes?: number;
+  /** Origins allowed to call from a browser; any by default, since the API key is the credential. */
+  allowedOrigins?: string[] | '*';
+  /** Seeds the demo practice into an empty database at start. */
+  demoMode?: boolean;
+  /** Time allowed for receiving a whole request; 30 s by default. */
+  requestTimeoutMs?: number;
+}
+
+export type ApiFault =
+  | { path?: string; kind: 'slow'; delayMs: number }
+  | { path?: string; kind: 'respond'; status: number; body: string; contentType?: string }
+  | { path?: string; kind: 'drop' };
+
+export interface RunningApiServer {
+  url: string;
+  store: Store;
+  close(): Promise<void>;
+  /** test mode only (throws otherwise): every following request to `path` (or all when absent) is answered by the fault until cleared */
+  setFault(fault: ApiFault | null): void;
+}
+
+export const DEFAULT_API_PORT = 21213;
+const DEFAULT_TTL_MS = 2 * 60 * 60 * 1000;
+const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export const ENDPOINTS = Object.freeze({
+  requestDocuments: '/RequestDocuments',
+  postSignedDocuments: '/PostSignedDocuments',
+});
+
+interface Caller {
+  practice: Practice;
+  bearer: Bearer;
+}
+
+/** Server-side log lines; never given the API key or a request's body. */
+function logError(line: string): void {
+  process.stderr.write(`[api] ${line}\n`);
+}
+
+function isDatabaseFailure(err: unknown): boolean {
+  return (
+    err instanceof Database.SqliteError ||
+    (err instanceof TypeError && /database connection is not open/i.test(err.message))
+  );
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const tooLarge = () => new ApiError(413, APIErrors.BadContentData, 'The request body is too large');
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    // Read and discard the rest so the client can finish sending and see the answer.
+    req.resume();
+    return Promise.reject(tooLarge());
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+      failed = true;
+    });
+  });
+}
+
+function parseBody(raw: string): unknown {
+  const text = decodeAppBody(raw);
+  if (text === null) throw new ApiError(400, APIErrors.BadContentData, 'The request body is not in the expected encoding');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, APIErrors.BadContentData, 'The request body is not valid JSON');
+  }
+}
+
+export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer> {
+  const testMode = opts.testMode === true;
+  const ttlMs = opts.requestTtlMs ?? DEFAULT_TTL_MS;
+  const bodyLimit = opts.bodyLimitBytes ?? DEFAULT_BODY_LIMIT;
+  const allowedOrigins = opts.allowedOrigins ?? '*';
+  const requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const host = opts.host ?? '0.0.0.0';
+  const port = opts.port ?? DEFAULT_API_PORT;
+  const store = new Store(opts.dbPath);
+  let fault: ApiFault | null = null;
+  const pendingTimers = new Set<NodeJS.Timeout>();
+
+  /** Informational lines for staff (for example a tablet waiting to be enabled); quiet under test. */
+  const notice = (line: string) => {
+    if (!testMode) process.stdout.write(`[api] ${line}\n`);
+  };
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (allowedOrigins === '*') return { 'Access-Control-Allow-Origin': '*' };
+    if (typeof origin === 'string' && allowedOrigins.includes(origin)) {
+      return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+    }
+    return { Vary: 'Origin' };
+  }
+
+  function originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return allowedOrigins === '*' || origin === undefined || allowedOrigins.includes(origin);
+  }
+
+  function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, contentType = 'application/json; charset=utf-8'): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, {
+      ...corsHeaders(req),
+      'Content-Type': contentType,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
+  }
+
+  function preflight(req: IncomingMessage, res: ServerResponse): void {
+    if (!originAllowed(req)) {
+      send(req, res, 403, new ApiError(403, APIErrors.NotAuthenticated, 'Origin not allowed').body());
+      return;
+    }
+    const headers: Record<string, string> = {
+      ...corsHeaders(req),
+      'Access-Control-Allow-Methods': 'POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'bearer, content-type',
+      'Access-Control-Max-Age': '600',
+      'Content-Length': '0',
+    };
+    // Chrome asks before a page reaches an address more private than its own (a LAN page to loopback).
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+    }
+    res.writeHead(204, headers);
+    res.end();
+  }
+
+  function authenticate(req: IncomingMessage): Caller {
+    const bearer = parseBearer(req.headers.bearer);
+    if (!bearer) throw new ApiError(401, APIErrors.BadBearer, 'Missing or malformed bearer');
+    const practice = store.findPracticeByKey(bearer.apiKey);
+    if (!practice) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
+    if (!store.touchDevice(practice, bearer.deviceId, bearer.version)) {
+      notice(`device "${bearer.deviceId}" of practice ${practice.id} is not enabled ` +
+        `(npm run api -- enable-device --practice ${practice.id} --device <id>)`);
+      throw new ApiError(403, APIErrors.NotAuthenticated, 'This device is not enabled for the practice');
+    }
+    const minimum = store.getPracticeSetting(practice.id, 'minAppVersion') ?? opts.minAppVersion ?? null;
+    if (minimum !== null && !versionAtLeast(bearer.version, minimum)) {
+      throw new ApiError(409, APIErrors.MinimumAppVersionNotMet, `The app must be version ${minimum} or later`);
+    }
+    return { practice, bearer };
+  }
+
+  function requestDocuments(caller: Caller, body: unknown): unknown {
+    const details = parseAuthData(body);
+    if (!details) throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
+    const named = details.firstName !== '' || details.lastName !== '';
+    const patients = store.findPatients(caller.practice.id, details.dobDay, details.dobMonth, details.firstName, details.lastName);
+    if (patients.length === 0) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
+    // Several patients with the same birthday and the same names cannot be
+    // told apart by the app: asking again is safer than guessing.
+    if (patients.length > 1) {
+      throw new ApiError(409, APIErrors.MultipleMatchingPatients, named
+        ? 'Several patients match these details; please ask a member of staff'
+        : 'Several patients match; first and last name needed');
+    }
+    const patient = patients[0]!;
+    const docs = store.pendingDocuments(patient.id);
+    if (docs.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
+    const requestId = store.createRequest(caller.practice.id, patient.id, caller.bearer.deviceId, docs.map((d) => d.id), ttlMs);
+    return {
+      FormDataList: docs.map((d) => ({
+        RequestID: requestId,
+        Document: d.kind === 'form' ? MimeTypeData.JSON + d.content.toString('utf8') : MimeTypeData.PDF + d.content.toString('base64'),
+        AdditionalData: d.additionalData,
+        FormID: d.id,
+        PracticeMessage: d.practiceMessage,
+        JSONSigSize: d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
+      })),
+      APIVersion: API_VERSION,
+    };
+  }
+
+  function postSignedDocuments(caller: Caller, body: unknown): unknown {
+    if (!isRecord(body) || !Array.isArray(body.clientContents)) {
+      throw new ApiError(400, APIErrors.BadContentData, 'Expected requestId and clientContents');
+    }
+    const request = typeof body.requestId === 'string' ? store.getRequest(caller.practice.id, body.requestId) : null;
+    if (!request) throw new ApiError(400, APIErrors.BadToken, 'Unknown request');
+    if (request.completedAt !== null) throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    if (request.expiresAt <= Date.now()) throw new ApiError(400, APIErrors.BadToken, 'This request has expired');
+
+    const wanted = new Map(request.documents.map((d) => [d.id, d]));
+    const seen = new Set<number>();
+    const items: SignedSubmission[] = [];
+    for (const entry of body.clientContents as unknown[]) {
+      if (!isRecord(entry) || typeof entry.formId !== 'number' || !wanted.has(entry.formId) || seen.has(entry.formId)) {
+        throw new ApiError(400, APIErrors.BadContentData, 'clientContents must hold each document of the request once');
+      }
+      seen.add(entry.formId);
+      const doc = wanted.get(entry.formId)!;
+      const png = pngFromDataUrl(entry.signature);
+      if (!png) throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not a PNG image');
+      let answers: SignedSubmission['answers'] = null;
+      if (doc.kind === 'form') {
+        if (!isAnswersRecord(entry.userContent)) {
+          throw new ApiError(400, APIErrors.BadContentData, 'A form came back without a valid answers record');
+        }
+        answers = entry.userContent;
+      }
+      const record = answers as { medicalAlert?: boolean; infectiousAlert?: boolean } | null;
+      items.push({
+        documentId: doc.id,
+        signaturePng: png,
+        answers,
+        medicalAlert: record?.medicalAlert === true,
+        infectiousAlert: record?.infectiousAlert === true,
+      });
+    }
+    if (seen.size !== wanted.size) {
+      throw new ApiError(400, APIErrors.BadContentData, 'clientContents must hold each document of the request once');
+    }
+    if (request.documents.some((d) => d.signed)) {
+      throw new ApiError(409, APIErrors.BadToken, 'These documents have already been signed');
+    }
+    let stored: boolean;
+    try {
+      stored = store.completeRequest(request.id, items, caller.bearer.deviceId, caller.bearer.version);
+    } catch (err) {
+      if (err instanceof AlreadySignedError) throw new ApiError(409, APIErrors.BadToken, 'These documents have already been signed');
+      throw err;
+    }
+    if (!stored) throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    return {};
+  }
+
+  const routes: Record<string, (caller: Caller, body: unknown) => unknown> = {
+    [ENDPOINTS.requestDocuments]: requestDocuments,
+    [ENDPOINTS.postSignedDocuments]: postSignedDocuments,
+  };
+
+  /** Yields true when a test fault answered the request. */
+  async function applyFault(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const f = fault;
+    if (!f || (f.path !== undefined && f.path !== path)) return false;
+    if (f.kind === 'drop') {
+      req.socket.destroy();
+      return true;
+    }
+    if (f.kind === 'respond') {
+      req.resume();
+      send(req, res, f.status, f.body, f.contentType ?? 'text/plain; charset=utf-8');
+      return true;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pendingTimers.delete(timer);
+        resolve();
+      }, f.delayMs);
+      pendingTimers.add(timer);
+    });
+    return false;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    try {
+      if (req.method === 'OPTIONS') return preflight(req, res);
+      const route = routes[path];
+      if (!route) throw new ApiError(404, APIErrors.UnexpectedError, 'Unknown endpoint');
+      if (req.method !== 'POST') throw new ApiError(405, APIErrors.UnexpectedError, 'Only POST is supported');
+      if (testMode && (await applyFault(req, res, path))) return;
+      if (!originAllowed(req)) throw new ApiError(403, APIErrors.NotAuthenticated, 'Origin not allowed');
+      const raw = await readBody(req, bodyLimit);
+      const caller = authenticate(req);
+      const answer = route(caller, parseBody(raw));
+      send(req, res, 200, JSON.stringify(answer));
+    } catch (err) {
+      if (err instanceof ApiError) {
+        send(req, res, err.status, err.body());
+        return;
+      }
+      const database = isDatabaseFailure(err);
+      logError(`${req.method} ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      const answer = database
+        ? new ApiError(500, APIErrors.DatabaseError, 'Database error')
+        : new ApiError(500, APIErrors.UnexpectedError, 'Unexpected error');
+      send(req, res, answer.status, answer.body());
+    }
+  }
+
+  const server = createServer(
+    { requestTimeout: requestTimeoutMs, headersTimeout: Math.min(requestTimeoutMs, 20_000), connectionsCheckingInterval: Math.max(250, Math.min(2000, requestTimeoutMs / 4)) },
+    (req, res) => {
+      void handle(req, res);
+    },
+  );
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      store.close();
+      reject(err);
+    };
+    server.once('error', onError);
+    const ready = async () => {
+      server.off('error', onError);
+      if (opts.demoMode && store.isEmpty()) {
+        const { seedDemo } = await import('./DemoSeed.ts');
+        seedDemo(store);
+      }
+      const address = server.address() as AddressInfo;
+      const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+      resolve({
+        url: `http://${shownHost}:${address.port}`,
+        store,
+        setFault(f) {
+          if (!testMode) throw new Error('Fault switches are only available in test mode');
+          fault = f;
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            for (const t of pendingTimers) clearTimeout(t);
+            pendingTimers.clear();
+            server.close(() => {
+              store.close();
+              done();
+            });
+            server.closeAllConnections();
+          }),
+      });
+    };
+    server.listen(port, host, () => {
+      ready().catch((err: Error) => {
+        server.close();
+        onError(err);
+      });
+    });
+  });
+}

@@ -1,0 +1,37 @@
+let instance: FieldIdsRecord | null = null;
+
+/**
+ * The numeric field identifiers in use on the page, in the order added. There
+ * is one per page: constructing another yields the first, so hosts that hold
+ * the page global and the viewer always see the same list.
+ */
+export class FieldIdsRecord {
+  private readonly ids: number[] = [];
+
+  constructor() {
+    if (instance) return instance;
+    instance = this;
+  }
+
+  all(): number[] {
+    return this.ids;
+  }
+
+  add(id: number): void {
+    this.ids.push(id);
+  }
+
+  remove(id: number): void {
+    const at = this.ids.indexOf(id);
+    if (at >= 0) this.ids.splice(at, 1);
+  }
+
+  contains(id: number): boolean {
+    return this.ids.includes(id);
+  }
+}
+
+/** The page's record of field identifiers. */
+export function getFieldIdsRecord(): FieldIdsRecord {
+  return instance ?? new FieldIdsRecord();
+}

@@ -1,0 +1,113 @@
+/**
+ * Switches the visit page between its screens and sets their texts. The page
+ * holds all state (markers on its elements), so these operations keep none.
+ */
+
+function one<T extends HTMLElement = HTMLElement>(name: string): T {
+  const found = document.querySelector<T>(`.${name}`);
+  if (!found) throw new Error(`Visit page element missing: ${name}`);
+  return found;
+}
+
+function show(...names: string[]): void {
+  for (const name of names) one(name).classList.remove('hidden');
+}
+
+function hide(...names: string[]): void {
+  for (const name of names) one(name).classList.add('hidden');
+}
+
+const LOADING = 'js-loading-spinner-wrap';
+const MESSAGE = 'js-main-msg-wrap';
+const DETAILS = 'details-form';
+const VIEWER = 'document-viewer';
+
+export class Screens {
+  /** An empty text keeps the message shown last. */
+  static showMainMessage(text?: string | null): void {
+    if (text) one('js-main-msg').textContent = text;
+    hide(LOADING, VIEWER, DETAILS);
+    show(MESSAGE);
+  }
+
+  /** Without a label the button keeps its current one ("Retry" on a fresh page). */
+  static showMainMessageRetry(action: () => void, label?: string): void {
+    const button = one<HTMLButtonElement>('js-main-retry');
+    if (label) button.textContent = label;
+    // a property, not a listener, so that each call replaces the previous action
+    button.onclick = () => {
+      action();
+      button.classList.add('hidden');
+    };
+    button.classList.remove('hidden');
+  }
+
+  static showViewer(): void {
+    hide(LOADING, DETAILS, MESSAGE);
+    show(VIEWER);
+  }
+
+  static showDetailsForm(): void {
+    hide(LOADING, VIEWER, MESSAGE);
+    show(DETAILS);
+  }
+
+  static showNameForm(): void {
+    hide('dob-wrap');
+    show('name-wrap');
+  }
+
+  static showDetailsMessage(text: string): void {
+    const message = one('js-details-message');
+    message.textContent = text;
+    message.classList.remove('hidden');
+  }
+
+  static showMainSpinner(): void {
+    hide(VIEWER, DETAILS, MESSAGE);
+    show(LOADING);
+  }
+
+  static updateMainLoadingMessage(text: string): void {
+    one('loading-message').textContent = text;
+  }
+
+  static showPdfViewer(): void {
+    show('js-pdf-viewer');
+    hide('json-viewer-wrap');
+  }
+
+  static showLoadingJsonViewer(): void {
+    hide('js-pdf-viewer');
+    const wrap = one('json-viewer-wrap');
+    wrap.classList.remove('hidden');
+    one('js-json-viewer').classList.add('invisible');
+    const spinner = one('js-doc-loading-spinner-wrap');
+    // the spinner and the frame area share their positioned parent, so offsets line up
+    spinner.style.top = `${wrap.offsetTop}px`;
+    spinner.style.left = `${wrap.offsetLeft}px`;
+    spinner.style.width = `${wrap.offsetWidth}px`;
+    spinner.style.height = `${wrap.offsetHeight}px`;
+    spinner.classList.remove('hidden');
+  }
+
+  static showLoadedJsonViewer(): void {
+    hide('js-pdf-viewer', 'js-doc-loading-spinner-wrap');
+    show('json-viewer-wrap');
+    one('js-json-viewer').classList.remove('invisible');
+  }
+
+  static setJsonViewerHeight(pixels: number): void {
+    one('js-json-viewer').style.height = `${pixels}px`;
+  }
+
+  static showJsonFormInstructions(): void {
+    hide('js-pdf-note');
+    show('js-json-form-note');
+  }
+
+  static showPdfInstructions(): void {
+    hide('js-json-form-note');
+    show('js-pdf-note');
+  }
+}
