@@ -1,8 +1,5 @@
-/** Data-URI headers of the documents the API sends. */
-export const MimeTypeData = Object.freeze({
-  JSON: 'data:application/json;charset=UTF-8,',
-  PDF: 'data:application/pdf;base64,',
-} as const);
+import { MimeTypeData } from '../visit/MimeTypeData.ts';
+import type { SignedDocumentEntry } from '../visit/ApiClient.ts';
 
 /** A signature box size in pixels; only height ÷ width is used. */
 export interface SigSize {
@@ -18,13 +15,6 @@ export interface DocumentItem {
   FormID?: unknown;
   PracticeMessage?: unknown;
   JSONSigSize?: unknown;
-}
-
-/** The answers record the form viewer returns for a saved form. */
-export interface AnswersRecord {
-  rows: unknown;
-  medicalAlert: unknown;
-  infectiousAlert: unknown;
 }
 
 /** A document item once its fields have been read. */
@@ -54,12 +44,8 @@ export interface DocumentRecord {
   userContent?: unknown;
 }
 
-/** One posted entry per document, members in the order the API expects them. */
-export interface ClientContent {
-  formId: unknown;
-  userContent?: unknown;
-  signature: string;
-}
+/** One posted entry per document: `formId`, `userContent` (absent for a PDF), `signature`. */
+export type ClientContent = SignedDocumentEntry;
 
 export function isFormDocument(record: { mimeData: string }): boolean {
   return record.mimeData === MimeTypeData.JSON;

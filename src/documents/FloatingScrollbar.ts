@@ -39,8 +39,9 @@ export class FloatingScrollbar {
     const rect = area.getBoundingClientRect();
     const viewHeight = window.innerHeight;
     // The area's own scrollbar sits at its bottom edge: while that edge is
-    // below the screen but the area itself is on screen, float one.
-    const needed = overflows && rect.bottom > viewHeight && rect.top < viewHeight;
+    // below the screen but the area itself is on screen, float one. The
+    // pixel of slack absorbs fractional heights when scrolled to the end.
+    const needed = overflows && rect.bottom - 1 > viewHeight && rect.top < viewHeight;
     this.element.classList.toggle('hidden', !needed);
     if (!needed) return;
     const left = rect.left + area.clientLeft;

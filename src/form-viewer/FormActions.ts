@@ -3,6 +3,8 @@
  * `FormActions` for desktop hosts. All operations are static.
  */
 import { FormSaver, type SaveResult } from './FormSaver.ts';
+import { PageEvents, type ContextMenuRequest } from './PageEvents.ts';
+import { PageReady } from './PageReady.ts';
 
 export class FormActions {
   /** The API version answers are saved for until a host says otherwise. */
@@ -37,4 +39,25 @@ export class FormActions {
     if (chosen.length === 0 || (chosen[0] as HTMLInputElement | HTMLOptionElement).value === '') return [];
     return chosen;
   }
+
+  /** Shows a form document (JSON text; "" shows nothing) once the page is ready, after any rows already shown. */
+  static load(text: string, readOnly = false): void {
+    PageReady.then(() => {
+      const doc = text === '' ? '' : JSON.parse(text);
+      PageEvents.raise('load-data', { doc, readOnly });
+    });
+  }
+
+  /** Removes every row of the form. */
+  static clear(): void {
+    PageEvents.raise('clear-all');
+  }
+
+  /** A desktop host asked for its context menu over `request.target`. */
+  static onContextMenuRequest(request: ContextMenuRequest): void {
+    void request;
+  }
+
+  /** A desktop host's Copy command. */
+  static onCopyRequest(): void {}
 }

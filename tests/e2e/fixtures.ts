@@ -60,18 +60,28 @@ export { expect };
 /**
  * Configures the app as staff would: the API key through the Settings panel,
  * and the API address put into storage directly (a loopback address cannot be
- * typed as a local host). Leaves the page on the start menu.
+ * typed as a local host). Leaves the page on the start menu, settings closed.
  */
 export async function configureApp(page: Page, site: Site, apiAddr: string, apiKey: string): Promise<void> {
+  const settingsBtn = page.locator('.settings-btn');
+  const keyField = page.locator('.api-key-input');
   await page.goto(`${site.url}/index.html`);
+  await expect(settingsBtn).toBeVisible();
   await page.evaluate((addr) => localStorage.setItem('apiAddr', addr), apiAddr);
-  await page.locator('.settings-btn').click();
-  const key = page.locator('.api-key-input');
-  await key.fill(apiKey);
-  await key.press('Enter');
-  await page.locator('.settings-btn').click();
-  // the key is persisted asynchronously (encrypted); reload proves it stuck
-  await page.waitForFunction(() => (window as unknown as { __vellumoSettled?: () => boolean }).__vellumoSettled?.() ?? true);
-  await page.reload();
+  // the key is encrypted and persisted asynchronously, and a reload can cut the
+  // write short: type it until a reloaded page shows it back
+  await expect(async () => {
+    await settingsBtn.click();
+    if ((await keyField.inputValue()) === '') {
+      await keyField.fill(apiKey);
+      await keyField.press('Enter');
+    }
+    await settingsBtn.click();
+    await page.reload();
+    await settingsBtn.click();
+    const shown = await keyField.inputValue();
+    await settingsBtn.click();
+    expect(shown, 'API key persisted').not.toBe('');
+  }).toPass({ timeout: 15_000 });
   await expect(page.locator('.start-btn')).toBeVisible();
 }

@@ -1,0 +1,373 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import { APIErrors, MimeTypeData, encodeAppBody } from './Wire.ts';
+import { startApiServer } from './ApiServer.ts';
+import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, codeOf, pngDataUrl, post, startTestApi, type TestApi } from './testSupport.ts';
+
+const RD = '/RequestDocuments';
+const PSD = '/PostSignedDocuments';
+
+let api: TestApi;
+let key: string;
+let otherKey: string;
+let oldAppKey: string;
+let formId: number;
+let pdfId: number;
+const bearer = () => ({ apiKey: key, deviceId: 'tab-1', version: '1.0.0' });
+const details = (dobDay: string, dobMonth: string, firstName = '', lastName = '') => ({ dobDay, dobMonth, firstName, lastName });
+
+function counts() {
+  const n = (table: string) => (api.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return { signed: n('signed'), completed: (api.store.db.prepare('SELECT COUNT(*) AS n FROM requests WHERE completed_at IS NOT NULL').get() as { n: number }).n };
+}
+
+beforeAll(async () => {
+  api = await startTestApi({ bodyLimitBytes: 256 * 1024 });
+  const s = api.store;
+  const p1 = s.createPractice('First practice');
+  key = p1.apiKey;
+  s.enableDevice(p1.practiceId, 'tab-1');
+  s.enableDevice(p1.practiceId, 'tab-off', false);
+  const ann = s.addPatient(p1.practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 5, dobMonth: 6, dobYear: 1980 });
+  formId = s.addDocument(ann, { kind: 'form', content: MINIMAL_FORM, additionalData: '{"gps":[],"medications":[]}', practiceMessage: 'Hello', sigSizeMm: [50, 10] });
+  pdfId = s.addDocument(ann, { kind: 'pdf', content: MINIMAL_PDF });
+  for (const first of ['Chris', 'Alex']) {
+    const id = s.addPatient(p1.practiceId, { firstName: first, lastName: 'Doe', dobDay: 7, dobMonth: 8 });
+    s.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
+  }
+  const zoe = s.addPatient(p1.practiceId, { firstName: 'Zoë', lastName: 'Brontë', dobDay: 9, dobMonth: 9 });
+  s.addDocument(zoe, { kind: 'pdf', content: MINIMAL_PDF });
+  s.addPatient(p1.practiceId, { firstName: 'Nora', lastName: 'Empty', dobDay: 1, dobMonth: 1 });
+
+  const p2 = s.createPractice('Other practice');
+  otherKey = p2.apiKey;
+  s.enableDevice(p2.practiceId, 'tab-1');
+  const p3 = s.createPractice('Strict practice');
+  oldAppKey = p3.apiKey;
+  s.enableDevice(p3.practiceId, 'tab-1');
+  s.setPracticeSetting(p3.practiceId, 'minAppVersion', '1.10.0');
+});
+
+afterAll(async () => {
+  await api.stop();
+});
+
+describe('POST /RequestDocuments failure table', () => {
+  const cases: [string, () => unknown, () => { body?: unknown; raw?: string }, number, number][] = [
+    ['no bearer', () => undefined, () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
+    ['bearer not JSON', () => 'apiKey=abc', () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
+    ['bearer without deviceId', () => ({ apiKey: key, version: '1.0.0' }), () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
+    ['unknown API key', () => ({ ...bearer(), apiKey: 'not-a-key-of-anyone' }), () => ({ body: details('5', '6') }), 401, APIErrors.NotAuthenticated],
+    ['device not enabled', () => ({ ...bearer(), deviceId: 'tab-off' }), () => ({ body: details('5', '6') }), 403, APIErrors.NotAuthenticated],
+    ['device never seen', () => ({ ...bearer(), deviceId: 'tab-new' }), () => ({ body: details('5', '6') }), 403, APIErrors.NotAuthenticated],
+    ['app below minimum (numeric compare)', () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: '1.9.9' }), () => ({ body: details('5', '6') }), 409, APIErrors.MinimumAppVersionNotMet],
+    ['app version unreadable', () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: 'version-error' }), () => ({ body: details('5', '6') }), 409, APIErrors.MinimumAppVersionNotMet],
+    ['body not Base64', bearer, () => ({ raw: '%%%not base64%%%' }), 400, APIErrors.BadContentData],
+    ['body empty', bearer, () => ({ raw: '' }), 400, APIErrors.BadContentData],
+    ['body Base64 but not UTF-8', bearer, () => ({ raw: Buffer.from([0xff, 0xfe, 0x41]).toString('base64') }), 400, APIErrors.BadContentData],
+    ['body not JSON', bearer, () => ({ raw: encodeAppBody('{"dobDay": "5",') }), 400, APIErrors.BadContentData],
+    ['details a JSON array', bearer, () => ({ body: ['5', '6'] }), 400, APIErrors.BadContentData],
+    ['day out of range', bearer, () => ({ body: details('32', '6') }), 400, APIErrors.BadContentData],
+    ['month missing', bearer, () => ({ body: { dobDay: '5' } }), 400, APIErrors.BadContentData],
+    ['name not a text', bearer, () => ({ body: { ...details('5', '6'), firstName: { $ne: '' } } }), 400, APIErrors.BadContentData],
+    ['no patient on that birthday', bearer, () => ({ body: details('6', '5') }), 404, APIErrors.NoMatchingPatient],
+    ['names that do not match', bearer, () => ({ body: details('5', '6', 'Ann', 'Smith') }), 404, APIErrors.NoMatchingPatient],
+    ['another practice\'s patient', () => ({ apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' }), () => ({ body: details('5', '6') }), 404, APIErrors.NoMatchingPatient],
+    ['shared birthday without names', bearer, () => ({ body: details('7', '8') }), 409, APIErrors.MultipleMatchingPatients],
+    ['patient without pending documents', bearer, () => ({ body: details('1', '1') }), 404, APIErrors.NoMatchingDocument],
+    ['SQL in a name', bearer, () => ({ body: details('5', '6', "Ann' OR '1'='1", "x'); DROP TABLE patients;--") }), 404, APIErrors.NoMatchingPatient],
+    ['markup in a name', bearer, () => ({ body: details('5', '6', '<img src=x onerror=alert(1)>', '<b>Lee</b>') }), 404, APIErrors.NoMatchingPatient],
+  ];
+
+  it.each(cases)('%s', async (_name, b, input, status, code) => {
+    const before = counts();
+    const { body, raw } = input();
+    const a = await post(api.url, RD, body, b(), raw);
+    expect([a.status, codeOf(a)]).toEqual([status, code]);
+    expect(a.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(a.text).not.toMatch(/<|at .*\.ts|Error:/);
+    expect(counts()).toEqual(before);
+  });
+
+  it('keeps the data and keeps answering after the bad inputs', async () => {
+    const a = await post(api.url, RD, details('5', '6'), bearer());
+    expect(a.status).toBe(200);
+    expect(api.store.listPatients(1)).toHaveLength(5);
+  });
+
+  it('answers an unexpected failure with code 11 and a database failure with code 12, without details', async () => {
+    const spy = vi.spyOn(api.store, 'findPatients').mockImplementationOnce(() => {
+      throw new Error('secret internals');
+    });
+    const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const a = await post(api.url, RD, details('5', '6'), bearer());
+      expect([a.status, codeOf(a)]).toEqual([500, APIErrors.UnexpectedError]);
+      expect(a.text).not.toContain('secret');
+
+      const broken = await startTestApi();
+      broken.store.db.close();
+      const b = await post(broken.url, RD, details('5', '6'), bearer());
+      expect([b.status, codeOf(b)]).toEqual([500, APIErrors.DatabaseError]);
+      await broken.stop();
+      // the API key never reaches the log
+      expect(quiet.mock.calls.map((c) => String(c[0])).join('')).not.toContain(key);
+    } finally {
+      spy.mockRestore();
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('POST /RequestDocuments success', () => {
+  it('hands out the patient\'s documents with one RequestID', async () => {
+    const a = await post(api.url, RD, details('5', '6'), bearer());
+    expect(a.status).toBe(200);
+    const { FormDataList, APIVersion } = a.json as { FormDataList: Record<string, unknown>[]; APIVersion: string };
+    expect(APIVersion).toBe('1.1.7');
+    expect(FormDataList).toHaveLength(2);
+    const [form, pdf] = FormDataList as Record<string, string>[];
+    expect(form).toEqual({
+      RequestID: pdf!.RequestID,
+      Document: MimeTypeData.JSON + MINIMAL_FORM,
+      AdditionalData: '{"gps":[],"medications":[]}',
+      FormID: formId,
+      PracticeMessage: 'Hello',
+      JSONSigSize: '"50,10"',
+    });
+    expect(pdf!.FormID).toBe(pdfId);
+    expect(pdf!.JSONSigSize).toBe('');
+    expect(pdf!.AdditionalData).toBe('');
+    expect(pdf!.Document.startsWith(MimeTypeData.PDF)).toBe(true);
+    expect(Buffer.from(pdf!.Document.slice(MimeTypeData.PDF.length), 'base64')).toEqual(Buffer.from(MINIMAL_PDF));
+  });
+
+  it.each([
+    ['names in another letter case', details('7', '8', 'alex', 'DOE')],
+    ['names with blanks around', details('7', '8', ' Alex ', 'Doe ')],
+  ])('tells patients with a shared birthday apart by %s', async (_n, body) => {
+    const a = await post(api.url, RD, body, bearer());
+    expect(a.status).toBe(200);
+    expect((a.json as { FormDataList: unknown[] }).FormDataList).toHaveLength(1);
+  });
+
+  it('matches names with letters beyond ASCII in any case', async () => {
+    const a = await post(api.url, RD, details('9', '9', 'ZOË', 'BRONTË'), bearer());
+    expect(a.status).toBe(200);
+  });
+
+  it('decodes a body whose Base64 has several "+" and "/" and non-ASCII text', async () => {
+    // find a padding text that makes the encoded body carry several of each
+    let note = '';
+    let json = '';
+    for (let i = 0; ; i++) {
+      note = `>>>???~~~${'é'.repeat(i % 5)}${'?'.repeat(i)}`;
+      json = JSON.stringify({ ...details('5', '6'), note });
+      const b64 = Buffer.from(json).toString('base64');
+      if ((b64.match(/\+/g) ?? []).length >= 3 && (b64.match(/\//g) ?? []).length >= 3) break;
+    }
+    const raw = encodeAppBody(json);
+    expect(raw).toMatch(/\+.*\+/);
+    expect(raw).toMatch(/\/.*\//);
+    const a = await post(api.url, RD, undefined, bearer(), raw);
+    expect(a.status).toBe(200);
+  });
+
+  it('accepts every padding length', async () => {
+    for (const pad of ['', 'x', 'xx']) {
+      const json = JSON.stringify({ ...details('5', '6'), pad });
+      const a = await post(api.url, RD, undefined, bearer(), encodeAppBody(json));
+      expect(a.status, `pad ${pad.length}`).toBe(200);
+    }
+  });
+
+  it('records a new device disabled, so staff can enable it', async () => {
+    await post(api.url, RD, details('5', '6'), { ...bearer(), deviceId: 'tab-later', version: '1.2.3' });
+    const dev = api.store.listDevices(1).find((d) => d.deviceId === 'tab-later');
+    expect(dev).toMatchObject({ enabled: false, lastAppVersion: '1.2.3' });
+    api.store.enableDevice(1, 'tab-later');
+    expect((await post(api.url, RD, details('5', '6'), { ...bearer(), deviceId: 'tab-later' })).status).toBe(200);
+  });
+
+  it('enrols devices itself only for a practice that asks for it', async () => {
+    const demo = api.store.createPractice('Auto practice', undefined, { autoEnableDevices: true });
+    const id = api.store.addPatient(demo.practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 3 });
+    api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+    const a = await post(api.url, RD, details('3', '3'), { apiKey: demo.apiKey, deviceId: 'any-tablet', version: '1.0.0' });
+    expect(a.status).toBe(200);
+  });
+});
+
+async function requestFor(day: string, month: string): Promise<{ requestId: string; items: { FormID: number; Document: string }[] }> {
+  const a = await post(api.url, RD, details(day, month), bearer());
+  expect(a.status).toBe(200);
+  const list = (a.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
+  return { requestId: list[0]!.RequestID, items: list };
+}
+
+function contents(items: { FormID: number; Document: string }[]) {
+  return items.map((d) =>
+    d.Document.startsWith(MimeTypeData.JSON)
+      ? { formId: d.FormID, userContent: ANSWERS, signature: pngDataUrl() }
+      : { formId: d.FormID, signature: pngDataUrl() },
+  );
+}
+
+describe('POST /PostSignedDocuments', () => {
+  it.each([
+    ['unknown request', (r: string) => ({ requestId: 'nope' + r, clientContents: [] }), 400, APIErrors.BadToken],
+    ['request id of the wrong type', () => ({ requestId: 5, clientContents: [] }), 400, APIErrors.BadToken],
+    ['no clientContents', (r: string) => ({ requestId: r }), 400, APIErrors.BadContentData],
+    ['a document missing', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: c.slice(0, 1) }), 400, APIErrors.BadContentData],
+    ['a document twice', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], c[0]] }), 400, APIErrors.BadContentData],
+    ['a document not of the request', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [...c, { ...c[1], formId: 999 }] }), 400, APIErrors.BadContentData],
+    ['signature not a data URL', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], { ...c[1], signature: 'hello' }] }), 400, APIErrors.BadSignatureData],
+    ['signature labelled PNG but not one', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], { ...c[1], signature: 'data:image/png;base64,' + Buffer.from('GIF89a not a png at all, really not').toString('base64') }] }), 400, APIErrors.BadSignatureData],
+    ['form without answers', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: undefined }, c[1]] }), 400, APIErrors.BadContentData],
+    ['answers of the wrong shape', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: { rows: [], medicalAlert: 'yes' } }, c[1]] }), 400, APIErrors.BadContentData],
+  ])('refuses %s and stores nothing', async (_n, build, status, code) => {
+    const { requestId, items } = await requestFor('5', '6');
+    const before = counts();
+    const a = await post(api.url, PSD, build(requestId, contents(items)), bearer());
+    expect([a.status, codeOf(a)]).toEqual([status, code]);
+    expect(counts()).toEqual(before);
+  });
+
+  it('refuses a request of another practice', async () => {
+    const { requestId, items } = await requestFor('5', '6');
+    const a = await post(api.url, PSD, { requestId, clientContents: contents(items) }, { apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' });
+    expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadToken]);
+  });
+
+  it('stores a whole post once; a repeated post stores nothing more', async () => {
+    const { requestId, items } = await requestFor('9', '9');
+    const body = { requestId, clientContents: contents(items) };
+    const first = await post(api.url, PSD, body, { ...bearer(), version: '1.4.0' });
+    expect([first.status, first.json]).toEqual([200, {}]);
+    const row = api.store.listSigned().find((s) => s.requestId === requestId)!;
+    expect(row).toMatchObject({ deviceId: 'tab-1', appVersion: '1.4.0', kind: 'pdf', answers: null, patientName: 'Zoë Brontë' });
+    expect(row.signaturePng.subarray(1, 4).toString()).toBe('PNG');
+    const before = counts();
+    const again = await post(api.url, PSD, body, bearer());
+    expect([again.status, codeOf(again)]).toEqual([409, APIErrors.BadToken]);
+    expect(counts()).toEqual(before);
+    // the documents are no longer pending
+    expect((await post(api.url, RD, details('9', '9'), bearer())).status).toBe(404);
+  });
+
+  it('stores nothing when the database fails half-way, and the same post succeeds later', async () => {
+    const { requestId, items } = await requestFor('5', '6');
+    const second = items[1]!.FormID;
+    api.store.db.exec(`CREATE TRIGGER fail_second BEFORE INSERT ON signed WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const before = counts();
+    try {
+      const a = await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer());
+      expect([a.status, codeOf(a)]).toEqual([500, APIErrors.DatabaseError]);
+      expect(counts()).toEqual(before);
+    } finally {
+      api.store.db.exec('DROP TRIGGER fail_second');
+      quiet.mockRestore();
+    }
+    const ok = await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer());
+    expect(ok.status).toBe(200);
+    const stored = api.store.listSigned().filter((s) => s.requestId === requestId);
+    expect(stored.map((s) => [s.formId, s.medicalAlert, s.infectiousAlert, s.answers])).toEqual([
+      [formId, true, false, ANSWERS],
+      [pdfId, false, false, null],
+    ]);
+  });
+
+  it('refuses an expired request', async () => {
+    const short = await startTestApi({ requestTtlMs: 1 });
+    const p = short.store.createPractice('Short');
+    short.store.enableDevice(p.practiceId, 'tab-1');
+    const id = short.store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 2, dobMonth: 2 });
+    short.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+    const b = { apiKey: p.apiKey, deviceId: 'tab-1', version: '1' };
+    const got = await post(short.url, RD, details('2', '2'), b);
+    const list = (got.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
+    await new Promise((r) => setTimeout(r, 20));
+    const a = await post(short.url, PSD, { requestId: list[0]!.RequestID, clientContents: contents(list) }, b);
+    expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadToken]);
+    await short.stop();
+  });
+});
+
+describe('transport', () => {
+  it('answers the CORS preflight for POST with the bearer header, and marks every answer', async () => {
+    const pre = await fetch(api.url + RD, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://192.168.1.20:8080', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'bearer' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('bearer');
+    const err = await post(api.url, RD, details('5', '6'), undefined);
+    expect(err.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('allows only the listed origins when origins are set', async () => {
+    const strict = await startTestApi({ allowedOrigins: ['https://app.example'] });
+    const ask = (origin: string) =>
+      fetch(strict.url + RD, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+    const good = await ask('https://app.example');
+    expect([good.status, good.headers.get('access-control-allow-origin')]).toEqual([204, 'https://app.example']);
+    const bad = await ask('https://evil.example');
+    expect([bad.status, bad.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    await strict.stop();
+  });
+
+  it.each([
+    ['declared too large', { 'content-length': String(300 * 1024) }],
+    ['streamed too large', { 'transfer-encoding': 'chunked' }],
+  ])('answers a body %s with 413 and keeps serving', async (_n, headers) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(api.url + RD, { method: 'POST', headers: { bearer: JSON.stringify(bearer()), ...headers } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      const piece = 'A'.repeat(64 * 1024);
+      for (let i = 0; i < 4; i++) req.write(piece);
+      req.end(headers['content-length'] ? 'A'.repeat(300 * 1024 - 4 * 64 * 1024) : '');
+    });
+    expect(status).toBe(413);
+    expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown path', '/Nope', 'POST', 404],
+    ['GET on an endpoint', RD, 'GET', 405],
+  ])('answers %s with a JSON error', async (_n, path, method, status) => {
+    const res = await fetch(api.url + path, { method });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ Message: expect.stringMatching(/\(11\)$/) });
+  });
+});
+
+describe('test faults', () => {
+  it('are refused outside test mode', async () => {
+    const dir = api.dir + '/prod.db';
+    const prod = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: dir });
+    expect(() => prod.setFault({ kind: 'drop' })).toThrow(/test mode/);
+    await prod.close();
+  });
+
+  it('answer, drop or delay the requests of their path until cleared', async () => {
+    api.setFault({ path: RD, kind: 'respond', status: 200, body: '<html>proxy</html>', contentType: 'text/html' });
+    const html = await post(api.url, RD, details('5', '6'), bearer());
+    expect([html.status, html.text, html.headers.get('access-control-allow-origin')]).toEqual([200, '<html>proxy</html>', '*']);
+    expect((await post(api.url, PSD, {}, bearer())).status).toBe(400); // other path unaffected
+
+    api.setFault({ kind: 'drop' });
+    await expect(post(api.url, RD, details('5', '6'), bearer())).rejects.toThrow();
+
+    api.setFault({ kind: 'slow', delayMs: 50 });
+    expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
+
+    api.setFault(null);
+    expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
+  });
+});

@@ -1,0 +1,194 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildPdf, type PdfPage } from './DemoPdf.ts';
+import type { Store } from './Store.ts';
+
+/**
+ * The demo practice's API key. It is published on purpose (npm start prints
+ * it) and only ever unlocks the demo data; a setting so that a shared demo
+ * machine can use another one.
+ */
+export const DEMO_API_KEY = process.env.VELLUMO_DEMO_API_KEY ?? 'demo-0000-vellumo-key';
+
+export const DEMO_PRACTICE_NAME = 'Demo Dental Practice';
+
+export interface SearchItem {
+  text: string;
+  result: string;
+}
+
+const MED_STEMS = [
+  'Amlo', 'Bexa', 'Cardo', 'Dexa', 'Epro', 'Fluvo', 'Gaba', 'Hydra', 'Irbe', 'Keto', 'Lami', 'Metro',
+  'Nifa', 'Olme', 'Panto', 'Quina', 'Rami', 'Simva', 'Telmi', 'Valsa', 'Zolmi', 'Cete', 'Dulo', 'Famo',
+];
+const MED_ENDINGS = [
+  'pril', 'sartan', 'statin', 'prazole', 'olol', 'dipine', 'cillin', 'mycin', 'tidine', 'zepam', 'fenac',
+  'triptan', 'lukast', 'gliptin', 'formin',
+];
+const MED_STRENGTHS = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
+const MED_FORMS = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
+
+/** Plausible medicine names built from parts: every stem with every ending, in two strengths. */
+export function demoMedications(): SearchItem[] {
+  const items: SearchItem[] = [];
+  MED_STEMS.forEach((stem, i) => {
+    MED_ENDINGS.forEach((ending, j) => {
+      for (let k = 0; k < 2; k++) {
+        const strength = MED_STRENGTHS[(i * 3 + j * 5 + k * 3) % MED_STRENGTHS.length]!;
+        const form = MED_FORMS[(i + j + k) % MED_FORMS.length]!;
+        const text = `${stem}${ending} ${strength} ${form}`;
+        items.push({ text, result: text });
+      }
+    });
+  });
+  return items.sort((a, b) => a.text.localeCompare(b.text));
+}
+
+const GP_DOCTORS = ['Dr A. Shah', 'Dr M. Okonjo', 'Dr H. Lindqvist', 'Dr R. Patel', 'Dr S. MacLeod', 'Dr J. Nowak', 'Dr E. Brennan'];
+const GP_SURGERIES: [string, string][] = [
+  ['Riverside Medical Centre', '12 Mill Lane, Ashford'],
+  ['Park View Surgery', '3 Elm Road, Ashford'],
+  ['The Old Forge Practice', '48 High Street, Kenwick'],
+  ['Harbour Health Centre', '1 Quay Street, Porthmere'],
+];
+
+export function demoGps(): SearchItem[] {
+  const items: SearchItem[] = [];
+  GP_SURGERIES.forEach(([surgery, address], i) => {
+    GP_DOCTORS.forEach((doctor, j) => {
+      if ((i + j) % 2 === 0) items.push({ text: `${doctor}, ${surgery}`, result: `${doctor}\n${surgery}\n${address}` });
+    });
+  });
+  return items;
+}
+
+function demoForm(name: string, patientName: string): string {
+  const text = readFileSync(fileURLToPath(new URL(`./demo/${name}.json`, import.meta.url)), 'utf8');
+  // JSON-escaped so that any name stays a valid JSON string.
+  return text.replaceAll('{{patientName}}', JSON.stringify(patientName).slice(1, -1));
+}
+
+function treatmentPlanPdf(patientName: string): Uint8Array {
+  const footer = (n: number) => `Demo Dental Practice - treatment plan for ${patientName} - page ${n} of 3`;
+  const pages: PdfPage[] = [
+    {
+      lines: [
+        { text: 'Treatment Plan and Estimate', size: 20, bold: true },
+        { text: `Patient: ${patientName}`, size: 12, gapBefore: 12 },
+        { text: 'Prepared by: Dr L. Moreau, Demo Dental Practice', size: 12 },
+        { text: 'Summary', size: 14, bold: true, gapBefore: 18 },
+        {
+          text: 'Following your examination and X-rays we recommend the course of treatment below. '
+            + 'Please read every page; your signature confirms that you have read this plan and accept the estimate.',
+        },
+        { text: '1. Scale and polish - 45.00', gapBefore: 10 },
+        { text: '2. Composite filling, lower left molar - 120.00' },
+        { text: '3. Root canal treatment, upper right premolar - 380.00' },
+        { text: '4. Porcelain crown, upper right premolar - 550.00' },
+        { text: 'Estimated total: 1,095.00', bold: true, gapBefore: 8 },
+      ],
+      footer: footer(1),
+    },
+    {
+      lines: [
+        { text: 'About your treatment', size: 16, bold: true },
+        {
+          text: 'Root canal treatment removes infected tissue from inside the tooth. It usually needs two appointments. '
+            + 'The tooth may feel tender for a few days afterwards; ordinary pain relief is normally enough.',
+          gapBefore: 10,
+        },
+        {
+          text: 'A crown protects a root-filled tooth from breaking. We take an impression at the first visit and fit '
+            + 'the crown about two weeks later. A temporary crown is fitted in between.',
+          gapBefore: 10,
+        },
+        { text: 'Alternatives', size: 14, bold: true, gapBefore: 16 },
+        { text: 'The alternatives are extraction of the tooth, or no treatment. Your dentist has discussed these with you.', gapBefore: 6 },
+      ],
+      footer: footer(2),
+    },
+    {
+      lines: [
+        { text: 'Payment and cancellations', size: 16, bold: true },
+        { text: 'The estimate is valid for three months. Payment is due at each appointment for the work carried out.', gapBefore: 10 },
+        { text: 'Please give us at least 24 hours notice if you cannot attend, so that another patient can be seen.', gapBefore: 10 },
+        { text: 'Declaration', size: 14, bold: true, gapBefore: 16 },
+        { text: 'I have read this treatment plan and estimate, I have been able to ask questions, and I accept it.', gapBefore: 6 },
+      ],
+      footer: footer(3),
+    },
+  ];
+  return buildPdf('Treatment Plan and Estimate', pages);
+}
+
+function privacyNoticePdf(): Uint8Array {
+  return buildPdf('Privacy Notice', [
+    {
+      lines: [
+        { text: 'How we look after your information', size: 18, bold: true },
+        { text: 'We keep your dental records to give you safe care. We never sell your information.', gapBefore: 12 },
+        { text: 'Your records are kept for at least eleven years after your last visit, as professional guidance requires.', gapBefore: 8 },
+      ],
+      footer: 'Demo Dental Practice - privacy notice - page 1 of 2',
+    },
+    {
+      lines: [
+        { text: 'Your rights', size: 16, bold: true },
+        { text: 'You may ask for a copy of your records, ask us to correct them, or complain to the data protection regulator.', gapBefore: 10 },
+      ],
+      footer: 'Demo Dental Practice - privacy notice - page 2 of 2',
+    },
+  ]);
+}
+
+export interface DemoPatient {
+  firstName: string;
+  lastName: string;
+  dobDay: number;
+  dobMonth: number;
+  dobYear: number;
+  /** What the patient is handed, in order (shown in the README). */
+  documents: string[];
+}
+
+/** The demo patients; the README lists the same. */
+export const DEMO_PATIENTS: DemoPatient[] = [
+  { firstName: 'Olivia', lastName: 'Bennett', dobDay: 14, dobMonth: 3, dobYear: 1985, documents: ['treatment-plan.pdf', 'health-questionnaire'] },
+  { firstName: 'Samuel', lastName: 'Carter', dobDay: 2, dobMonth: 7, dobYear: 1990, documents: ['treatment-consent'] },
+  { firstName: 'Grace', lastName: 'Carter', dobDay: 2, dobMonth: 7, dobYear: 1990, documents: ['visit-feedback', 'health-questionnaire'] },
+  { firstName: 'Amelia', lastName: "O'Connor", dobDay: 21, dobMonth: 1, dobYear: 1978, documents: ['treatment-consent', 'visit-feedback', 'privacy-notice.pdf'] },
+  { firstName: 'Noah', lastName: 'Patel', dobDay: 9, dobMonth: 11, dobYear: 2001, documents: [] },
+];
+
+/** Forms that use a search composite or field get the search lists. */
+const FORMS_WITH_SEARCH = new Set(['health-questionnaire']);
+
+/**
+ * Creates the demo practice (devices enrol themselves) with its patients and
+ * documents. Call it on a database without the demo practice.
+ */
+export function seedDemo(store: Store): { practiceId: number; apiKey: string } {
+  const searchLists = JSON.stringify({ gps: demoGps(), medications: demoMedications() });
+  return store.db.transaction(() => {
+    const { practiceId, apiKey } = store.createPractice(DEMO_PRACTICE_NAME, DEMO_API_KEY, { autoEnableDevices: true });
+    for (const p of DEMO_PATIENTS) {
+      const patientId = store.addPatient(practiceId, p);
+      const name = `${p.firstName} ${p.lastName}`;
+      for (const doc of p.documents) {
+        if (doc === 'treatment-plan.pdf') {
+          store.addDocument(patientId, { kind: 'pdf', content: treatmentPlanPdf(name), practiceMessage: 'Please read all three pages.' });
+        } else if (doc === 'privacy-notice.pdf') {
+          store.addDocument(patientId, { kind: 'pdf', content: privacyNoticePdf() });
+        } else {
+          store.addDocument(patientId, {
+            kind: 'form',
+            content: demoForm(doc, name),
+            additionalData: FORMS_WITH_SEARCH.has(doc) ? searchLists : '',
+            sigSizeMm: doc === 'treatment-consent' ? [60, 15] : undefined,
+          });
+        }
+      }
+    }
+    return { practiceId, apiKey };
+  })();
+}

@@ -1,0 +1,97 @@
+/** Helpers for the server's tests: a running API on loopback with its own database, and a client that speaks like the app. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { startApiServer, type ApiServerOptions, type RunningApiServer } from './ApiServer.ts';
+import { encodeAppBody } from './Wire.ts';
+
+export interface TestApi extends RunningApiServer {
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestApi(opts: Partial<ApiServerOptions> = {}): Promise<TestApi> {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-test-'));
+  const api = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: join(dir, 'test.db'), testMode: true, ...opts });
+  return {
+    ...api,
+    dir,
+    async stop() {
+      await api.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+/** Posts like the app: JSON text in the app's Base64 form, credentials in `bearer`. */
+export async function post(url: string, path: string, body: unknown, bearer: unknown, rawBody?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (bearer !== undefined) headers.bearer = typeof bearer === 'string' ? bearer : JSON.stringify(bearer);
+  const res = await fetch(url + path, { method: 'POST', headers, body: rawBody ?? encodeAppBody(JSON.stringify(body)) });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+/** The code in parentheses of an error answer's Message. */
+export function codeOf(a: Answer): number | null {
+  const m = /\(\s*(\d+)/.exec((a.json as { Message?: string } | null)?.Message ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A real PNG (a small grey image) as a data URL, like a signature pad yields. */
+export function pngDataUrl(width = 4, height = 2): string {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  const rows = Buffer.alloc(height * (width + 1), 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return 'data:image/png;base64,' + png.toString('base64');
+}
+
+export const MINIMAL_FORM = JSON.stringify({
+  document: { props: { background: 'white' }, rows: [{ props: {}, fields: [{ type: 4, props: {}, opts: {} }] }] },
+});
+
+export const MINIMAL_PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
+
+export const ANSWERS = { rows: { '0': { '0': 'Yes' } }, medicalAlert: true, infectiousAlert: false };

@@ -1,0 +1,262 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from './KvoPdfsLib.ts';
+import { FloatingScrollbar } from './FloatingScrollbar.ts';
+
+/** A renderer whose drawings finish only when the test says so. */
+class FakeRenderer implements PdfRenderer {
+  opened: Array<Uint8Array | string> = [];
+  draws: Array<{ page: number; scale: number; finish: () => void }> = [];
+  destroyed: string[] = [];
+  /** Pending opens, resolved or failed by the test when `holdOpens` is set. */
+  holdOpens = false;
+  heldOpens: Array<{ resolve: (doc: PdfDocument) => void; reject: (e: Error) => void; doc: PdfDocument }> = [];
+
+  startWorker(): void {}
+
+  open(source: Uint8Array | string): Promise<PdfDocument> {
+    this.opened.push(source);
+    const text = typeof source === 'string' ? source : new TextDecoder().decode(source);
+    const match = /^pages:(\d+)(?::(\d+)x(\d+))?$/.exec(text);
+    if (!match) return Promise.reject(new Error('Invalid PDF structure'));
+    const [w, h] = [Number(match[2] ?? 640), Number(match[3] ?? 800)];
+    const doc: PdfDocument = {
+      numPages: Number(match[1]),
+      getPage: async (n) => this.page(n, w, h),
+      destroy: async () => {
+        this.destroyed.push(text);
+      },
+    };
+    if (!this.holdOpens) return Promise.resolve(doc);
+    return new Promise((resolve, reject) => this.heldOpens.push({ resolve, reject, doc }));
+  }
+
+  private page(n: number, w: number, h: number): PdfPage {
+    return {
+      getViewport: ({ scale }) => ({ width: w * scale, height: h * scale }),
+      render: ({ viewport }) => {
+        let finish!: () => void;
+        let fail!: (e: Error) => void;
+        const promise = new Promise<void>((res, rej) => {
+          finish = res;
+          fail = rej;
+        });
+        this.draws.push({ page: n, scale: viewport.width / w, finish });
+        return { promise, cancel: () => fail(new Error('cancelled')) };
+      },
+    };
+  }
+
+  get drawnPages(): number[] {
+    return this.draws.map((d) => d.page);
+  }
+
+  /** Finishes the latest drawing and lets the viewer react. */
+  async finishLast(): Promise<void> {
+    this.draws[this.draws.length - 1].finish();
+    await flush();
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const text = (data: string) => `data:application/pdf;base64,${btoa(data)}`;
+const byName = (name: string) => document.querySelector<HTMLElement>(`.${name}`)!;
+const click = (name: string) => byName(name).click();
+const pageTexts = () => [byName('kvo-pdfs-page_num').textContent, byName('kvo-pdfs-page_count').textContent];
+
+let renderer: FakeRenderer;
+const originalDeps = { ...KvoPdfsLib.dependencies };
+
+beforeEach(() => {
+  document.body.innerHTML = '<div class="js-pdf-viewer kvo-pdfs-container doc-frame"></div>';
+  renderer = new FakeRenderer();
+  KvoPdfsLib.dependencies.pdfRenderer = renderer;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({} as CanvasRenderingContext2D);
+});
+
+afterEach(() => {
+  Object.assign(KvoPdfsLib.dependencies, originalDeps);
+  vi.restoreAllMocks();
+});
+
+describe('checkDependencies', () => {
+  it.each([
+    ['the renderer', { pdfRenderer: undefined }, 'Missing dependencies: pdfjsLib'],
+    ['the scrollbar', { FloatingScrollbar: undefined }, 'Missing dependencies: ,FloatingScrollbar'],
+    ['both', { pdfRenderer: undefined, FloatingScrollbar: undefined }, 'Missing dependencies: pdfjsLib,FloatingScrollbar'],
+  ])('names %s when missing, and the viewer is not built', (_what, missing, message) => {
+    Object.assign(KvoPdfsLib.dependencies, missing);
+    expect(() => new KvoPdfsLib()).toThrow(new Error(message));
+    expect(byName('kvo-pdfs-container').children).toHaveLength(0);
+  });
+});
+
+describe('building', () => {
+  it('appends one screen with every named element, and reads the padding from the page area', () => {
+    const viewer = new KvoPdfsLib();
+    const names = Array.from(byName('kvo-pdfs-container').querySelectorAll('[class*="kvo-pdfs-"]'), (e) => e.id);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'kvo-pdfs-viewer-wrap', 'kvo-pdfs-action-bar', 'kvo-pdfs-prev', 'kvo-pdfs-page_num', 'kvo-pdfs-page_count',
+        'kvo-pdfs-next', 'kvo-pdfs-fit-width', 'kvo-pdfs-fit-height', 'kvo-pdfs-zoom-in', 'kvo-pdfs-zoom-out',
+        'kvo-pdfs-viewer', 'kvo-pdfs-page-canvas',
+      ]),
+    );
+    expect(byName('kvo-pdfs-action-bar').textContent).toBe('Page:  / ');
+    // jsdom applies no style sheets: the padding is read, not assumed
+    expect(viewer.viewerPadding).toBe(getComputedStyle(byName('kvo-pdfs-viewer')).padding);
+  });
+
+  it('clearData puts one new blank canvas into an emptied page area', () => {
+    const viewer = new KvoPdfsLib();
+    const old = byName('kvo-pdfs-page-canvas');
+    byName('kvo-pdfs-viewer').append('left over');
+    viewer.clearData();
+    const area = byName('kvo-pdfs-viewer');
+    expect(area.childNodes).toHaveLength(1);
+    expect(area.firstElementChild).not.toBe(old);
+    expect(area.firstElementChild!.className).toBe('kvo-pdfs-page-canvas');
+  });
+});
+
+describe('loadData', () => {
+  it.each([
+    ['exact PDF header', text('pages:2'), 'bytes'],
+    ['header in other letter case', `DATA:application/pdf;BASE64,${btoa('pages:2')}`, 'text'],
+    ['a location', 'https://example.invalid/doc.pdf', 'text'],
+  ])('%s: decoded Base64 bytes or the text unchanged', async (_what, data, kind) => {
+    await new KvoPdfsLib().loadData(data, 'a4');
+    const source = renderer.opened[0];
+    if (kind === 'bytes') expect(new TextDecoder().decode(source as Uint8Array)).toBe('pages:2');
+    else expect(source).toBe(data);
+  });
+
+  it('decodes every byte value', () => {
+    const all = Array.from({ length: 256 }, (_, i) => i);
+    const data = `data:application/pdf;base64,${btoa(String.fromCharCode(...all))}`;
+    expect(Array.from(KvoPdfsLib.decodeBase64Data(data))).toEqual(all);
+  });
+
+  it('rejects Base64 that is not valid before opening anything', async () => {
+    const viewer = new KvoPdfsLib();
+    await expect(viewer.loadData('data:application/pdf;base64,JVBE*R')).rejects.toThrow();
+    await expect(viewer.loadData('data:application/pdf;base64,A')).rejects.toThrow();
+    expect(renderer.opened).toEqual([]);
+  });
+
+  it('resolves once page 1 is drawn, with the count written', async () => {
+    const viewer = new KvoPdfsLib();
+    let done = false;
+    const loading = viewer.loadData(text('pages:3'), 'a4').then(() => (done = true));
+    await flush();
+    expect(pageTexts()).toEqual(['1', '3']);
+    expect(done).toBe(false);
+    await renderer.finishLast();
+    await loading;
+    expect(renderer.drawnPages).toEqual([1]);
+  });
+
+  it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
+    const viewer = new KvoPdfsLib();
+    const first = viewer.loadData(text('pages:3'), 'a4');
+    await flush();
+    await renderer.finishLast();
+    await first;
+    viewer.clearData();
+    await expect(viewer.loadData(text('not a pdf'))).resolves.toBeUndefined();
+    expect(pageTexts()).toEqual(['1', '3']);
+    expect(byName('kvo-pdfs-page-canvas').style.width).toBe('');
+    click('kvo-pdfs-next');
+    expect(renderer.drawnPages).toEqual([1, 2]);
+  });
+
+  it('an older load that opens after a newer one never takes over', async () => {
+    renderer.holdOpens = true;
+    const viewer = new KvoPdfsLib();
+    void viewer.loadData(text('pages:7'), 'a4');
+    void viewer.loadData(text('pages:2'), 'a4');
+    await flush();
+    const [older, newer] = renderer.heldOpens;
+    newer.resolve(newer.doc);
+    await flush();
+    older.resolve(older.doc);
+    await flush();
+    expect(pageTexts()).toEqual(['1', '2']);
+    expect(renderer.destroyed).toEqual(['pages:7']);
+    expect(renderer.drawnPages).toEqual([1]);
+  });
+
+  it('a replaced document stops drawing, leaves its pending page, and is destroyed', async () => {
+    const viewer = new KvoPdfsLib();
+    void viewer.loadData(text('pages:5'), 'a4');
+    await flush();
+    click('kvo-pdfs-next'); // pending while page 1 draws
+    viewer.clearData();
+    void viewer.loadData(text('pages:2'), 'a4');
+    await flush();
+    expect(renderer.drawnPages).toEqual([1, 1]);
+    expect(renderer.destroyed).toEqual(['pages:5']);
+    await renderer.finishLast();
+    expect(renderer.drawnPages).toEqual([1, 1]);
+    expect(pageTexts()).toEqual(['1', '2']);
+  });
+});
+
+describe('pages and zoom', () => {
+  async function loaded(data: string): Promise<KvoPdfsLib> {
+    const viewer = new KvoPdfsLib();
+    const loading = viewer.loadData(text(data), 'a4');
+    await flush();
+    await renderer.finishLast();
+    await loading;
+    return viewer;
+  }
+
+  it('keeps only the latest page asked for while one is drawn', async () => {
+    await loaded('pages:5');
+    click('kvo-pdfs-next');
+    expect(renderer.drawnPages).toEqual([1, 2]);
+    click('kvo-pdfs-next');
+    click('kvo-pdfs-next');
+    click('kvo-pdfs-prev');
+    expect(pageTexts()).toEqual(['2', '5']);
+    await renderer.finishLast();
+    expect(renderer.drawnPages).toEqual([1, 2, 3]);
+    await renderer.finishLast();
+    expect(renderer.drawnPages).toEqual([1, 2, 3]);
+  });
+
+  it('presses during a drawing can carry the zoom factor past the bound, never the scale', async () => {
+    await loaded('pages:1:640x800'); // fit scale 1.2
+    for (let i = 0; i < 12; i++) click('kvo-pdfs-zoom-in');
+    await renderer.finishLast();
+    // factor 1 + 12 * 0.2 = 3.4 -> 4.08, shown at 3
+    expect(renderer.draws.map((d) => +d.scale.toFixed(9))).toEqual([1.2, 1.44, 3]);
+    await renderer.finishLast();
+    click('kvo-pdfs-zoom-out');
+    await renderer.finishLast();
+    expect(renderer.draws[3].scale).toBe(3); // 3.2 * 1.2 = 3.84, still lowered to 3
+  });
+
+  it('five zoom-ins and five zoom-outs come back to the fit scale exactly', async () => {
+    await loaded('pages:1:640x800');
+    for (const name of [...Array(5).fill('kvo-pdfs-zoom-in'), ...Array(5).fill('kvo-pdfs-zoom-out')]) {
+      click(name);
+      await renderer.finishLast();
+    }
+    expect(renderer.draws[renderer.draws.length - 1].scale).toBe(renderer.draws[0].scale);
+  });
+
+  it('a scrollbar that is gone from the page stops listening', () => {
+    const destroy = vi.spyOn(FloatingScrollbar.prototype, 'destroy');
+    new KvoPdfsLib();
+    document.body.innerHTML = '';
+    window.dispatchEvent(new Event('resize'));
+    return new Promise<void>((done) =>
+      requestAnimationFrame(() => {
+        expect(destroy).toHaveBeenCalledTimes(1);
+        done();
+      }),
+    );
+  });
+});

@@ -1,0 +1,449 @@
+import { FormHelpers } from './FormHelpers.ts';
+import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
+import { getFieldIdsRecord } from './FieldIdsRecord.ts';
+import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
+import type { FieldType } from './fields/FieldType.ts';
+import { HeadingField } from './fields/HeadingField.ts';
+import { TextField } from './fields/TextField.ts';
+import { LabelField } from './fields/LabelField.ts';
+import { RadioField } from './fields/RadioField.ts';
+import { TextareaField } from './fields/TextareaField.ts';
+import { DropdownField } from './fields/DropdownField.ts';
+import { SignatureField } from './fields/SignatureField.ts';
+import { SignatureDateField } from './fields/SignatureDateField.ts';
+import { MergeField } from './fields/MergeField.ts';
+import { DateSelectField } from './fields/DateSelectField.ts';
+import { SpacerField } from './fields/SpacerField.ts';
+import { AutocompleteField } from './fields/AutocompleteField.ts';
+import './styles/fields.css';
+
+const FIELD_TYPES: Readonly<Record<number, new () => FieldType>> = {
+  [FieldsEnum.heading]: HeadingField,
+  [FieldsEnum.text]: TextField,
+  [FieldsEnum.label]: LabelField,
+  [FieldsEnum.radio]: RadioField,
+  [FieldsEnum.textarea]: TextareaField,
+  [FieldsEnum.dropdown]: DropdownField,
+  [FieldsEnum.signature]: SignatureField,
+  [FieldsEnum.signatureDate]: SignatureDateField,
+  [FieldsEnum.merge]: MergeField,
+  [FieldsEnum.dateSelect]: DateSelectField,
+  [FieldsEnum.spacer]: SpacerField,
+  [FieldsEnum.autocomplete]: AutocompleteField,
+};
+
+const FONT_SIZES = new Set(['small', 'medium', 'large', 'x-large']);
+const FONT_STYLES = new Set(['normal', 'italic', 'bold', 'bold-italic']);
+const WIDTHS = new Set(['10', '20', '25', '30', '33', '40', '50', '60', '66', '70', '75', '80', '90', '100']);
+const TEXT_ALIGNS = new Set(['left', 'center', 'right']);
+const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
+const SIZES = new Set(['small', 'medium', 'large']);
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Boolean properties that only switch one marker. */
+const FLAG_MARKERS: Readonly<Record<string, string>> = {
+  required: 'required',
+  medicalAlert: 'alert-medical',
+  infectiousAlert: 'alert-infectious',
+  userEditable: 'user-editable',
+};
+
+/** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
+function setMarker(el: Element, prefix: string, value: unknown, valid: ReadonlySet<string>, suffix = ''): void {
+  FormHelpers.removeClassesStartingWith(el, prefix);
+  if (typeof value === 'string' && valid.has(value)) el.classList.add(`${prefix}${value}${suffix}`);
+}
+
+function isEmpty(record: object | null | undefined): boolean {
+  return !record || Object.keys(record).length === 0;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+let lastIssuedId = 0;
+
+/** One simple field: its element, identifier and field type object. */
+export class Field {
+  readonly element: HTMLElement;
+  fieldId: number;
+  /** The field type object; null for a type number that names no field type. */
+  child: FieldType | null;
+
+  /** While the constructor runs, select boxes are enhanced once at its end instead of at every step. */
+  private building = true;
+  private pendingSelectSettings: SelectBoxSettings | null = null;
+  private applyingProperties = false;
+
+  constructor(type: number, props: PropertyRecord = {}, opts: OptionsRecord = {}, extraDevProps: string[] = []) {
+    props ??= {};
+    opts ??= {};
+    const el = document.createElement('div');
+    el.className = 'field font-size-medium';
+    this.element = el;
+
+    const ids = getFieldIdsRecord();
+    let id = this.getFieldId(opts);
+    if (!id || ids.contains(id)) id = this.newFieldId();
+    ids.add(id);
+    this.fieldId = id;
+
+    const Type = FIELD_TYPES[type];
+    this.child = Type ? new Type() : null;
+    if (this.child) el.appendChild(this.child.markup());
+    // An unknown type keeps its place (answers are saved by position) but shows nothing.
+    else el.classList.add('hidden');
+
+    const mergedProps: PropertyRecord = { ...this.child?.defaultProperties, ...props };
+    const mergedOpts: OptionsRecord = { ...this.child?.defaultOptions, ...opts };
+    const devProps = [...(this.child?.devProperties ?? []), ...(extraDevProps ?? [])];
+    if (mergedProps.fieldId === '') mergedProps.fieldId = 0;
+
+    FormHelpers.setData(el, type, mergedProps, mergedOpts, devProps, null, null);
+    this.applyOptions(mergedOpts);
+    this.applyProperties(mergedProps);
+
+    this.building = false;
+    if (this.pendingSelectSettings) this.enhanceSelects(this.pendingSelectSettings);
+
+    const onContent = (e: Event) => {
+      e.stopPropagation();
+      this.onSetContent(this, (e as CustomEvent).detail);
+    };
+    el.addEventListener('init-content', onContent);
+    el.addEventListener('set-content', onContent);
+    el.addEventListener('clear-content', (e) => {
+      e.stopPropagation();
+      this.onClearContent(this);
+    });
+  }
+
+  // ---- identifiers ----
+
+  /** The whole number formed by the leading digits of the last dash-separated part; 0 for none. */
+  getFieldIdFromOptionId(optionId: string): number {
+    const parts = String(optionId).split('-');
+    const digits = /^\d+/.exec(parts[parts.length - 1]);
+    return digits ? Number(digits[0]) : 0;
+  }
+
+  getFieldId(opts: OptionsRecord | null | undefined): number {
+    const list = opts?.selectableOptions;
+    if (!list || typeof list !== 'object') return 0;
+    const first = Object.keys(list)[0];
+    return first === undefined ? 0 : this.getFieldIdFromOptionId(first);
+  }
+
+  /** The time in milliseconds, moved on past every recorded number (many fields are made per millisecond). */
+  newFieldId(): number {
+    const ids = getFieldIdsRecord();
+    let id = Math.max(Date.now(), lastIssuedId + 1);
+    while (ids.contains(id)) id++;
+    lastIssuedId = id;
+    return id;
+  }
+
+  stripFieldIdFromOptionId(optionId: string): string {
+    const parts = String(optionId).split('-');
+    return parts.length < 2 ? String(optionId) : `${parts[0]}-${parts[1]}`;
+  }
+
+  updateOptionId(optionId: string): string {
+    return `${this.stripFieldIdFromOptionId(optionId)}-${this.fieldId}`;
+  }
+
+  // ---- options ----
+
+  applyOptions(opts: OptionsRecord = {}): void {
+    const record = isEmpty(opts) ? (FormHelpers.getOptions<OptionsRecord>(this.element) ?? {}) : opts;
+    const applied: OptionsRecord = {};
+    for (const name of Object.keys(record)) {
+      const value = record[name];
+      if (name === 'selectableOptions') {
+        this.removeOptions();
+        const rewritten: Record<string, string> = {};
+        for (const [optionId, text] of Object.entries((value ?? {}) as Record<string, unknown>)) {
+          const newId = this.updateOptionId(optionId);
+          rewritten[newId] = asText(text);
+          this.addOption(newId, asText(text));
+        }
+        applied[name] = rewritten;
+      } else {
+        applied[name] = value;
+        if (name === 'default') this.onSetContent(this, value);
+      }
+    }
+    this.enhanceSelects({ ...this.selectSettings(), fitList: true });
+    FormHelpers.setOptionsData(this.element, applied);
+  }
+
+  addOption(optionId: string, text: string): void {
+    const markup = this.child?.optionMarkup?.(optionId, String(this.fieldId), text);
+    if (!markup) return;
+    const select = this.select();
+    if (select && markup instanceof HTMLOptionElement) {
+      const box = SelectBox.of(select);
+      if (box) box.addChoice(markup);
+      else select.appendChild(markup);
+      return;
+    }
+    this.element.querySelector('.options-container')?.appendChild(markup);
+  }
+
+  /** Options made by an earlier application; the prompt, empty entry and search list stay. */
+  private removeOptions(): void {
+    for (const wrap of Array.from(this.element.querySelectorAll('.option-wrap, option[id]'))) wrap.remove();
+  }
+
+  // ---- select boxes ----
+
+  private select(): HTMLSelectElement | null {
+    return this.element.querySelector('select.user-content');
+  }
+
+  private selectSettings(props?: PropertyRecord): SelectBoxSettings {
+    const record = props ?? FormHelpers.getProperties(this.element) ?? {};
+    return {
+      multiple: FormHelpers.isTrueBoolOrString(record.multiselect),
+      allowCustomEntries: FormHelpers.isTrueBoolOrString(record.allowCustomEntries),
+    };
+  }
+
+  private enhanceSelects(settings: SelectBoxSettings): void {
+    if (this.building) {
+      this.pendingSelectSettings = settings;
+      return;
+    }
+    this.pendingSelectSettings = null;
+    for (const select of Array.from(this.element.querySelectorAll('select'))) SelectBox.enhance(select, settings);
+  }
+
+  rebuildSelect(props: PropertyRecord = {}): void {
+    const record = isEmpty(props) ? undefined : props;
+    this.enhanceSelects(this.selectSettings(record));
+  }
+
+  // ---- properties ----
+
+  applyProperties(props: PropertyRecord = {}): void {
+    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    // The record is written once at the end: nothing reads it in between.
+    this.applyingProperties = true;
+    try {
+      for (const name of Object.keys(record)) this.setProperty(name, record[name], record);
+    } finally {
+      this.applyingProperties = false;
+    }
+    FormHelpers.setPropertiesData(this.element, record);
+  }
+
+  setProperty(name: string, value: unknown, props: PropertyRecord = {}): void {
+    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    record[name] = this.applyProperty(name, value, record);
+    if (!this.applyingProperties) FormHelpers.setPropertiesData(this.element, record);
+  }
+
+  private userContents(): HTMLElement[] {
+    return Array.from(this.element.querySelectorAll<HTMLElement>('.user-content'));
+  }
+
+  /** Shows one property and gives the value to store for it. */
+  private applyProperty(name: string, value: unknown, record: PropertyRecord): unknown {
+    const el = this.element;
+    const flag = FLAG_MARKERS[name];
+    if (flag) {
+      const on = FormHelpers.isTrueBoolOrString(value);
+      el.classList.toggle(flag, on);
+      return on;
+    }
+    switch (name) {
+      case 'fontSize':
+        setMarker(el, 'font-size-', value, FONT_SIZES);
+        return value;
+      case 'fontStyle':
+        setMarker(el, 'font-style-', value, FONT_STYLES);
+        return value;
+      case 'content': {
+        const text = asText(value);
+        const target = el.querySelector('.field-content');
+        if (target) target.textContent = FormHelpers.parseNewlineCharacters(text);
+        return FormHelpers.validateInput(text);
+      }
+      case 'placeholder': {
+        const text = asText(value);
+        const hint = FormHelpers.parseNewlineCharacters(text);
+        for (const box of this.userContents()) box.setAttribute('placeholder', hint);
+        return FormHelpers.validateInput(text);
+      }
+      case 'width':
+        FormHelpers.removeClassesStartingWith(el, 'width-');
+        el.style.width = '';
+        if (value === 'auto' || value === 'fill') el.classList.add(`width-${value}`);
+        else if (typeof value === 'string' && WIDTHS.has(value)) el.classList.add(`width-${value}-percent`);
+        return value;
+      case 'textAlign':
+        setMarker(el, 'text-align-', value, TEXT_ALIGNS);
+        return value;
+      case 'contentJustify':
+        setMarker(el, 'justify-', value, JUSTIFY);
+        return value;
+      case 'marginRight':
+        setMarker(el, 'margin-right-', value, SIZES);
+        return value;
+      case 'marginLeft':
+        setMarker(el, 'margin-left-', value, SIZES);
+        return value;
+      case 'spacing':
+        setMarker(el, 'spacing-', value, SIZES);
+        return value;
+      case 'searchList': {
+        const select = this.select();
+        if (select) SelectBox.refreshFromStore(select, value);
+        return value;
+      }
+      case 'multiselect':
+      case 'allowCustomEntries': {
+        const on = FormHelpers.isTrueBoolOrString(value);
+        record[name] = on;
+        this.rebuildSelect(record);
+        return on;
+      }
+      case 'optionWidth':
+        this.applyOptionWidth(value);
+        return value;
+      case 'optionStyle':
+        FormHelpers.removeClassesStartingWith(el, 'option-style-');
+        if (value === 'pr') el.classList.add('option-style-pr');
+        el.classList.toggle('svg-radio', value !== 'default');
+        return value;
+      case 'optionGroup': {
+        const group = value === '' || value === undefined || value === null ? String(this.fieldId) : String(value);
+        for (const radio of Array.from(el.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) radio.name = group;
+        return value;
+      }
+      case 'fontColour': {
+        const colour = FormHelpers.isValidColour(value) ? value : 'black';
+        el.style.color = colour;
+        return colour;
+      }
+      case 'background':
+        el.style.backgroundColor = FormHelpers.isValidColour(value) ? value : 'transparent';
+        return value;
+      case 'readOnly': {
+        const on = FormHelpers.isTrueBoolOrString(value);
+        for (const input of this.userContents()) (input as HTMLInputElement).disabled = on;
+        return on;
+      }
+      default:
+        // requiredCondition, fieldTag, thickness and anything else: kept, no effect here.
+        return value;
+    }
+  }
+
+  private applyOptionWidth(value: unknown): void {
+    let width: string;
+    if (value === 'auto') width = 'auto';
+    else if (value === 'fill') width = '100%';
+    else {
+      const px = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      if (!Number.isFinite(px)) return;
+      width = `${px}px`;
+    }
+    for (const wrap of Array.from(this.element.querySelectorAll<HTMLElement>('.option-wrap'))) wrap.style.width = width;
+  }
+
+  // ---- answers ----
+
+  onSetContent(field: Field = this, answer?: unknown): void {
+    const el = field.element;
+    switch (FormHelpers.getType(el)) {
+      case FieldsEnum.textarea: {
+        const box = el.querySelector<HTMLTextAreaElement>('textarea.user-content');
+        if (!box) return;
+        box.value = asText(answer).replace(/\\r/g, '\r').replace(/\\n/g, '\n');
+        FormHelpers.textAreaAutoGrow(box);
+        box.dispatchEvent(new Event('change', { bubbles: true }));
+        return;
+      }
+      case FieldsEnum.dateSelect: {
+        const input = el.querySelector<HTMLInputElement>('input.user-content');
+        if (!input) return;
+        const text = asText(answer);
+        input.value = ISO_DATE.test(text) ? text : '';
+        return;
+      }
+      case FieldsEnum.radio:
+        field.selectMatchingRadio(asText(answer));
+        return;
+      case FieldsEnum.dropdown: {
+        const select = field.select();
+        if (!select) return;
+        const text = asText(answer);
+        const match = Array.from(select.options).find((o) => o.value !== '' && o.value === text);
+        SelectBox.choose(select, match ? [match.value] : []);
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        return;
+      }
+      case FieldsEnum.autocomplete:
+        field.selectAutocompleteOptions(asText(answer));
+        return;
+      default:
+        return;
+    }
+  }
+
+  onClearContent(field: Field = this): void {
+    const type = FormHelpers.getType(field.element);
+    if (type !== FieldsEnum.autocomplete && type !== FieldsEnum.dropdown) return;
+    const select = field.select();
+    if (!select) return;
+    SelectBox.choose(select, []);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  /** An exact match wins over a prefix; anything but exactly one candidate clears the field. */
+  selectMatchingRadio(text: string): void {
+    const radios = Array.from(this.element.querySelectorAll<HTMLInputElement>('input[type="radio"].user-content'));
+    let chosen: HTMLInputElement | null = null;
+    if (text !== '') {
+      let matches = radios.filter((r) => r.value === text);
+      if (matches.length === 0) matches = radios.filter((r) => r.value.startsWith(text));
+      if (matches.length === 1) chosen = matches[0];
+    }
+    if (chosen) chosen.checked = true;
+    else for (const r of radios) r.checked = false;
+  }
+
+  selectAutocompleteOptions(text: string): void {
+    const select = this.select();
+    if (!select) return;
+    const collected: string[] = [];
+    for (const part of text.split(',')) {
+      // An empty part would become a choice with no text, saved as its time-stamp value.
+      if (part === '') continue;
+      const match = Array.from(select.options).find((o) => o.value !== '' && o.textContent === part);
+      if (match) {
+        collected.push(match.value);
+        continue;
+      }
+      const option = document.createElement('option');
+      option.value = this.newChoiceValue(select);
+      option.textContent = part;
+      const box = SelectBox.of(select);
+      if (box) box.addChoice(option);
+      else select.appendChild(option);
+      collected.push(option.value);
+    }
+    SelectBox.choose(select, collected);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  /** The time in milliseconds as text, moved on when two new parts come within one millisecond. */
+  private newChoiceValue(select: HTMLSelectElement): string {
+    const taken = new Set(Array.from(select.options, (o) => o.value));
+    let value = Date.now();
+    while (taken.has(String(value))) value++;
+    return String(value);
+  }
+}

@@ -1,0 +1,314 @@
+/**
+ * The form viewer's page driver: starts the page, renders form documents
+ * editable or read-only with their answers, signature and date of signing,
+ * reports the form's height as it changes, and answers the parent page.
+ */
+import { getPlatform } from '../platform/index.ts';
+import { CompositeField } from './CompositeField.ts';
+import { Field } from './Field.ts';
+import { FormActions } from './FormActions.ts';
+import { FormHelpers } from './FormHelpers.ts';
+import { FormView } from './FormView.ts';
+import { FieldsEnum, type FieldEntry, type FormDocument, type FormLayout } from './FormVocabulary.ts';
+import { PageDataStore } from './PageDataStore.ts';
+import { PageEvents } from './PageEvents.ts';
+import { PageReady } from './PageReady.ts';
+import { Row } from './Row.ts';
+import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
+
+export type RenderMode = 'edit' | 'view';
+
+/** Shown in place of a form passed in the page address that cannot be read. */
+export const unreadableFormMessage = 'This form could not be opened.';
+
+/** A form document as rendering needs it: an object with a layout object. */
+export function isFormDocument(value: unknown): value is FormDocument {
+  if (typeof value !== 'object' || value === null) return false;
+  const layout = (value as { document?: unknown }).document;
+  return typeof layout === 'object' && layout !== null;
+}
+
+/** The answer to put in, or undefined when the entry holds none ("", 0 and null hold none). */
+export function answerOf(entry: unknown): unknown {
+  if (entry === undefined || entry === null || entry === '' || entry === 0) return undefined;
+  if (typeof entry === 'object' && 'value' in entry) return (entry as { value: unknown }).value;
+  return entry;
+}
+
+/** dd/mm/yyyy of a moment given in seconds since 1970, in the device's time zone. */
+export function formatSignedDate(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+/**
+ * A query parameter exactly as written: URLSearchParams would turn the "+"
+ * that the form parameter's encoding keeps into spaces.
+ */
+export function rawQueryParameter(search: string, name: string): string | null {
+  for (const part of search.replace(/^\?/, '').split('&')) {
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (key === name) return decodeURIComponent(eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return null;
+}
+
+/** The form document carried by the `formData` page parameter (a bare layout is wrapped). */
+export function decodeFormData(encoded: string): FormDocument {
+  const parsed: unknown = JSON.parse(FormHelpers.base64UrlDecode(encoded));
+  if (typeof parsed !== 'object' || parsed === null) throw new Error('formData is not a form');
+  if (isFormDocument(parsed)) return parsed;
+  return { document: parsed as FormLayout, userContent: {} };
+}
+
+function raise(el: Element, name: string, detail?: unknown): void {
+  el.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+function log(line: string): void {
+  try {
+    getPlatform().log(line);
+  } catch {
+    // a page without a platform has no diagnostic log to write to
+  }
+}
+
+type TextBox = HTMLTextAreaElement | HTMLInputElement;
+
+function isTextBox(el: Element): el is TextBox {
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type === 'text');
+}
+
+export class FormPage {
+  readonly channel: ViewerChannel;
+  private readonly wired = new WeakSet<Element>();
+  private resizeWired = false;
+
+  constructor(win: Window = window) {
+    this.channel = new ViewerChannel(win);
+  }
+
+  /** The page-ready steps, in their order. */
+  start(): void {
+    if (this.channel.embedded) {
+      // the host sizes its frame to the content, so the page never scrolls itself
+      document.documentElement.classList.add('embedded');
+    }
+    this.channel.send('ready', '');
+
+    PageEvents.on('load-data', ({ doc, readOnly }) => {
+      if (isFormDocument(doc)) this.render(doc, readOnly ? 'view' : 'edit');
+    });
+    PageEvents.on('clear-all', () => {
+      this.clear();
+      PageEvents.raise('cleared');
+    });
+    PageEvents.on('cmu-show', (request) => FormActions.onContextMenuRequest(request));
+    PageEvents.on('cmu-copy', () => FormActions.onCopyRequest());
+
+    this.renderFormDataParameter();
+    this.channel.listen((message) => this.handleMessage(message));
+    FormView.form().addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.submit();
+    });
+    PageReady.mark();
+  }
+
+  private renderFormDataParameter(): void {
+    let doc: FormDocument;
+    try {
+      const encoded = rawQueryParameter(window.location.search, 'formData');
+      if (encoded === null) return;
+      doc = decodeFormData(encoded);
+    } catch {
+      const message = document.querySelector<HTMLElement>('.js-form-message');
+      if (message) {
+        message.textContent = unreadableFormMessage;
+        message.classList.remove('hidden');
+      }
+      return;
+    }
+    this.render(doc, 'edit');
+  }
+
+  handleMessage(message: AcceptedMessage): void {
+    switch (message.type) {
+      case 'submit':
+        this.submit();
+        break;
+      case 'load':
+        this.renderMessage(message.value, 'edit');
+        break;
+      case 'view':
+        this.renderMessage(message.value, 'view');
+        break;
+      case 'clear':
+        this.clear();
+        break;
+      case 'focus':
+        this.focusFirstInput();
+        this.channel.send('focused', '');
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** "load" and "view": a document that cannot be rendered gets no "loaded", and the host keeps waiting. */
+  private renderMessage(value: unknown, mode: RenderMode): void {
+    try {
+      const { doc, additionalData } = (value ?? {}) as { doc?: unknown; additionalData?: unknown };
+      if (mode === 'edit' && typeof additionalData === 'string' && additionalData !== '') {
+        const data: unknown = JSON.parse(additionalData);
+        if (typeof data === 'object' && data !== null) {
+          for (const [name, item] of Object.entries(data)) PageDataStore.set(name, item);
+        }
+      }
+      const parsed: unknown = JSON.parse(doc as string);
+      if (!isFormDocument(parsed)) return;
+      this.render(parsed, mode);
+    } catch {
+      return;
+    }
+    this.channel.send('loaded', this.contentHeight());
+  }
+
+  /** The form's full height in pixels, scrolled-out parts included. */
+  contentHeight(): number {
+    return FormView.form().scrollHeight;
+  }
+
+  clear(): void {
+    for (const row of FormView.rows()) row.remove();
+  }
+
+  submit(): void {
+    const saved = FormActions.save(false, this.channel.apiVersion);
+    this.channel.sendSubmitData('success' in saved ? { success: saved.success, result: saved.result } : {});
+  }
+
+  /** Radio buttons and date inputs count; multi-line boxes and select boxes (with their typing inputs) do not. */
+  focusFirstInput(): void {
+    const inputs = Array.from(document.querySelectorAll('input')).filter(
+      (input) => input.type !== 'hidden' && !input.closest('.ts-wrapper'),
+    );
+    inputs[0]?.focus();
+  }
+
+  render(doc: FormDocument, mode: RenderMode = 'edit'): void {
+    const layout = doc.document;
+    FormView.updateBackgroundColour(layout.props?.background);
+    const form = FormView.form();
+    const answers = doc.userContent?.rows;
+    const rows = Array.isArray(layout.rows) ? layout.rows : [];
+    rows.forEach((rowEntry, r) => {
+      const row = new Row(rowEntry?.props ?? {});
+      form.appendChild(row.element);
+      const rowAnswers = answers && typeof answers === 'object' ? answers[String(r)] : undefined;
+      const fields = Array.isArray(rowEntry?.fields) ? rowEntry.fields : [];
+      fields.forEach((entry, f) => {
+        const [el, isComposite] = this.buildField(entry);
+        row.element.appendChild(el);
+        const answer = rowAnswers && typeof rowAnswers === 'object' ? answerOf(rowAnswers[String(f)]) : undefined;
+        if (answer !== undefined) raise(el, mode === 'edit' ? 'init-content' : 'set-content', answer);
+        if (mode === 'view' && (isComposite || el.classList.contains('user-editable'))) this.disableInputs(el);
+      });
+    });
+    // once for the whole form: the page shows nothing between rows, and each scroll forces a layout
+    FormView.scrollToBottom();
+    this.showSignature(doc.signatureData);
+    this.showSignedDate(doc.signedDate);
+    this.wireInputs();
+    PageEvents.raise('loaded');
+  }
+
+  private buildField(entry: FieldEntry): [HTMLElement, boolean] {
+    if (entry.type === FieldsEnum.composite) {
+      const children = Array.isArray(entry.children) ? entry.children : [];
+      const composite = new CompositeField(
+        Number(entry.compositeType),
+        entry.props ?? {},
+        children.map((child) => ({ type: child?.type, props: child?.props, opts: child?.opts })),
+      );
+      composite.addFields();
+      return [composite.element, true];
+    }
+    let opts = entry.opts;
+    const hasOptions = opts !== undefined && opts !== null && Object.keys(opts).length > 0;
+    if ((entry.type === FieldsEnum.radio || entry.type === FieldsEnum.dropdown) && !hasOptions) {
+      // no options in the document means none shown, not the type's sample options
+      opts = { default: '', selectableOptions: {} };
+    }
+    return [new Field(entry.type, entry.props ?? {}, opts ?? {}).element, false];
+  }
+
+  private disableInputs(el: HTMLElement): void {
+    for (const input of Array.from(el.querySelectorAll<HTMLElement>('.user-content'))) {
+      // an enhanced select box follows its select's disabled state by itself
+      (input as HTMLInputElement).disabled = true;
+    }
+  }
+
+  private showSignature(signatureData: unknown): void {
+    const hasSignature = typeof signatureData === 'string' && signatureData !== '';
+    for (const area of Array.from(document.querySelectorAll<HTMLElement>('.sig-img'))) {
+      if (hasSignature) {
+        area.classList.remove('message');
+        if (area instanceof HTMLImageElement) area.src = signatureData;
+        else area.style.backgroundImage = `url(${JSON.stringify(signatureData)})`;
+      } else {
+        area.classList.add('message');
+      }
+    }
+  }
+
+  private showSignedDate(signedDate: unknown): void {
+    const seconds = Number(signedDate);
+    if (!(seconds > 0)) return;
+    log(`Signed date: ${seconds}`);
+    const text = formatSignedDate(seconds);
+    for (const box of Array.from(document.querySelectorAll('.signed-date'))) box.textContent = text;
+  }
+
+  private reportResize = (): void => {
+    this.channel.send('resized', this.contentHeight());
+  };
+
+  /** Text boxes clean what is typed and grow; growth and multiple-choice lists report the new height. */
+  private wireInputs(): void {
+    for (const el of Array.from(document.querySelectorAll('.user-content'))) {
+      if (this.wired.has(el)) continue;
+      if (isTextBox(el)) {
+        this.wired.add(el);
+        el.addEventListener('input', () => FormPage.cleanTextBox(el));
+        const growAndReport = () => {
+          FormHelpers.textAreaAutoGrow(el);
+          this.reportResize();
+        };
+        el.addEventListener('keyup', growAndReport);
+        el.addEventListener('change', growAndReport);
+        el.addEventListener('keydown', () => FormHelpers.textAreaAutoGrow(el));
+      } else if (el instanceof HTMLSelectElement && el.multiple) {
+        this.wired.add(el);
+        el.addEventListener('change', this.reportResize);
+      }
+    }
+    if (!this.resizeWired) {
+      this.resizeWired = true;
+      window.addEventListener('resize', this.reportResize);
+    }
+  }
+
+  /** Writes back the cleaned text only when cleaning changed it, keeping the caret where the patient was. */
+  private static cleanTextBox(box: TextBox): void {
+    const cleaned = FormHelpers.validateInput(box.value);
+    if (cleaned === box.value) return;
+    const fromEnd = box.value.length - (box.selectionEnd ?? box.value.length);
+    box.value = cleaned;
+    const caret = Math.max(0, cleaned.length - fromEnd);
+    box.setSelectionRange(caret, caret);
+  }
+}

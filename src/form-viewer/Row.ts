@@ -1,0 +1,58 @@
+import { FormHelpers } from './FormHelpers.ts';
+import type { RowPropertyRecord } from './FormVocabulary.ts';
+import './styles/fields.css';
+
+const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
+
+function isEmpty(record: object | null | undefined): boolean {
+  return !record || Object.keys(record).length === 0;
+}
+
+/** One band of the form that lays its fields out left to right, wrapping. */
+export class Row {
+  readonly element: HTMLElement;
+
+  constructor(props: RowPropertyRecord = {}) {
+    this.element = document.createElement('div');
+    this.element.className = 'row';
+    const record: RowPropertyRecord = { background: null, contentJustify: 'left', isSignature: false, ...props };
+    FormHelpers.setPropertiesData(this.element, record);
+    this.applyProperties(record);
+  }
+
+  applyProperties(props: RowPropertyRecord = {}): void {
+    const record = isEmpty(props) ? (FormHelpers.getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
+    for (const name of Object.keys(record)) this.applyOne(name, record[name], record);
+    FormHelpers.setPropertiesData(this.element, record);
+  }
+
+  setProperty(name: string, value: unknown, props: RowPropertyRecord = {}): void {
+    const record = isEmpty(props) ? (FormHelpers.getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
+    this.applyOne(name, value, record);
+    FormHelpers.setPropertiesData(this.element, record);
+  }
+
+  private applyOne(name: string, value: unknown, record: RowPropertyRecord): void {
+    const el = this.element;
+    switch (name) {
+      case 'contentJustify':
+        FormHelpers.removeClassesStartingWith(el, 'justify-');
+        if (typeof value === 'string' && JUSTIFY.has(value)) el.classList.add(`justify-${value}`);
+        record[name] = value as string;
+        return;
+      case 'background':
+        el.style.backgroundColor = FormHelpers.isValidColour(value) ? value : 'transparent';
+        record[name] = value as string | null;
+        return;
+      case 'isSignature': {
+        const on = FormHelpers.isTrueBoolOrString(value);
+        el.classList.toggle('signature', on);
+        el.classList.toggle('align-items-base', on);
+        record[name] = on;
+        return;
+      }
+      default:
+        record[name] = value;
+    }
+  }
+}

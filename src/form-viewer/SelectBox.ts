@@ -1,0 +1,270 @@
+/**
+ * The enhanced select box: a tom-select control over a native select element.
+ *
+ * The native select stays the source of truth: every choice (list items,
+ * typed entries, answers put in by code) is an <option> of it and its
+ * `selected` state is what saving reads. The enhanced control only mirrors it,
+ * so it can be thrown away and rebuilt at any time.
+ *
+ * For the search composites:
+ *
+ *   const select = field.element.querySelector('select.user-content') as HTMLSelectElement;
+ *   const box = SelectBox.of(select);           // undefined until the field has enhanced it
+ *   const stop = box.onOpen(() => { ... });     // open notifications; `onClose` likewise.
+ *                                               // Both return an unsubscribe function and
+ *                                               // survive every rebuild of the box.
+ *   box.isOpen                                  // whether the drop-down list is open now
+ *                                               // (poll it every 10 ms for `focus-search`)
+ *   box.focus();                                // keyboard focus on the box
+ *   box.clear();                                // nothing chosen; raises one change event
+ *                                               // (dispatching `clear-content` at the field
+ *                                               // does exactly this)
+ *   box.refresh(list);                          // data refresh: one choice per list item
+ *                                               // ({text, result} records), kept across rebuilds
+ *   SelectBox.refreshFromStore(select, 'gps');  // the same, from the page data store;
+ *                                               // false when the store holds no such list
+ *
+ * A change of the native select's `disabled` state is mirrored by the
+ * control on its own. Code that changes which native options are selected
+ * calls `SelectBox.of(select)?.sync()` afterwards.
+ */
+import TomSelect from 'tom-select/base';
+import removeButton from 'tom-select/plugins/remove_button/plugin.js';
+import 'tom-select/dist/css/tom-select.default.css';
+import { FormHelpers } from './FormHelpers.ts';
+import { PageDataStore } from './PageDataStore.ts';
+import type { SearchListItem } from './FormVocabulary.ts';
+
+TomSelect.define('remove_button', removeButton);
+
+export interface SelectBoxSettings {
+  /** Several choices may be made. */
+  multiple: boolean;
+  /** Typed entries become choices; the list is then as wide as its widest entry. */
+  allowCustomEntries: boolean;
+  /** The list is as wide as its widest entry even without typed entries. */
+  fitList?: boolean;
+}
+
+/** Marks the options that a data refresh put in, so the next refresh replaces them. */
+const LIST_ITEM_MARKER = 'search-item';
+/** The empty entry that stands for "nothing chosen" in a single-choice box. */
+const EMPTY_MARKER = 'empty-choice';
+const ENTRY_SEPARATORS = new Set([',', ';']);
+
+const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
+
+type Listener = () => void;
+
+export class SelectBox {
+  readonly select: HTMLSelectElement;
+  private tom: TomSelect | null = null;
+  private settings: SelectBoxSettings;
+  private open = false;
+  private readonly openListeners = new Set<Listener>();
+  private readonly closeListeners = new Set<Listener>();
+
+  private constructor(select: HTMLSelectElement, settings: SelectBoxSettings) {
+    this.select = select;
+    this.settings = settings;
+    new MutationObserver(() => this.mirrorDisabled()).observe(select, { attributes: true, attributeFilter: ['disabled'] });
+  }
+
+  /** The enhanced box of a select element, if it has one. */
+  static of(select: Element | null | undefined): SelectBox | undefined {
+    return select instanceof HTMLSelectElement ? boxes.get(select) : undefined;
+  }
+
+  /** Makes the select element enhanced, or rebuilds its enhanced box with new settings. */
+  static enhance(select: HTMLSelectElement, settings: SelectBoxSettings): SelectBox {
+    let box = boxes.get(select);
+    if (!box) {
+      box = new SelectBox(select, settings);
+      boxes.set(select, box);
+    }
+    box.rebuild(settings);
+    return box;
+  }
+
+  /** Data refresh from the page data store; false (and nothing changed) when it holds no list of that name. */
+  static refreshFromStore(select: HTMLSelectElement, listName: unknown): boolean {
+    const list = typeof listName === 'string' ? PageDataStore.get(listName) : undefined;
+    if (!Array.isArray(list)) return false;
+    SelectBox.loadList(select, list as SearchListItem[]);
+    SelectBox.of(select)?.resyncOptions();
+    return true;
+  }
+
+  /** Puts one option per list item into the native select, replacing an earlier list. */
+  static loadList(select: HTMLSelectElement, list: readonly SearchListItem[]): void {
+    for (const old of Array.from(select.querySelectorAll(`option.${LIST_ITEM_MARKER}`))) {
+      if (!(old as HTMLOptionElement).selected) old.remove();
+    }
+    const fragment = document.createDocumentFragment();
+    list.forEach((item, i) => {
+      const option = document.createElement('option');
+      option.className = LIST_ITEM_MARKER;
+      // Values are unique even when texts repeat, so every item stays its own choice.
+      option.value = `list-${i}`;
+      option.textContent = item?.text == null ? '' : String(item.text);
+      fragment.appendChild(option);
+    });
+    select.appendChild(fragment);
+  }
+
+  /** Chooses exactly the native options with these values (none: the empty entry of a single box). */
+  static choose(select: HTMLSelectElement, values: readonly string[]): void {
+    const wanted = new Set(values);
+    let any = false;
+    for (const option of Array.from(select.options)) {
+      const on: boolean = option.value !== '' && wanted.has(option.value) && (select.multiple || !any);
+      option.selected = on;
+      any ||= on;
+    }
+    if (!any && !select.multiple) {
+      const empty = select.querySelector<HTMLOptionElement>('option[value=""]');
+      if (empty) empty.selected = true;
+      else select.selectedIndex = -1;
+    }
+    SelectBox.of(select)?.sync();
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  onOpen(listener: Listener): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  onClose(listener: Listener): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  focus(): void {
+    if (this.tom) this.tom.focus();
+    else this.select.focus();
+  }
+
+  /** Nothing chosen any more; the select raises its change event. */
+  clear(): void {
+    SelectBox.choose(this.select, []);
+    this.select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  refresh(list: readonly SearchListItem[]): void {
+    SelectBox.loadList(this.select, list);
+    this.resyncOptions();
+  }
+
+  /** Appends a choice to the native select and to the control. */
+  addChoice(option: HTMLOptionElement): void {
+    this.select.appendChild(option);
+    this.tom?.addOption({ value: option.value, text: option.textContent ?? '' }, true);
+  }
+
+  /** Mirrors the native selection into the control, silently. */
+  sync(): void {
+    if (!this.tom) return;
+    const values = Array.from(this.select.selectedOptions)
+      .map((o) => o.value)
+      .filter((v) => v !== '');
+    this.tom.setValue(values, true);
+  }
+
+  rebuild(settings: SelectBoxSettings): void {
+    this.settings = settings;
+    this.teardown();
+    this.build();
+  }
+
+  destroy(): void {
+    this.teardown();
+    boxes.delete(this.select);
+  }
+
+  private resyncOptions(): void {
+    if (this.tom) this.rebuild(this.settings);
+  }
+
+  private mirrorDisabled(): void {
+    if (!this.tom) return;
+    if (this.select.disabled) this.tom.disable();
+    else this.tom.enable();
+  }
+
+  private teardown(): void {
+    const tom = this.tom;
+    if (!tom) return;
+    // destroy() puts back the select's markup of construction time, which
+    // would drop list items, typed entries and the selection.
+    const options = Array.from(this.select.options);
+    const chosen = new Set(options.filter((o) => o.selected));
+    this.open = false;
+    tom.destroy();
+    this.select.replaceChildren(...options);
+    for (const o of options) o.selected = chosen.has(o);
+    this.tom = null;
+  }
+
+  private build(): void {
+    const { multiple, allowCustomEntries } = this.settings;
+    const select = this.select;
+    select.multiple = multiple;
+    if (!multiple && !select.querySelector('option[value=""]')) {
+      // Without an empty entry a single select chooses its first option by itself.
+      const empty = document.createElement('option');
+      empty.value = '';
+      empty.className = EMPTY_MARKER;
+      empty.hidden = true;
+      const chosen = Array.from(select.selectedOptions);
+      select.prepend(empty);
+      empty.selected = chosen.length === 0;
+    }
+    const fitList = allowCustomEntries || !!this.settings.fitList;
+    const tom = new TomSelect(select, {
+      mode: multiple ? 'multi' : 'single',
+      maxItems: multiple ? null : 1,
+      plugins: multiple ? ['remove_button'] : [],
+      create: allowCustomEntries
+        ? (((input: string) => {
+            const text = FormHelpers.validateInput(input);
+            return text === '' ? false : { value: text, text };
+          }) as unknown as (input: string, callback: () => void) => boolean)
+        : false,
+      createOnBlur: false,
+      persist: true,
+      delimiter: ',',
+      splitOn: /[\n,;]/,
+      dropdownParent: 'body',
+      copyClassesToDropdown: false,
+      onDropdownOpen: (dropdown: HTMLDivElement) => {
+        this.open = true;
+        // The list lives in the body, outside the field's font markers.
+        dropdown.style.fontSize = getComputedStyle(tom.wrapper).fontSize;
+        dropdown.classList.toggle('fit-widest', fitList);
+        if (fitList) dropdown.style.minWidth = dropdown.style.width;
+        for (const l of Array.from(this.openListeners)) l();
+      },
+      onDropdownClose: () => {
+        this.open = false;
+        for (const l of Array.from(this.closeListeners)) l();
+      },
+    });
+    if (allowCustomEntries) {
+      tom.control_input.addEventListener('keydown', (e) => {
+        // "," already ends an entry in a multiple box; ";" and single boxes need it here.
+        if (!ENTRY_SEPARATORS.has(e.key)) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        tom.createItem();
+      });
+    }
+    // The control copies the select's markers; only the select may carry `user-content`.
+    tom.wrapper.classList.remove(...Array.from(select.classList));
+    tom.wrapper.classList.add('fill-field');
+    this.tom = tom;
+  }
+}

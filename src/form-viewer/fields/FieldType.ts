@@ -1,0 +1,71 @@
+import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
+
+/** What a field type supplies to `Field`: its body, its options' markup and its defaults. */
+export abstract class FieldType {
+  /** Fresh default records, made once per field. */
+  readonly defaultProperties: PropertyRecord;
+  readonly defaultOptions: OptionsRecord;
+  readonly devProperties: string[] = ['fieldTag'];
+  /** The text shown before properties are applied (types with a fixed text). */
+  readonly defaultContent?: string;
+
+  constructor() {
+    this.defaultProperties = this.properties();
+    this.defaultOptions = this.options();
+  }
+
+  abstract markup(): HTMLElement;
+
+  abstract properties(): PropertyRecord;
+
+  options(): OptionsRecord {
+    return {};
+  }
+
+  /** One option's element (radio and select types only). */
+  optionMarkup?(optionId: string, group: string, text: string): HTMLElement;
+}
+
+/** An element with markers and, optionally, a plain text. */
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** The layout properties every visible field type starts from. */
+export function boxDefaults(width: string): PropertyRecord {
+  return { fieldTag: '', width, marginLeft: 'none', marginRight: 'none' };
+}
+
+export function fontDefaults(fontStyle = 'normal'): PropertyRecord {
+  return { fontSize: 'medium', fontStyle, fontColour: 'black' };
+}
+
+/** Defaults of heading, text, label and merge fields. */
+export function textDefaults(fontStyle: string, content: string): PropertyRecord {
+  return {
+    fieldTag: '',
+    background: null,
+    width: 'auto',
+    marginLeft: 'none',
+    marginRight: 'none',
+    ...fontDefaults(fontStyle),
+    textAlign: 'left',
+    content,
+  };
+}
+
+/** A select entry: the text is both its value and what is shown. */
+export function selectOptionMarkup(optionId: string, text: string): HTMLOptionElement {
+  const option = make('option', '', text);
+  option.id = optionId;
+  option.value = text;
+  if (optionId.startsWith('*')) option.selected = true;
+  return option;
+}

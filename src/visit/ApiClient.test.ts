@@ -1,0 +1,191 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.ts';
+import { TestPlatform } from '../platform/TestPlatform.ts';
+import { Utils } from '../shared/Utils.ts';
+import { ApiClient, type ApiFailure } from './ApiClient.ts';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let server: Server;
+let base: string;
+let received: Received[] = [];
+let answer: (res: ServerResponse) => void = (res) => res.end('{}');
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      received.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      answer(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
+
+afterEach(() => {
+  received = [];
+  answer = (res) => res.end('{}');
+  vi.useRealTimers();
+});
+
+function client(storage: Record<string, string> = {}, apiKey: string | null = 'key1'): ApiClient {
+  setPlatform(
+    new TestPlatform({
+      storage: { apiAddr: base, uuid: 'device-9', appVersion: '1.2.3', ...storage },
+      protectedStorage: apiKey === null ? {} : { apiKey },
+    }),
+  );
+  return new ApiClient();
+}
+
+function respond(status: number, body: string): (res: ServerResponse) => void {
+  return (res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+}
+
+async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as ApiFailure;
+  }
+  throw new Error('the request succeeded');
+}
+
+describe('creation', () => {
+  it.each([
+    ['no address', { apiAddr: '' }, 'key1', true],
+    ['blank address', { apiAddr: '  \t ' }, 'key1', true],
+    ['no key', {}, null, true],
+    ['blank key', {}, '   ', true],
+    ['both given', {}, 'key1', false],
+  ])('%s', (_name, storage, key, fails) => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    if (fails) expect(() => client(storage, key)).toThrow(new Error('API details missing from settings.'));
+    else expect(() => client(storage, key)).not.toThrow();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+
+  it('starts with an empty request id and blank details', () => {
+    const c = client();
+    expect(c.requestId).toBe('');
+    expect(c.authData).toEqual({ dobDay: '0', dobMonth: '0', firstName: '', lastName: '' });
+    expect(c.bearer).toEqual({ apiKey: 'key1', deviceId: 'device-9', version: '1.2.3' });
+  });
+});
+
+describe('wire format', () => {
+  it('posts the details to /RequestDocuments with the bearer header and the encoded body', async () => {
+    const c = client({ appVersion: 'version-error' });
+    c.authData = { dobDay: '7', dobMonth: '12', firstName: "O'Neil", lastName: 'Ann Marie' };
+    await c.getDocuments();
+    const [req] = received;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/RequestDocuments');
+    expect(req.headers.bearer).toBe('{"apiKey":"key1","deviceId":"device-9","version":"version-error"}');
+    expect(req.headers['content-type']).toMatch(/^text\/plain/);
+    expect(req.body).toBe(Utils.base64UrlEncode('{"dobDay":"7","dobMonth":"12","firstName":"O\'Neil","lastName":"Ann Marie"}'));
+  });
+
+  it('sends day and month as texts even when numbers were put in', async () => {
+    const c = client();
+    (c.authData as unknown as Record<string, unknown>).dobDay = 3;
+    await c.getDocuments();
+    expect(received[0].body).toBe(Utils.base64UrlEncode('{"dobDay":"3","dobMonth":"0","firstName":"","lastName":""}'));
+  });
+
+  it.each([
+    [42, '42'],
+    ['req-7', '"req-7"'],
+  ])('posts signed documents with request id %j kept in type, PDF entries without userContent', async (requestId, idJson) => {
+    const c = client();
+    await c.postSignedDocuments({
+      requestId,
+      clientContents: [
+        { signature: 'data:image/png;base64,AAA', userContent: { rows: [] }, formId: 'f1' },
+        { signature: 'data:image/png;base64,BBB', formId: 2 },
+      ],
+    });
+    expect(received[0].url).toBe('/PostSignedDocuments');
+    const json =
+      `{"requestId":${idJson},"clientContents":[` +
+      '{"formId":"f1","userContent":{"rows":[]},"signature":"data:image/png;base64,AAA"},' +
+      '{"formId":2,"signature":"data:image/png;base64,BBB"}]}';
+    expect(received[0].body).toBe(Utils.base64UrlEncode(json));
+  });
+
+  it('keeps a key with any characters a valid header carrying the same JSON value', async () => {
+    const c = client({}, 'clé€\u{1F600}"\n');
+    await c.getDocuments();
+    const header = received[0].headers.bearer as string;
+    expect(header).toMatch(/^[\x20-\x7e]+$/);
+    expect(JSON.parse(header).apiKey).toBe('clé€\u{1F600}"\n');
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    // status, body, failure word (null: success), JSON body kept
+    [200, '{"FormDataList":[]}', null, true],
+    [204, '', 'parsererror', false],
+    [200, 'not json', 'parsererror', false],
+    [404, '{"Message":"No patient (7)"}', 'error', true],
+    [500, '<html>oops</html>', 'error', false],
+    [409, '{"Message":"x ( 8)"}', 'error', true],
+  ] as const)('%i %j', async (status, body, word, hasJson) => {
+    answer = respond(status, body);
+    const request = client().getDocuments();
+    if (word === null) {
+      const ok = await request;
+      expect(ok.data).toEqual(JSON.parse(body));
+      expect(ok.xhrObj.status).toBe(status);
+      return;
+    }
+    const failed = await failure(request);
+    expect(failed.status).toBe(word);
+    expect(failed.xhrObj.status).toBe(status);
+    expect(failed.xhrObj.responseJSON).toEqual(hasJson ? JSON.parse(body) : undefined);
+    expect('responseJSON' in failed.xhrObj).toBe(hasJson);
+  });
+
+  it.each([
+    ['a refused connection', () => 'http://127.0.0.1:1'],
+    ['a dropped connection', () => base, (res: ServerResponse) => res.socket!.destroy()],
+    ['an address that is no address', () => 'http://exa mple:21213'],
+  ])('%s fails with status 0', async (_name, address, drop?: (res: ServerResponse) => void) => {
+    if (drop) answer = drop;
+    const failed = await failure(client({ apiAddr: address() }).getDocuments());
+    expect(failed.xhrObj.status).toBe(0);
+    expect(failed.status).toBe('error');
+  });
+
+  it('gives up after 15000 ms with status 0 and "timeout"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    answer = () => {};
+    let settled = null as ApiFailure | null;
+    void failure(client().getDocuments()).then((f) => (settled = f));
+    // vi.waitFor would move the fake clock on: wait on the real event loop instead
+    while (received.length === 0) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(14_990);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(10);
+    while (settled === null) await new Promise((r) => setImmediate(r));
+    expect(settled!.status).toBe('timeout');
+    expect(settled!.xhrObj.status).toBe(0);
+  });
+});

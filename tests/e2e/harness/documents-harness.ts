@@ -1,0 +1,45 @@
+/**
+ * A visit page with a document viewer on its document screen, driven by the
+ * tests through `window.harness`. The form frame loads the test viewer at
+ * form-viewer/form-viewer.html beside this page, as the app loads the real one.
+ */
+import { setPlatform } from '../../../src/platform/index.ts';
+import { TestPlatform } from '../../../src/platform/TestPlatform.ts';
+import { documentViewerMarkup } from '../../../src/visit/documentViewerMarkup.ts';
+import { Screens } from '../../../src/visit/Screens.ts';
+import { DocumentViewer } from '../../../src/documents/DocumentViewer.ts';
+import type { ClientContent } from '../../../src/documents/DocumentRecord.ts';
+
+const platform = new TestPlatform();
+setPlatform(platform);
+
+const harness = {
+  platform,
+  viewer: null as DocumentViewer | null,
+  /** Every client contents list handed over. */
+  signed: [] as ClientContent[][],
+  cancelled: 0,
+  /** Every message the viewer posted to the form frame, in order. */
+  posted: [] as { type: string; value: unknown }[],
+
+  start(items: unknown[], apiVersion: unknown = '1.1.7'): void {
+    harness.viewer?.dispose();
+    document.body.replaceChildren(documentViewerMarkup());
+    Screens.showViewer();
+    const viewer = new DocumentViewer({});
+    const post = viewer.postJsonViewerMessage.bind(viewer);
+    viewer.postJsonViewerMessage = (type: string, value: unknown) => {
+      harness.posted.push({ type, value });
+      post(type, value);
+    };
+    viewer.hostApiVersion = apiVersion;
+    harness.viewer = viewer;
+    viewer.initialiseDocuments(
+      items,
+      (contents) => harness.signed.push(contents),
+      () => harness.cancelled++,
+    );
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
