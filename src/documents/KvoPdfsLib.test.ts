@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from './KvoPdfsLib.ts';
-import { FloatingScrollbar } from './FloatingScrollbar.ts';
 
 /** A renderer whose drawings finish only when the test says so. */
 class FakeRenderer implements PdfRenderer {
@@ -65,6 +64,16 @@ const click = (name: string) => byName(name).click();
 const pageTexts = () => [byName('kvo-pdfs-page_num').textContent, byName('kvo-pdfs-page_count').textContent];
 
 let renderer: FakeRenderer;
+
+/** A new viewer showing page 1 of the data, drawn. */
+async function loaded(data: string): Promise<KvoPdfsLib> {
+  const viewer = new KvoPdfsLib();
+  const loading = viewer.loadData(text(data), 'a4');
+  await flush();
+  await renderer.finishLast();
+  await loading;
+  return viewer;
+}
 const originalDeps = { ...KvoPdfsLib.dependencies };
 
 beforeEach(() => {
@@ -122,10 +131,12 @@ describe('building', () => {
 describe('loadData', () => {
   it.each([
     ['exact PDF header', text('pages:2'), 'bytes'],
-    ['header in other letter case', `DATA:application/pdf;BASE64,${btoa('pages:2')}`, 'text'],
+    ['header in other letter case', `DATA:Application/PDF;BASE64,${btoa('pages:2')}`, 'bytes'],
+    ['another header', `data:application/pdf;charset=utf-8,pages:2`, 'text'],
     ['a location', 'https://example.invalid/doc.pdf', 'text'],
   ])('%s: decoded Base64 bytes or the text unchanged', async (_what, data, kind) => {
-    await new KvoPdfsLib().loadData(data, 'a4');
+    void new KvoPdfsLib().loadData(data, 'a4');
+    await flush();
     const source = renderer.opened[0];
     if (kind === 'bytes') expect(new TextDecoder().decode(source as Uint8Array)).toBe('pages:2');
     else expect(source).toBe(data);
@@ -157,16 +168,13 @@ describe('loadData', () => {
   });
 
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
-    const viewer = new KvoPdfsLib();
-    const first = viewer.loadData(text('pages:3'), 'a4');
-    await flush();
-    await renderer.finishLast();
-    await first;
+    const viewer = await loaded('pages:3');
     viewer.clearData();
     await expect(viewer.loadData(text('not a pdf'))).resolves.toBeUndefined();
     expect(pageTexts()).toEqual(['1', '3']);
     expect(byName('kvo-pdfs-page-canvas').style.width).toBe('');
     click('kvo-pdfs-next');
+    await flush();
     expect(renderer.drawnPages).toEqual([1, 2]);
   });
 
@@ -200,21 +208,26 @@ describe('loadData', () => {
     expect(renderer.drawnPages).toEqual([1, 1]);
     expect(pageTexts()).toEqual(['1', '2']);
   });
+  it('a viewer whose screen has left the page ignores orientation changes and lets its document go', async () => {
+    await loaded('pages:2');
+    document.body.innerHTML = '<div class="kvo-pdfs-container"></div>';
+    const turn = () => {
+      window.dispatchEvent(new Event('orientationchange'));
+      screen.orientation?.dispatchEvent(new Event('change'));
+    };
+    turn();
+    turn();
+    await flush();
+    expect(renderer.drawnPages).toEqual([1]);
+    expect(renderer.destroyed).toEqual(['pages:2']);
+  });
 });
 
 describe('pages and zoom', () => {
-  async function loaded(data: string): Promise<KvoPdfsLib> {
-    const viewer = new KvoPdfsLib();
-    const loading = viewer.loadData(text(data), 'a4');
-    await flush();
-    await renderer.finishLast();
-    await loading;
-    return viewer;
-  }
-
   it('keeps only the latest page asked for while one is drawn', async () => {
     await loaded('pages:5');
     click('kvo-pdfs-next');
+    await flush();
     expect(renderer.drawnPages).toEqual([1, 2]);
     click('kvo-pdfs-next');
     click('kvo-pdfs-next');
@@ -228,13 +241,15 @@ describe('pages and zoom', () => {
 
   it('presses during a drawing can carry the zoom factor past the bound, never the scale', async () => {
     await loaded('pages:1:640x800'); // fit scale 1.2
-    for (let i = 0; i < 12; i++) click('kvo-pdfs-zoom-in');
+    click('kvo-pdfs-zoom-in');
+    await flush();
+    for (let i = 0; i < 11; i++) click('kvo-pdfs-zoom-in');
     await renderer.finishLast();
     // factor 1 + 12 * 0.2 = 3.4 -> 4.08, shown at 3
     expect(renderer.draws.map((d) => +d.scale.toFixed(9))).toEqual([1.2, 1.44, 3]);
     await renderer.finishLast();
     click('kvo-pdfs-zoom-out');
-    await renderer.finishLast();
+    await flush();
     expect(renderer.draws[3].scale).toBe(3); // 3.2 * 1.2 = 3.84, still lowered to 3
   });
 
@@ -242,21 +257,9 @@ describe('pages and zoom', () => {
     await loaded('pages:1:640x800');
     for (const name of [...Array(5).fill('kvo-pdfs-zoom-in'), ...Array(5).fill('kvo-pdfs-zoom-out')]) {
       click(name);
+      await flush();
       await renderer.finishLast();
     }
     expect(renderer.draws[renderer.draws.length - 1].scale).toBe(renderer.draws[0].scale);
-  });
-
-  it('a scrollbar that is gone from the page stops listening', () => {
-    const destroy = vi.spyOn(FloatingScrollbar.prototype, 'destroy');
-    new KvoPdfsLib();
-    document.body.innerHTML = '';
-    window.dispatchEvent(new Event('resize'));
-    return new Promise<void>((done) =>
-      requestAnimationFrame(() => {
-        expect(destroy).toHaveBeenCalledTimes(1);
-        done();
-      }),
-    );
   });
 });

@@ -76,7 +76,10 @@ function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
 /** The renderer in production: pdf.js with its worker served by the app itself. */
 export const pdfjsRenderer: PdfRenderer = {
   startWorker(): void {
-    loadPdfjs().then(sharedWorker, () => undefined);
+    // A failure here shows again, and is handled, when a document is opened.
+    loadPdfjs()
+      .then(sharedWorker)
+      .catch(() => undefined);
   },
   async open(source: Uint8Array | string): Promise<PdfDocument> {
     const lib = await loadPdfjs();
@@ -288,7 +291,7 @@ export class KvoPdfsLib {
       atMinZoom: false,
       abandoned: false,
     };
-    const source = data.split(',')[0] === KvoPdfsLib.PDF_HEADER ? KvoPdfsLib.decodeBase64Data(data) : data;
+    const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
     this.latestLoad = state;
 
     let opened: PdfDocument;
@@ -313,10 +316,20 @@ export class KvoPdfsLib {
     await this.drawPage(state, 1);
   }
 
+  /**
+   * Whether the text is Base64 PDF data, by the part before its first ",".
+   * Letter case is ignored: such data, handed on as a location, would make
+   * the renderer fetch a data: address, which the app's connection policy
+   * refuses, and the document would never show.
+   */
+  static isPdfData(data: string): boolean {
+    return data.split(',', 1)[0].toLowerCase() === KvoPdfsLib.PDF_HEADER;
+  }
+
   /** Bytes of the Base64 text after the first ";base64,"; throws on text that is not Base64. */
   static decodeBase64Data(data: string): Uint8Array {
     const marker = ';base64,';
-    const binary = atob(data.slice(data.indexOf(marker) + marker.length));
+    const binary = atob(data.slice(data.toLowerCase().indexOf(marker) + marker.length));
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
@@ -324,8 +337,9 @@ export class KvoPdfsLib {
 
   private connectControls(state: DocumentState): void {
     this.controls?.abort();
-    this.controls = new AbortController();
-    const signal = this.controls.signal;
+    const controls = new AbortController();
+    this.controls = controls;
+    const signal = controls.signal;
     const on = (name: string, action: () => void): void => {
       byName(name).addEventListener('click', action, { signal });
     };
@@ -366,6 +380,13 @@ export class KvoPdfsLib {
     });
 
     const onOrientation = (): void => {
+      // A viewer whose screen has left the page (a later visit built its
+      // own) would otherwise redraw its last document at every turn.
+      if (!state.pageArea.isConnected) {
+        controls.abort();
+        this.abandon(state);
+        return;
+      }
       state.fitApplied = false;
       resetZoom();
       this.askForPage(state, state.pageNum);

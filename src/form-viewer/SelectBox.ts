@@ -53,6 +53,31 @@ const EMPTY_MARKER = 'empty-choice';
 const ENTRY_SEPARATORS = new Set([',', ';']);
 
 const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
+const pending = new Set<SelectBox>();
+let idleScheduled = false;
+const IDLE_SLICE_MS = 8;
+
+const whenIdle: (work: (deadline?: IdleDeadline) => void) => void =
+  typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : (work) => setTimeout(work, 0);
+
+function scheduleIdleBuilds(): void {
+  if (idleScheduled) return;
+  idleScheduled = true;
+  whenIdle((deadline) => {
+    idleScheduled = false;
+    const start = performance.now();
+    for (const box of Array.from(pending)) {
+      const left = deadline ? deadline.timeRemaining() > 1 : performance.now() - start < IDLE_SLICE_MS;
+      if (!left) break;
+      // A detached box (its form cleared) waits for a touch instead of idle time.
+      if (box.select.isConnected) box.ensureBuilt();
+      else pending.delete(box);
+    }
+    if (pending.size > 0) scheduleIdleBuilds();
+  });
+}
+
+const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 
 type Listener = () => void;
 
@@ -61,6 +86,7 @@ export class SelectBox {
   private tom: TomSelect | null = null;
   private settings: SelectBoxSettings;
   private open = false;
+  private waiting = false;
   private readonly openListeners = new Set<Listener>();
   private readonly closeListeners = new Set<Listener>();
 
@@ -75,15 +101,26 @@ export class SelectBox {
     return select instanceof HTMLSelectElement ? boxes.get(select) : undefined;
   }
 
-  /** Makes the select element enhanced, or rebuilds its enhanced box with new settings. */
+  /**
+   * Makes the select element enhanced, or rebuilds its enhanced box with new
+   * settings. A box that has not been built yet is built when the page is
+   * idle or at the first touch, focus or key on it, whichever comes first:
+   * building the control is the dearest part of rendering a form.
+   */
   static enhance(select: HTMLSelectElement, settings: SelectBoxSettings): SelectBox {
     let box = boxes.get(select);
     if (!box) {
       box = new SelectBox(select, settings);
       boxes.set(select, box);
     }
-    box.rebuild(settings);
+    if (box.tom) box.rebuild(settings);
+    else box.defer(settings);
     return box;
+  }
+
+  /** Builds every box still waiting (tests, and hosts about to measure or print). */
+  static buildPending(): void {
+    for (const box of Array.from(pending)) box.ensureBuilt();
   }
 
   /** Data refresh from the page data store; false (and nothing changed) when it holds no list of that name. */
@@ -144,9 +181,56 @@ export class SelectBox {
   }
 
   focus(): void {
-    if (this.tom) this.tom.focus();
-    else this.select.focus();
+    this.ensureBuilt();
+    this.tom?.focus();
   }
+
+  /** Whether the control has been built (it may still be waiting for idle time). */
+  get isBuilt(): boolean {
+    return this.tom !== null;
+  }
+
+  ensureBuilt(): void {
+    if (this.tom || !this.select.isConnected) return;
+    this.build();
+  }
+
+  private defer(settings: SelectBoxSettings): void {
+    this.settings = settings;
+    this.prepareNative();
+    pending.add(this);
+    if (!this.waiting) {
+      this.waiting = true;
+      for (const type of WAKE_EVENTS) this.select.addEventListener(type, this.wake, true);
+    }
+    scheduleIdleBuilds();
+  }
+
+  /** The native select alone must already answer as the settings say. */
+  private prepareNative(): void {
+    const select = this.select;
+    // Read before switching: a select turned single picks its first option by itself.
+    const before = Array.from(select.selectedOptions);
+    select.multiple = this.settings.multiple;
+    if (this.settings.multiple) return;
+    let empty = select.querySelector<HTMLOptionElement>('option[value=""]');
+    if (!empty) {
+      empty = document.createElement('option');
+      empty.value = '';
+      empty.className = EMPTY_MARKER;
+      empty.hidden = true;
+      select.prepend(empty);
+    }
+    (before[0] ?? empty).selected = true;
+  }
+
+  /** First touch, focus or key on the plain select: build now and hand over to the control. */
+  private readonly wake = (e: Event): void => {
+    if (this.tom || !this.select.isConnected) return;
+    if (e.type !== 'focus') e.preventDefault();
+    this.build();
+    this.tom!.focus();
+  };
 
   /** Nothing chosen any more; the select raises its change event. */
   clear(): void {
@@ -182,7 +266,15 @@ export class SelectBox {
 
   destroy(): void {
     this.teardown();
+    this.stopWaiting();
     boxes.delete(this.select);
+  }
+
+  private stopWaiting(): void {
+    pending.delete(this);
+    if (!this.waiting) return;
+    this.waiting = false;
+    for (const type of WAKE_EVENTS) this.select.removeEventListener(type, this.wake, true);
   }
 
   private resyncOptions(): void {
@@ -210,19 +302,10 @@ export class SelectBox {
   }
 
   private build(): void {
+    this.stopWaiting();
     const { multiple, allowCustomEntries } = this.settings;
     const select = this.select;
-    select.multiple = multiple;
-    if (!multiple && !select.querySelector('option[value=""]')) {
-      // Without an empty entry a single select chooses its first option by itself.
-      const empty = document.createElement('option');
-      empty.value = '';
-      empty.className = EMPTY_MARKER;
-      empty.hidden = true;
-      const chosen = Array.from(select.selectedOptions);
-      select.prepend(empty);
-      empty.selected = chosen.length === 0;
-    }
+    this.prepareNative();
     const fitList = allowCustomEntries || !!this.settings.fitList;
     const tom = new TomSelect(select, {
       mode: multiple ? 'multi' : 'single',

@@ -44,7 +44,7 @@ export class SigningFlow {
     this.visitListeners = new AbortController();
     if (this.thankYouTimer !== null) clearTimeout(this.thankYouTimer);
     this.thankYouTimer = null;
-    (this.documentViewer as { dispose?: () => void } | null)?.dispose?.();
+    this.documentViewer?.dispose?.();
     this.documentViewer = null;
     this.data = null;
 

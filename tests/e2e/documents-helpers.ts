@@ -61,6 +61,7 @@ export function formItem(formId: unknown, options: FakeFormOptions = {}, extra: 
 export interface FakeViewerConfig {
   manualReady?: boolean;
   holdSubmit?: boolean;
+  holdLoaded?: boolean;
 }
 
 /** Opens the harness page and hands the items to a fresh document viewer. */
@@ -108,6 +109,7 @@ export async function fakeViewer<R>(page: Page, fn: string): Promise<R> {
 
 /** Draws a zig-zag across the middle of the element with the mouse. */
 export async function drawOn(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to draw on');
   const y = box.y + box.height / 2;

@@ -6,7 +6,7 @@ type RowSpec = { props?: Record<string, unknown>; fields: Entry[] };
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/harness/form-fields.html`);
-  await page.waitForSelector('body[data-ready="true"]');
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 }
 
 async function build(page: Page, rows: RowSpec[]): Promise<number> {
@@ -24,12 +24,13 @@ test.describe('form fields in Chromium', () => {
     await open(page, site.url);
     const every = [1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13].map((type) => ({ fields: [{ type }] }));
     await build(page, [...every, { props: { isSignature: true }, fields: [{ type: 8 }, { type: 9 }] }]);
+    await page.evaluate(() => (window as any).fx.SelectBox.buildPending());
     await expect(page.locator('.field')).toHaveCount(14);
     await expect(page.locator('h3.field-content')).toHaveText('Some Heading Text');
     await expect(page.locator('.field .option-wrap label')).toHaveText(['Yes', 'No']);
     // radio default "No", dropdown on its prompt
     await expect(page.locator('input[type=radio][value="No"]')).toBeChecked();
-    await expect(page.locator('.ts-wrapper.single .ts-control')).toContainText('-- Select an option --');
+    await expect(page.locator('.ts-wrapper.single .ts-control input')).toHaveAttribute('placeholder', ' -- Select an option -- ');
     await page.screenshot({ path: 'test-results/screens/form-fields-defaults.png', fullPage: true });
   });
 });

@@ -1,4 +1,4 @@
-import { build } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 import { mkdtempSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,12 +25,18 @@ export default async function globalSetup(): Promise<void> {
     build: { outDir: appOut, emptyOutDir: true },
   });
   if (harnessPages.length > 0) {
+    // The app's config, with its page inputs replaced outright (a merge would
+    // keep the app's pages, which lie outside the harness root).
+    const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(projectRoot, 'vite.config.ts'));
+    const appConfig = loaded?.config ?? {};
     await build({
-      configFile: join(projectRoot, 'vite.config.ts'),
+      ...appConfig,
+      configFile: false,
       root: harnessRoot,
       base: '/harness/',
       logLevel: 'warn',
       build: {
+        ...appConfig.build,
         outDir: harnessOut,
         emptyOutDir: true,
         rollupOptions: {

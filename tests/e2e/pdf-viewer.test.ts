@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import type { DrawRecord } from './harness/pdf-viewer.ts';
+import type { DrawRecord, Harness } from './harness/pdf-viewer.ts';
 
 const A4: [number, number] = [595, 842];
 
@@ -57,13 +57,7 @@ const pageTexts = (page: Page) =>
 
 declare global {
   interface Window {
-    pdfHarness: {
-      draws: DrawRecord[];
-      unhandledRejections: string[];
-      onDrawStart: ((record: DrawRecord) => void) | undefined;
-      create(): void;
-      load(data: string, fitMode?: string): Promise<string>;
-    };
+    pdfHarness: Harness;
   }
 }
 

@@ -57,6 +57,8 @@ test.describe('a visit with the demo data', () => {
     await enterBirthday(page, 14, 3);
     await expectScreen(page, 'document-viewer');
     expect(bodies).toEqual([{ dobDay: '14', dobMonth: '3', firstName: '', lastName: '' }]);
+    await expect(page.locator('.js-doc-sel-msg')).toContainText('There are 2 documents for you to sign.');
+    await page.screenshot({ path: 'test-results/screens/visit-documents.png' });
   });
 
   test('a shared birthday asks for the names, and the next request carries birthday and names', async ({ page, site, api }) => {
@@ -131,7 +133,7 @@ test.describe('a visit with the demo data', () => {
     expect(widths.days).toBeLessThanOrEqual(widths.months);
     expect(widths.months).toBeLessThanOrEqual(widths.page);
     // every line of days starts under the first
-    const lefts = await page.locator('.day-btn').evaluateAll((els) => new Set(els.map((e) => e.getBoundingClientRect().left)));
+    const lefts = await page.locator('.day-btn').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().left));
     const firstLeft = await page.locator('.day-1').evaluate((e) => e.getBoundingClientRect().left);
     expect(Math.min(...lefts)).toBe(firstLeft);
   });

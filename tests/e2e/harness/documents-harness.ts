@@ -9,12 +9,14 @@ import { documentViewerMarkup } from '../../../src/visit/documentViewerMarkup.ts
 import { Screens } from '../../../src/visit/Screens.ts';
 import { DocumentViewer } from '../../../src/documents/DocumentViewer.ts';
 import type { ClientContent } from '../../../src/documents/DocumentRecord.ts';
+import { windowMessageKey } from '../../../src/shared/messageKey.ts';
 
 const platform = new TestPlatform();
 setPlatform(platform);
 
 const harness = {
   platform,
+  key: windowMessageKey,
   viewer: null as DocumentViewer | null,
   /** Every client contents list handed over. */
   signed: [] as ClientContent[][],

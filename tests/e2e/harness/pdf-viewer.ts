@@ -9,7 +9,7 @@ export interface DrawRecord {
   done: boolean;
 }
 
-interface Harness {
+export interface Harness {
   viewer: KvoPdfsLib | undefined;
   draws: DrawRecord[];
   unhandledRejections: string[];

@@ -11,6 +11,8 @@ interface FakeConfig {
   manualReady?: boolean;
   /** Keep "submit" requests until `fake.answerSubmit()`. */
   holdSubmit?: boolean;
+  /** Render, but answer "loaded" only at `fake.sendLoaded()`. */
+  holdLoaded?: boolean;
 }
 
 interface FakeForm {
@@ -32,6 +34,7 @@ const config: FakeConfig = (embedded && host.fakeViewerConfig) || {};
 const rows = document.querySelector<HTMLElement>('.fake-rows')!;
 const received: Received[] = [];
 let heldSubmits = 0;
+let heldLoaded = 0;
 let apiVersion: unknown = '1.1.5';
 
 function send(message: Omit<ViewerMessage, 'key'>, key: string | undefined = windowMessageKey): void {
@@ -69,7 +72,8 @@ function render(docText: unknown, readOnly: boolean): void {
     block.append(label);
   }
   rows.append(block);
-  send({ type: 'loaded', value: contentHeight() });
+  if (config.holdLoaded) heldLoaded++;
+  else send({ type: 'loaded', value: contentHeight() });
 }
 
 function answerSubmit(): void {
@@ -121,6 +125,11 @@ const fake = {
     answerSubmit();
   },
   heldSubmits: () => heldSubmits,
+  heldLoaded: () => heldLoaded,
+  sendLoaded(): void {
+    if (heldLoaded > 0) heldLoaded--;
+    send({ type: 'loaded', value: contentHeight() });
+  },
   check(): void {
     const box = rows.querySelector<HTMLInputElement>('.fake-required');
     if (box) box.checked = true;

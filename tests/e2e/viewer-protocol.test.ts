@@ -1,0 +1,196 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import {
+  fakeViewer,
+  formItem,
+  harness,
+  openDocuments,
+  pdfItem,
+  receivedTypes,
+  viewerFrame,
+} from './documents-helpers.ts';
+
+const frameHeight = (page: Page) =>
+  page.locator('.js-json-viewer').evaluate((frame) => frame.getBoundingClientRect().height);
+
+function countViewerPageLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('request', (request) => {
+    if (/form-viewer\/form-viewer\.html/.test(request.url())) loads++;
+  });
+  return () => loads;
+}
+
+test('two forms: "clear" before every "load" and "view", each keyed and carrying the API version; one viewer page', async ({
+  page,
+  site,
+}) => {
+  const loads = countViewerPageLoads(page);
+  await openDocuments(page, site, [formItem('f-1', { height: 300 }), formItem('f-2', { height: 500 })]);
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-1');
+  await expect(page.locator('.js-json-viewer')).toBeVisible();
+  await expect(page.locator('.js-json-form-note')).toBeVisible();
+  await expect(page.locator('.js-pdf-note')).toBeHidden();
+  expect(await receivedTypes(page)).toEqual(['clear', 'load']);
+
+  await page.locator('.js-next-doc').click();
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
+  await expect.poll(() => frameHeight(page)).toBe(515);
+  expect(await receivedTypes(page)).toEqual(['clear', 'load', 'clear', 'load']);
+
+  // sign the second, which shows the first; signing that hands both over, and going back is not possible
+  // any more, so sign only the second and return to it: it is sent with "view"
+  await page.evaluate(() => {
+    const v = (window as unknown as { harness: { viewer: { documents: { sigData: unknown }[] } } }).harness.viewer;
+    v.documents[1].sigData = 'data:image/png;base64,';
+  });
+  await page.locator('.js-previous-doc').click();
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-1');
+  await page.locator('.js-next-doc').click();
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
+  expect(await receivedTypes(page)).toEqual(['clear', 'load', 'clear', 'load', 'clear', 'load', 'clear', 'view']);
+
+  const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
+  for (const message of received) expect(message.apiVersion).toBe('1.1.7');
+  expect(received[1].value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
+  expect(received[7].value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
+  expect(received.filter((m) => m.type === 'clear').every((m) => m.value === '')).toBe(true);
+  expect(loads()).toBe(1);
+});
+
+test('a set of PDFs never loads the viewer page and posts nothing, not even at Cancel', async ({ page, site }) => {
+  const loads = countViewerPageLoads(page);
+  await openDocuments(page, site, [pdfItem(1), pdfItem(2)]);
+  await page.locator('.js-next-doc').click();
+  await page.locator('.js-cancel-signing').click();
+  expect(await harness(page, 'h.cancelled')).toBe(1);
+  await page.waitForTimeout(100);
+  expect(await harness(page, 'h.posted')).toEqual([]);
+  expect(loads()).toBe(0);
+  expect(await page.locator('.js-json-viewer').getAttribute('src')).toBeNull();
+});
+
+test('Cancel in a set with a form posts "clear"', async ({ page, site }) => {
+  await openDocuments(page, site, [pdfItem(1), formItem('f-2')]);
+  await expect.poll(() => harness(page, 'v.viewerReady')).toBe(true);
+  await page.locator('.js-cancel-signing').click();
+  expect(await harness(page, 'h.cancelled')).toBe(1);
+  await expect.poll(() => receivedTypes(page)).toEqual(['clear', 'clear']);
+});
+
+test('a viewer that becomes ready late gets "clear" first, and only the document on screen', async ({
+  page,
+  site,
+}) => {
+  await openDocuments(page, site, [formItem('f-1'), pdfItem('p-2'), formItem('f-3')], { manualReady: true });
+  await page.locator('.js-next-doc').click();
+  await page.locator('.js-next-doc').click();
+  expect(await harness(page, 'h.posted')).toEqual([]);
+  await fakeViewer(page, 'fake.sendReady()');
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-3');
+  await expect(viewerFrame(page).locator('.fake-form')).toHaveCount(1);
+  expect(await receivedTypes(page)).toEqual(['clear', 'clear', 'clear', 'load']);
+});
+
+test('the frame is the content height plus 15 at "loaded" and at every "resized"', async ({ page, site }) => {
+  await openDocuments(page, site, [formItem('f-1', { height: 640 })]);
+  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-1');
+  await expect.poll(() => frameHeight(page)).toBe(655);
+  await fakeViewer(page, 'fake.grow(100)');
+  await expect.poll(() => frameHeight(page)).toBe(755);
+  expect(await harness(page, 'v.jsonViewerContentHeight')).toBe(740);
+  await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeHidden();
+});
+
+test.describe('messages the host ignores', () => {
+  const cases = [
+    { name: 'from the frame without the key', from: 'frame', key: null },
+    { name: 'from the frame with a wrong key', from: 'frame', key: '000000000000000000000000' },
+    { name: 'from the host page itself', from: 'self', key: 'right' },
+    { name: 'from another frame of the same origin', from: 'other-frame', key: 'right' },
+  ] as const;
+
+  for (const c of cases) {
+    test(c.name, async ({ page, site }) => {
+      await openDocuments(page, site, [formItem('f-1', { height: 300 })]);
+      await expect.poll(() => frameHeight(page)).toBe(315);
+      if (c.from === 'frame') {
+        await fakeViewer(page, `fake.send({ type: 'resized', value: 900 }, ${JSON.stringify(c.key)} ?? undefined)`);
+      } else {
+        await page.evaluate((from) => {
+          const message = { type: 'resized', value: 900, key: (window as unknown as { harness: { key: string } }).harness.key };
+          if (from === 'self') {
+            window.postMessage(message, location.origin);
+            return;
+          }
+          const other = document.createElement('iframe');
+          document.body.append(other);
+          (other.contentWindow as unknown as { eval(code: string): void }).eval(
+            `parent.postMessage(${JSON.stringify(message)}, ${JSON.stringify(location.origin)})`,
+          );
+        }, c.from);
+      }
+      // a keyed message from the frame sent afterwards arrives later, so the first has been handled by then
+      await fakeViewer(page, `fake.send({ type: 'resized', value: 400 })`);
+      await expect.poll(() => frameHeight(page)).toBe(415);
+      expect(await harness(page, 'v.jsonViewerContentHeight')).toBe(400);
+    });
+  }
+
+  test('a keyed message from a page of another origin in the frame', async ({ page, site }) => {
+    await openDocuments(page, site, [formItem('f-1')], { manualReady: true });
+    const key = await harness<string>(page, 'h.key');
+    await page.route('http://other-origin.test/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script>parent.postMessage({ type: 'ready', value: '', key: ${JSON.stringify(key)} }, '*');</script>`,
+      }),
+    );
+    const arrived = page.evaluate(
+      () => new Promise<string>((resolve) => window.addEventListener('message', (e) => resolve(e.origin), { once: true })),
+    );
+    await page.locator('.js-json-viewer').evaluate((frame: HTMLIFrameElement) => {
+      frame.src = 'http://other-origin.test/viewer.html';
+    });
+    expect(await arrived).toBe('http://other-origin.test');
+    expect(await harness(page, 'v.viewerReady')).toBe(false);
+    expect(await harness(page, 'h.posted')).toEqual([]);
+  });
+});
+
+test('a "loaded" that arrives after the patient moved to a PDF leaves the PDF on screen', async ({ page, site }) => {
+  await openDocuments(page, site, [formItem('f-1'), pdfItem('p-2')], { holdLoaded: true });
+  await expect.poll(() => fakeViewer(page, 'fake.heldLoaded()')).toBe(1);
+  await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeVisible();
+  await page.locator('.js-next-doc').click();
+  await expect(page.locator('.js-pdf-viewer')).toBeVisible();
+  await fakeViewer(page, 'fake.sendLoaded()');
+  await expect.poll(() => harness(page, 'v.jsonLoaded')).toBe(true);
+  await expect(page.locator('.js-pdf-viewer')).toBeVisible();
+  await expect(page.locator('.json-viewer-wrap')).toBeHidden();
+  await expect(page.locator('.js-pdf-note')).toBeVisible();
+});
+
+test('a form the viewer cannot render stays loading; navigation still works', async ({ page, site }) => {
+  const broken = { ...formItem('f-1'), Document: 'data:application/json;charset=UTF-8,{not json' };
+  await openDocuments(page, site, [broken, pdfItem('p-2')]);
+  await expect.poll(() => receivedTypes(page)).toEqual(['clear', 'load']);
+  await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeVisible();
+  await expect(page.locator('.js-json-viewer')).toHaveClass(/invisible/);
+  await page.locator('.js-next-doc').click();
+  await expect(page.locator('.js-current-doc')).toHaveText('2');
+  await expect(page.locator('.js-pdf-viewer')).toBeVisible();
+});
+
+test('a disposed viewer reacts to no message and no size change', async ({ page, site }) => {
+  await openDocuments(page, site, [formItem('f-1')], { manualReady: true });
+  await expect(page.locator('.js-sig-pad-wrap .js-in-page')).toBeVisible();
+  await harness(page, 'v.dispose()');
+  await fakeViewer(page, 'fake.sendReady()');
+  await page.setViewportSize({ width: 600, height: 800 });
+  await page.waitForTimeout(100);
+  expect(await harness(page, 'v.viewerReady')).toBe(false);
+  expect(await harness(page, 'h.posted')).toEqual([]);
+  await expect(page.locator('.js-sig-pad-wrap .js-in-page')).toBeVisible();
+  await expect(page.locator('.js-sign-document-btn')).toBeHidden();
+});
