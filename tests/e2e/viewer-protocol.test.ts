@@ -114,6 +114,11 @@ test.describe('messages the host ignores', () => {
     test(c.name, async ({ page, site }) => {
       await openDocuments(page, site, [formItem('f-1', { height: 300 })]);
       await expect.poll(() => frameHeight(page)).toBe(315);
+      await page.locator('.js-json-viewer').evaluate((frame: HTMLIFrameElement) => {
+        const seen: string[] = [];
+        (window as unknown as { heightsSeen: string[] }).heightsSeen = seen;
+        new MutationObserver(() => seen.push(frame.style.height)).observe(frame, { attributeFilter: ['style'] });
+      });
       if (c.from === 'frame') {
         await fakeViewer(page, `fake.send({ type: 'resized', value: 900 }, ${JSON.stringify(c.key)} ?? undefined)`);
       } else {
@@ -133,7 +138,7 @@ test.describe('messages the host ignores', () => {
       // a keyed message from the frame sent afterwards arrives later, so the first has been handled by then
       await fakeViewer(page, `fake.send({ type: 'resized', value: 400 })`);
       await expect.poll(() => frameHeight(page)).toBe(415);
-      expect(await harness(page, 'v.jsonViewerContentHeight')).toBe(400);
+      expect(await page.evaluate(() => (window as unknown as { heightsSeen: string[] }).heightsSeen)).toEqual(['415px']);
     });
   }
 
