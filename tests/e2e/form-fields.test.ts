@@ -16,7 +16,7 @@ async function build(page: Page, rows: RowSpec[]): Promise<number> {
 const box = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => {
     const r = el.getBoundingClientRect();
-    return { x: r.x, width: r.width, top: r.top };
+    return { x: r.x, width: r.width, top: r.top, inner: el.clientWidth };
   });
 
 test.describe('form fields in Chromium', () => {
@@ -33,4 +33,141 @@ test.describe('form fields in Chromium', () => {
     await expect(page.locator('.ts-wrapper.single .ts-control input')).toHaveAttribute('placeholder', ' -- Select an option -- ');
     await page.screenshot({ path: 'test-results/screens/form-fields-defaults.png', fullPage: true });
   });
+
+  test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({ page, site }) => {
+    await open(page, site.url);
+    await build(page, [{ fields: [{ type: 3, props: { width: '33' } }, { type: 3, props: { width: '20' } }] }]);
+    const row = await box(page, '.row');
+    const third = await box(page, '.field.width-33-percent');
+    expect(Math.abs(third.width - (row.inner * 0.3333 - 6))).toBeLessThan(1);
+    await page.setViewportSize({ width: 500, height: 700 });
+    const narrowRow = await box(page, '.row');
+    const narrow = await box(page, '.field.width-33-percent');
+    const other = await box(page, '.field.width-20-percent');
+    expect(narrow.width).toBeGreaterThanOrEqual(narrowRow.inner * 0.5 - 6 - 0.5);
+    // both share the line's free space, so together they fill it
+    expect(narrow.top).toBe(other.top);
+    expect(Math.abs(narrow.width + other.width + 12 - narrowRow.inner)).toBeLessThan(2);
+    await page.screenshot({ path: 'test-results/screens/form-fields-narrow.png', fullPage: true });
+  });
+
+  test('a multi-line box that grows past its row switches to full width for good', async ({ page, site }) => {
+    await open(page, site.url);
+    await build(page, [{ fields: [{ type: 5 }, { type: 3 }] }]);
+    const field = page.locator('.field').first();
+    const textarea = field.locator('textarea');
+    await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: 'short\\nlines' })));
+    await expect(textarea).toHaveValue('short\nlines');
+    await expect(field).toHaveClass(/width-auto/);
+    const shortBox = await box(page, '.field >> nth=0');
+    expect((await textarea.evaluate((t) => t.getBoundingClientRect().height))).toBeGreaterThan(30);
+    await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: 'wide '.repeat(80) })));
+    await expect(field).toHaveClass(/width-100-percent/);
+    await expect(field).not.toHaveClass(/width-auto/);
+    const wide = await box(page, '.field >> nth=0');
+    expect(wide.width).toBeGreaterThan(shortBox.width);
+    await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: '' })));
+    await expect(field).toHaveClass(/width-100-percent/);
+    expect((await textarea.evaluate((t) => t.getBoundingClientRect().height))).toBe(25);
+  });
+
+  test('colours the colour parser rejects fall back, backgrounds keep their text', async ({ page, site }) => {
+    await open(page, site.url);
+    await build(page, [
+      { props: { background: 'nonsense' }, fields: [{ type: 2, props: { fontColour: 'nonsense', background: 'nonsense' } }] },
+      { props: { background: '#ffeecc' }, fields: [{ type: 2, props: { fontColour: '#aa0000', background: 'lightblue' } }] },
+    ]);
+    const read = (i: number) =>
+      page.locator('.field').nth(i).evaluate((el) => ({
+        colour: getComputedStyle(el).color,
+        background: getComputedStyle(el).backgroundColor,
+        row: getComputedStyle(el.parentElement!).backgroundColor,
+        props: JSON.parse(el.getAttribute('data-properties')!),
+      }));
+    const bad = await read(0);
+    expect(bad).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgba(0, 0, 0, 0)', row: 'rgba(0, 0, 0, 0)' });
+    expect(bad.props).toMatchObject({ fontColour: 'black', background: 'nonsense' });
+    const good = await read(1);
+    expect(good).toMatchObject({ colour: 'rgb(170, 0, 0)', background: 'rgb(173, 216, 230)', row: 'rgb(255, 238, 204)' });
+  });
+
+  test('typed entries: separators end them, backslashes go, empty ones add nothing', async ({ page, site }) => {
+    await open(page, site.url);
+    await page.evaluate(() => (window as any).fx.PageDataStore.set('medications', [{ text: 'Aspirin', result: 'Aspirin 75mg' }]));
+    // the control is built at the first touch, before any idle time
+    await page.evaluate(() => {
+      (window as any).fx.build([{ fields: [{ type: 13, props: { width: '100' } }] }]);
+      document.querySelector('.field select')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    });
+    const select = page.locator('select.user-content');
+    const chosen = () => select.evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions, (o) => o.textContent));
+    const input = page.locator('.ts-control input');
+    await expect(input).toBeFocused();
+    await input.pressSequentially('Warf\\arin,');
+    await input.pressSequentially(',');
+    await input.pressSequentially('\\\\;');
+    await input.pressSequentially('Ibuprofen;');
+    expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen']);
+    await input.pressSequentially('Aspi');
+    await expect(page.locator('.ts-dropdown .option', { hasText: 'Aspirin' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/form-fields-autocomplete.png' });
+    await input.press('Enter');
+    expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen', 'Aspirin']);
+    await expect(page.locator('.ts-control .item')).toHaveCount(3);
+    // the native select stays the source of truth through a rebuild
+    await page.evaluate(() => {
+      const fx = (window as any).fx;
+      fx.SelectBox.of(document.querySelector('select.user-content')).rebuild({ multiple: true, allowCustomEntries: true });
+    });
+    expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen', 'Aspirin']);
+    await expect(page.locator('.ts-control .item')).toHaveCount(3);
+  });
+
+  test('open and close notifications, focus and clear for the search boxes', async ({ page, site }) => {
+    await open(page, site.url);
+    await page.evaluate(() => (window as any).fx.PageDataStore.set('gps', [{ text: 'Dr Adams', result: 'Dr Adams, High St' }]));
+    await build(page, [{ fields: [{ type: 13, props: { searchList: 'gps', multiselect: false, allowCustomEntries: false, width: 'fill' } }] }]);
+    await page.evaluate(() => {
+      const fx = (window as any).fx;
+      const box = fx.SelectBox.of(document.querySelector('select.user-content'));
+      (window as any).seen = [];
+      box.onOpen(() => (window as any).seen.push('open'));
+      box.onClose(() => (window as any).seen.push('close'));
+      box.focus();
+    });
+    await expect(page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' })).toBeVisible();
+    await page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' }).click();
+    expect(await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent)).toBe('Dr Adams');
+    const seen = await page.evaluate(() => (window as any).seen);
+    expect(seen.slice(0, 2)).toEqual(['open', 'close']);
+    await page.evaluate(() => (window as any).fx.SelectBox.of(document.querySelector('select.user-content')).clear());
+    expect(await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.value)).toBe('');
+    await expect(page.locator('.ts-control .item')).toHaveCount(0);
+  });
+
+  test('picture radios, spacing and option groups across fields', async ({ page, site }) => {
+    await open(page, site.url);
+    const opts = { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' };
+    await build(page, [
+      { fields: [{ type: 4, props: { optionStyle: 'pr', optionGroup: 'g' }, opts }, { type: 4, props: { optionGroup: 'g', spacing: 'large' }, opts }] },
+      { props: { contentJustify: 'center' }, fields: [{ type: 1, props: { content: 'Centred\\nheading', fontSize: 'x-large' } }] },
+    ]);
+    const first = page.locator('.field').nth(0);
+    const second = page.locator('.field').nth(1);
+    await first.locator('.option-wrap', { hasText: 'Yes' }).click();
+    await expect(first.locator('input[value=Yes]')).toBeChecked();
+    await second.locator('.option-wrap label', { hasText: 'No' }).click();
+    await expect(second.locator('input[value=No]')).toBeChecked();
+    await expect(first.locator('input[value=Yes]')).not.toBeChecked();
+    const picture = await first.locator('.svg-container').first().evaluate((el) => ({
+      w: el.getBoundingClientRect().width,
+      image: getComputedStyle(el).backgroundImage,
+    }));
+    expect(picture.w).toBe(30);
+    expect(picture.image).toContain('radio-pr-off');
+    await expect(page.locator('h3.field-content')).toHaveText('Centred\nheading');
+    await first.locator('.option-wrap', { hasText: 'No' }).hover();
+    await page.screenshot({ path: 'test-results/screens/form-fields-radios.png' });
+  });
 });
+

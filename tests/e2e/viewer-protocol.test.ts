@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import {
+  drawOn,
   fakeViewer,
   formItem,
   harness,
@@ -38,23 +39,27 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   await expect.poll(() => frameHeight(page)).toBe(515);
   expect(await receivedTypes(page)).toEqual(['clear', 'load', 'clear', 'load']);
 
-  // sign the second, which shows the first; signing that hands both over, and going back is not possible
-  // any more, so sign only the second and return to it: it is sent with "view"
-  await page.evaluate(() => {
-    const v = (window as unknown as { harness: { viewer: { documents: { sigData: unknown }[] } } }).harness.viewer;
-    v.documents[1].sigData = 'data:image/png;base64,';
-  });
-  await page.locator('.js-previous-doc').click();
+  // signing the second shows the first again; the signed second then comes back with "view"
+  await drawOn(page, page.locator('.js-sig-pad-wrap .js-in-page .sig-canvas'));
+  await page.locator('.js-sig-pad-wrap .js-in-page .js-sig-agree').click();
+  await expect(page.locator('.js-current-doc')).toHaveText('1');
   await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-1');
   await page.locator('.js-next-doc').click();
-  await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
-  expect(await receivedTypes(page)).toEqual(['clear', 'load', 'clear', 'load', 'clear', 'load', 'clear', 'view']);
+  await expect(page.locator('.js-signed-message')).toBeVisible();
+  await expect.poll(() => receivedTypes(page)).toEqual([
+    'clear', 'load', 'clear', 'load', 'submit', 'clear', 'load', 'clear', 'view',
+  ]);
 
   const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
   expect(received[1].value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
-  expect(received[7].value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
-  expect(received.filter((m) => m.type === 'clear').every((m) => m.value === '')).toBe(true);
+  expect(received[8].value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
+  expect(JSON.parse((received[8].value as { doc: string }).doc).userContent).toEqual({
+    rows: [{ answer: null }],
+    medicalAlert: false,
+    infectiousAlert: false,
+  });
+  expect(received.filter((m) => m.type === 'clear' || m.type === 'submit').every((m) => m.value === '')).toBe(true);
   expect(loads()).toBe(1);
 });
 
@@ -120,7 +125,7 @@ test.describe('messages the host ignores', () => {
         new MutationObserver(() => seen.push(frame.style.height)).observe(frame, { attributeFilter: ['style'] });
       });
       if (c.from === 'frame') {
-        await fakeViewer(page, `fake.send({ type: 'resized', value: 900 }, ${JSON.stringify(c.key)} ?? undefined)`);
+        await fakeViewer(page, `fake.send({ type: 'resized', value: 900 }, ${JSON.stringify(c.key)})`);
       } else {
         await page.evaluate((from) => {
           const message = { type: 'resized', value: 900, key: (window as unknown as { harness: { key: string } }).harness.key };

@@ -37,9 +37,10 @@ let heldSubmits = 0;
 let heldLoaded = 0;
 let apiVersion: unknown = '1.1.5';
 
-function send(message: Omit<ViewerMessage, 'key'>, key: string | undefined = windowMessageKey): void {
+/** `key` null sends the message without one. */
+function send(message: Omit<ViewerMessage, 'key'>, key: string | null = windowMessageKey): void {
   if (!embedded) return;
-  host.postMessage({ ...message, key }, location.origin);
+  host.postMessage(key === null ? message : { ...message, key }, location.origin);
 }
 
 function contentHeight(): number {

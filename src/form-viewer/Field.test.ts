@@ -1,0 +1,243 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { Field } from './Field.ts';
+import { Row } from './Row.ts';
+import { FormHelpers } from './FormHelpers.ts';
+import { FieldsEnum } from './FormVocabulary.ts';
+import { getFieldIdsRecord } from './FieldIdsRecord.ts';
+import { PageDataStore } from './PageDataStore.ts';
+
+const BS = '\\';
+
+function radio(options: Record<string, string>, extra: Record<string, unknown> = {}): Field {
+  return new Field(FieldsEnum.radio, {}, { selectableOptions: options, ...extra });
+}
+const checked = (f: Field) =>
+  Array.from(f.element.querySelectorAll<HTMLInputElement>('input[type=radio]'))
+    .filter((r) => r.checked)
+    .map((r) => r.value);
+const chosenTexts = (f: Field) =>
+  Array.from(f.element.querySelector('select')!.selectedOptions)
+    .filter((o) => o.value !== '')
+    .map((o) => o.textContent);
+const setContent = (f: Field, answer: unknown) => f.element.dispatchEvent(new CustomEvent('set-content', { detail: answer }));
+
+describe('field identifiers', () => {
+  it('the first field with bare "option-1" gets 1; the same options again get a new identifier', () => {
+    const first = radio({ 'option-1': 'Yes', 'option-2': 'No' });
+    expect(first.fieldId).toBe(1);
+    expect(Object.keys(FormHelpers.getOptions<{ selectableOptions: object }>(first.element)!.selectableOptions)).toEqual([
+      'option-1-1',
+      'option-2-1',
+    ]);
+    const again = radio({ 'option-1': 'Yes', 'option-2': 'No' });
+    expect(again.fieldId).not.toBe(1);
+  });
+
+  it('keeps an unrecorded N from the option identifiers, and rebuilt takes a new one everywhere', () => {
+    const opts = { 'option-1-555': 'Yes', '*option-2-555': 'No' };
+    const a = radio(opts);
+    expect(a.fieldId).toBe(555);
+    expect(Array.from(a.element.querySelectorAll('input'), (i) => i.id)).toEqual(['option-1-555', '*option-2-555']);
+    const b = radio(opts);
+    expect(b.fieldId).not.toBe(555);
+    expect(getFieldIdsRecord().contains(b.fieldId)).toBe(true);
+    expect(Array.from(b.element.querySelectorAll('input'), (i) => i.id)).toEqual([`option-1-${b.fieldId}`, `*option-2-${b.fieldId}`]);
+  });
+
+  it('never hands out a recorded number, even many in one millisecond', () => {
+    const ids = Array.from({ length: 50 }, () => new Field(FieldsEnum.text).fieldId);
+    expect(new Set(ids).size).toBe(50);
+  });
+
+  it.each([
+    ['option-1-1700000000000', 1700000000000, 'option-1'],
+    ['*option-2-77', 77, '*option-2'],
+    ['option-1', 1, 'option-1'],
+    ['option-x', 0, 'option-x'],
+    ['plain', 0, 'plain'],
+    ['option-3-12ab', 12, 'option-3'],
+  ])('%s gives %d and strips to %s', (id, fieldId, stripped) => {
+    const f = new Field(FieldsEnum.text);
+    expect(f.getFieldIdFromOptionId(id)).toBe(fieldId);
+    expect(f.stripFieldIdFromOptionId(id)).toBe(stripped);
+    expect(f.updateOptionId(id)).toBe(`${stripped}-${f.fieldId}`);
+  });
+});
+
+describe('building from defaults', () => {
+  it('merges given properties into the defaults in place and keeps the record true', () => {
+    const f = new Field(FieldsEnum.text, { newOne: 1, content: `a${BS}nb${BS}c`, fontSize: 'large', fieldId: '' }, {}, ['extra']);
+    const props = FormHelpers.getProperties(f.element)!;
+    expect(Object.keys(props)).toEqual([
+      'fieldTag', 'background', 'width', 'marginLeft', 'marginRight', 'fontSize', 'fontStyle', 'fontColour', 'textAlign',
+      'content', 'newOne', 'fieldId',
+    ]);
+    // read back from the record in the two-character form
+    expect(props.content).toBe(`a${BS}nbc`);
+    expect(props.fieldId).toBe(0);
+    expect(f.element.querySelector('.field-content')!.textContent).toBe(`a\nb${BS}c`);
+    expect(FormHelpers.getDevProperties(f.element)).toEqual(['fieldTag', 'extra']);
+    expect(f.element.className).toBe('field width-auto font-size-large font-style-normal text-align-left');
+    expect(FormHelpers.getCompositeType(f.element)).toBeNaN();
+  });
+
+  it('replaces a marker family, leaving none for an unknown value', () => {
+    const f = new Field(FieldsEnum.label, { width: '33', marginLeft: 'small' });
+    expect(f.element.classList.contains('width-33-percent')).toBe(true);
+    f.setProperty('width', 'wide');
+    expect(FormHelpers.classStartingWith('width-')(f.element.classList)).toEqual([]);
+    expect(FormHelpers.getProperties(f.element)!.width).toBe('wide');
+  });
+
+  it('stores flags as booleans and switches their markers', () => {
+    const f = new Field(FieldsEnum.textarea, { required: 'TRUE', medicalAlert: 'yes', readOnly: 'true' });
+    const props = FormHelpers.getProperties(f.element)!;
+    expect([props.required, props.medicalAlert, props.readOnly, props.userEditable]).toEqual([true, false, true, true]);
+    expect(f.element.classList.contains('required')).toBe(true);
+    expect(f.element.classList.contains('alert-medical')).toBe(false);
+    expect(f.element.classList.contains('user-editable')).toBe(true);
+    expect(f.element.querySelector('textarea')!.disabled).toBe(true);
+  });
+
+  it('gives an unknown type an empty hidden field with a record', () => {
+    const f = new Field(FieldsEnum.divider, { a: 1 });
+    expect(f.child).toBeNull();
+    expect(f.element.classList.contains('hidden')).toBe(true);
+    expect(FormHelpers.getType(f.element)).toBe(7);
+  });
+
+  it.each([
+    ['fontColour', 'not-a-colour', 'black', 'color', ''],
+    ['fontColour', 'red', 'red', 'color', 'red'],
+    ['background', 'not-a-colour', 'not-a-colour', 'backgroundColor', 'transparent'],
+    ['background', null, null, 'backgroundColor', 'transparent'],
+  ])('%s %j is stored as %j', (name, value, stored, styleName, shown) => {
+    const f = new Field(FieldsEnum.text, { [name]: value });
+    expect(FormHelpers.getProperties(f.element)![name]).toBe(stored);
+    const style = f.element.style[styleName as 'color'];
+    expect(style).toBe(shown === '' ? 'black' : shown);
+  });
+
+  it('puts every radio of a field into its option group, or its own identifier', () => {
+    const grouped = radio({ 'option-1': 'Yes', 'option-2': 'No' }, {});
+    expect(Array.from(grouped.element.querySelectorAll('input'), (i) => i.name)).toEqual([String(grouped.fieldId), String(grouped.fieldId)]);
+    grouped.setProperty('optionGroup', 'smoker');
+    expect(Array.from(grouped.element.querySelectorAll('input'), (i) => i.name)).toEqual(['smoker', 'smoker']);
+  });
+});
+
+describe('rows', () => {
+  it('overlays the row defaults and applies them', () => {
+    const row = new Row({ isSignature: 'true', background: 'bogus', extra: 3 });
+    expect(FormHelpers.getProperties(row.element)).toEqual({ background: 'bogus', contentJustify: 'left', isSignature: true, extra: 3 });
+    expect(row.element.className).toBe('row justify-left signature align-items-base');
+    expect(row.element.style.backgroundColor).toBe('transparent');
+    row.setProperty('contentJustify', 'spaced');
+    expect(row.element.classList.contains('justify-spaced')).toBe(true);
+    expect(row.element.classList.contains('justify-left')).toBe(false);
+  });
+});
+
+describe('answers', () => {
+  it('radio: "No" from the type default, nothing for default "" even with a "*" option', () => {
+    expect(checked(radio({ 'option-1': 'Yes', 'option-2': 'No' }))).toEqual(['No']);
+    expect(checked(radio({ 'option-1': 'Yes', '*option-2': 'No' }, { default: '' }))).toEqual([]);
+    expect(checked(radio({ 'option-1': 'Yes', '*option-2': 'Maybe' }, { default: 'Nothing' }))).toEqual([]);
+  });
+
+  it.each([
+    ['Not', []],
+    ['Not sure', ['Not sure']],
+    ['Not sure at all', ['Not sure at all']],
+    ['Not sure a', ['Not sure at all']],
+    ['N', []],
+    ['', []],
+    ['Other', []],
+  ])('radio answer %j chooses %j', (answer, expected) => {
+    const f = radio({ 'option-1': 'Yes', 'option-2': 'Not sure', 'option-3': 'Not sure at all' }, { default: '' });
+    setContent(f, 'Yes');
+    setContent(f, answer);
+    expect(checked(f)).toEqual(expected);
+  });
+
+  it('events stop at the field', () => {
+    const row = new Row();
+    const f = radio({ 'option-1': 'Yes', 'option-2': 'No' });
+    row.element.appendChild(f.element);
+    let reached = 0;
+    row.element.addEventListener('set-content', () => reached++);
+    row.element.addEventListener('init-content', () => reached++);
+    setContent(f, 'Yes');
+    f.element.dispatchEvent(new CustomEvent('init-content', { detail: 'No' }));
+    expect(reached).toBe(0);
+    expect(checked(f)).toEqual(['No']);
+  });
+
+  it('textarea: backslash-n shows a line break, a line feed stays one', () => {
+    const f = new Field(FieldsEnum.textarea);
+    let changes = 0;
+    f.element.addEventListener('change', () => changes++);
+    setContent(f, `one${BS}ntwo\nthree`);
+    expect(f.element.querySelector('textarea')!.value).toBe('one\ntwo\nthree');
+    expect(changes).toBe(1);
+    setContent(f, undefined);
+    expect(f.element.querySelector('textarea')!.value).toBe('');
+  });
+
+  it('date: only year-month-day texts', () => {
+    const f = new Field(FieldsEnum.dateSelect);
+    const input = f.element.querySelector('input')!;
+    expect(input.min).toBe('1900-01-01');
+    setContent(f, '1984-02-29');
+    expect(input.value).toBe('1984-02-29');
+    setContent(f, '29/02/1984');
+    expect(input.value).toBe('');
+  });
+
+  it('dropdown: chooses the equal entry or none, and clears', () => {
+    const f = new Field(FieldsEnum.dropdown, {}, { selectableOptions: { 'option-1': 'Red', 'option-2': 'Blue' } });
+    const select = f.element.querySelector('select')!;
+    expect(select.value).toBe('');
+    expect(select.options[0].textContent).toBe(' -- Select an option -- ');
+    setContent(f, 'Blue');
+    expect(select.value).toBe('Blue');
+    setContent(f, 'Green');
+    expect(select.value).toBe('');
+    setContent(f, 'Red');
+    f.element.dispatchEvent(new CustomEvent('clear-content'));
+    expect(select.value).toBe('');
+  });
+
+  it('autocomplete: a known part chooses its choice, a new part becomes a choice (blank kept)', () => {
+    PageDataStore.set('meds-test', [
+      { text: 'Aspirin', result: 'Aspirin 75mg' },
+      { text: 'Ibuprofen', result: 'Ibuprofen 200mg' },
+    ]);
+    const f = new Field(FieldsEnum.autocomplete, { searchList: 'meds-test' });
+    const select = f.element.querySelector('select')!;
+    expect(Array.from(select.options, (o) => o.textContent)).toEqual(['Aspirin', 'Ibuprofen']);
+    setContent(f, 'Aspirin, Warfarin');
+    expect(chosenTexts(f)).toEqual(['Aspirin', ' Warfarin']);
+    expect(select.options[2].value).toMatch(/^\d+$/);
+    setContent(f, 'Ibuprofen, Warfarin,');
+    expect(chosenTexts(f)).toEqual(['Ibuprofen', ' Warfarin']);
+    expect(select.options).toHaveLength(3);
+    f.element.dispatchEvent(new CustomEvent('clear-content'));
+    expect(chosenTexts(f)).toEqual([]);
+  });
+
+  it('a single-choice search box does not choose its first list item by itself', () => {
+    PageDataStore.set('gps-test', [{ text: 'Dr A', result: 'A' }]);
+    const f = new Field(FieldsEnum.autocomplete, { searchList: 'gps-test', multiselect: false, allowCustomEntries: false });
+    const select = f.element.querySelector('select')!;
+    expect(select.multiple).toBe(false);
+    expect(select.value).toBe('');
+    expect(chosenTexts(f)).toEqual([]);
+  });
+
+  it('a search list missing from the store leaves no choices', () => {
+    const f = new Field(FieldsEnum.autocomplete, { searchList: 'nothing-here' });
+    expect(f.element.querySelector('select')!.options).toHaveLength(0);
+  });
+});
