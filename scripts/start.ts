@@ -97,9 +97,10 @@ async function main(): Promise<void> {
       : `  API host address   this machine's network address; it must start with ${TYPEABLE_LOCAL_PREFIXES.join(', ')}` +
         ' for the app to use the local API, and none of this machine\'s addresses does.',
     '',
-    'In a browser on this machine, a loopback address cannot be typed as the host. Either type the network',
-    `address above, or open http://127.0.0.1:${appPort}/local-setup.html once: it points the app at`,
-    `${localApi}; then enter only the API key in Settings.`,
+    'In a browser on this machine, a loopback address cannot be typed as the host. ' +
+      (typeable ? 'Either type the network address above, or open' : 'Open'),
+    `http://127.0.0.1:${appPort}/local-setup.html once: it points the app at ${localApi};`,
+    'then enter only the API key in Settings.',
     '',
     hasDemo ? 'Try the demo patient Olivia Bennett: birthday 14 March (more demo patients in README.md).' : '',
     'Ctrl+C stops both servers.',

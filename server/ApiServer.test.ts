@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { APIErrors, MimeTypeData, encodeAppBody } from './Wire.ts';
 import { startApiServer } from './ApiServer.ts';
 import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, codeOf, pngDataUrl, post, startTestApi, type TestApi } from './testSupport.ts';
@@ -157,15 +158,8 @@ describe('POST /RequestDocuments success', () => {
   });
 
   it('decodes a body whose Base64 has several "+" and "/" and non-ASCII text', async () => {
-    // find a padding text that makes the encoded body carry several of each
-    let note = '';
-    let json = '';
-    for (let i = 0; ; i++) {
-      note = `>>>???~~~${'é'.repeat(i % 5)}${'?'.repeat(i)}`;
-      json = JSON.stringify({ ...details('5', '6'), note });
-      const b64 = Buffer.from(json).toString('base64');
-      if ((b64.match(/\+/g) ?? []).length >= 3 && (b64.match(/\//g) ?? []).length >= 3) break;
-    }
+    // each "~~~" encodes to a group ending in "+", each "???" to one ending in "/"
+    const json = JSON.stringify({ ...details('5', '6'), note: `Zoë ${'~'.repeat(12)} ${'?'.repeat(12)}` });
     const raw = encodeAppBody(json);
     expect(raw).toMatch(/\+.*\+/);
     expect(raw).toMatch(/\/.*\//);
@@ -198,7 +192,19 @@ describe('POST /RequestDocuments success', () => {
   });
 });
 
-async function requestFor(day: string, month: string): Promise<{ requestId: string; items: { FormID: number; Document: string }[] }> {
+let nextBirthday = 0;
+
+/** A patient of the first practice with a form and a PDF pending, on a birthday of its own. */
+function freshPatient(): [string, string] {
+  const n = nextBirthday++;
+  const [day, month] = [10 + (n % 18), 10 + Math.floor(n / 18)];
+  const id = api.store.addPatient(1, { firstName: 'Fresh', lastName: `P${n}`, dobDay: day, dobMonth: month });
+  api.store.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
+  api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+  return [String(day), String(month)];
+}
+
+async function requestFor([day, month]: [string, string]): Promise<{ requestId: string; items: { FormID: number; Document: string }[] }> {
   const a = await post(api.url, RD, details(day, month), bearer());
   expect(a.status).toBe(200);
   const list = (a.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
@@ -226,7 +232,7 @@ describe('POST /PostSignedDocuments', () => {
     ['form without answers', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: undefined }, c[1]] }), 400, APIErrors.BadContentData],
     ['answers of the wrong shape', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: { rows: [], medicalAlert: 'yes' } }, c[1]] }), 400, APIErrors.BadContentData],
   ])('refuses %s and stores nothing', async (_n, build, status, code) => {
-    const { requestId, items } = await requestFor('5', '6');
+    const { requestId, items } = await requestFor(freshPatient());
     const before = counts();
     const a = await post(api.url, PSD, build(requestId, contents(items)), bearer());
     expect([a.status, codeOf(a)]).toEqual([status, code]);
@@ -234,13 +240,13 @@ describe('POST /PostSignedDocuments', () => {
   });
 
   it('refuses a request of another practice', async () => {
-    const { requestId, items } = await requestFor('5', '6');
+    const { requestId, items } = await requestFor(freshPatient());
     const a = await post(api.url, PSD, { requestId, clientContents: contents(items) }, { apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' });
     expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadToken]);
   });
 
   it('stores a whole post once; a repeated post stores nothing more', async () => {
-    const { requestId, items } = await requestFor('9', '9');
+    const { requestId, items } = await requestFor(['9', '9']);
     const body = { requestId, clientContents: contents(items) };
     const first = await post(api.url, PSD, body, { ...bearer(), version: '1.4.0' });
     expect([first.status, first.json]).toEqual([200, {}]);
@@ -256,7 +262,7 @@ describe('POST /PostSignedDocuments', () => {
   });
 
   it('stores nothing when the database fails half-way, and the same post succeeds later', async () => {
-    const { requestId, items } = await requestFor('5', '6');
+    const { requestId, items } = await requestFor(freshPatient());
     const second = items[1]!.FormID;
     api.store.db.exec(`CREATE TRIGGER fail_second BEFORE INSERT ON signed WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -272,9 +278,9 @@ describe('POST /PostSignedDocuments', () => {
     const ok = await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer());
     expect(ok.status).toBe(200);
     const stored = api.store.listSigned().filter((s) => s.requestId === requestId);
-    expect(stored.map((s) => [s.formId, s.medicalAlert, s.infectiousAlert, s.answers])).toEqual([
-      [formId, true, false, ANSWERS],
-      [pdfId, false, false, null],
+    expect(stored.map((s) => [s.formId, s.kind, s.medicalAlert, s.infectiousAlert, s.answers])).toEqual([
+      [items[0]!.FormID, 'form', true, false, ANSWERS],
+      [second, 'pdf', false, false, null],
     ]);
   });
 
@@ -331,10 +337,26 @@ describe('transport', () => {
       req.on('error', reject);
       const piece = 'A'.repeat(64 * 1024);
       for (let i = 0; i < 4; i++) req.write(piece);
-      req.end(headers['content-length'] ? 'A'.repeat(300 * 1024 - 4 * 64 * 1024) : '');
+      req.end('A'.repeat(300 * 1024 - 4 * 64 * 1024));
     });
     expect(status).toBe(413);
     expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
+  });
+
+  it('times out a request whose body never finishes, and keeps serving', async () => {
+    const slow = await startTestApi({ requestTimeoutMs: 300 });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(slow.url).port), '127.0.0.1', () => {
+        socket.write('POST /RequestDocuments HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nabc');
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect((await post(slow.url, RD, details('5', '6'), bearer())).status).toBe(401);
+    await slow.stop();
   });
 
   it.each([

@@ -329,6 +329,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
         send(req, res, err.status, err.body());
         return;
       }
+      // a client that went away (or timed out) has nobody left to answer
+      if (res.destroyed || req.socket.destroyed) return;
       const database = isDatabaseFailure(err);
       logError(`${req.method} ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       const answer = database
@@ -344,10 +346,6 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       void handle(req, res);
     },
   );
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
 
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {

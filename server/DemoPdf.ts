@@ -23,7 +23,7 @@ const MARGIN = 56;
 
 /** Text for a PDF literal string, limited to what WinAnsi Helvetica can show. */
 function pdfString(text: string): string {
-  const safe = text.replace(/[^\x20-\x7e]/g, '?');
+  const safe = text.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
   return `(${safe.replace(/[\\()]/g, (c) => `\\${c}`)})`;
 }
 

@@ -3,7 +3,7 @@
  * editable or read-only with their answers, signature and date of signing,
  * reports the form's height as it changes, and answers the parent page.
  */
-import { getPlatform } from '../platform/index.ts';
+import { diagnosticLog } from '../platform/index.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
@@ -68,11 +68,7 @@ function raise(el: Element, name: string, detail?: unknown): void {
 }
 
 function log(line: string): void {
-  try {
-    getPlatform().log(line);
-  } catch {
-    // a page without a platform has no diagnostic log to write to
-  }
+  diagnosticLog(line);
 }
 
 type TextBox = HTMLTextAreaElement | HTMLInputElement;

@@ -180,9 +180,23 @@ export class SelectBox {
     return () => this.closeListeners.delete(listener);
   }
 
+  /**
+   * Keyboard focus without opening the list: the search boxes take the focus
+   * back right after a pick, and a list reopened then would lie over the
+   * fields below, so the patient's next tap there would pick from it.
+   * Typing opens the list as usual.
+   */
   focus(): void {
     this.ensureBuilt();
-    this.tom?.focus();
+    const tom = this.tom;
+    if (!tom) return;
+    const openOnFocus = tom.settings.openOnFocus;
+    tom.settings.openOnFocus = false;
+    tom.focus();
+    // the control finishes its focus handling on a timer of its own, queued first
+    setTimeout(() => {
+      tom.settings.openOnFocus = openOnFocus;
+    }, 0);
   }
 
   /** Whether the control has been built (it may still be waiting for idle time). */
@@ -282,7 +296,9 @@ export class SelectBox {
   }
 
   private mirrorDisabled(): void {
-    if (!this.tom) return;
+    // tom-select writes `disabled` back onto the select, which would wake this
+    // observer again for ever.
+    if (!this.tom || this.tom.isDisabled === this.select.disabled) return;
     if (this.select.disabled) this.tom.disable();
     else this.tom.enable();
   }

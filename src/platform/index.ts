@@ -13,3 +13,12 @@ export function getPlatform(): Platform {
 export function setPlatform(platform: Platform): void {
   current = platform;
 }
+
+/**
+ * The diagnostic log. The form viewer page runs without a device platform of
+ * its own (it must not touch the app's storage), so it logs to the console.
+ */
+export function diagnosticLog(...parts: unknown[]): void {
+  if (current) current.log(...parts);
+  else console.log(...parts);
+}

@@ -135,6 +135,10 @@ test.describe('form fields in Chromium', () => {
       box.onClose(() => (window as any).seen.push('close'));
       box.focus();
     });
+    // focus alone leaves the list closed (a refocus after a pick must not cover the fields below)
+    await expect(page.locator('.ts-control input')).toBeFocused();
+    await expect(page.locator('.ts-dropdown')).toBeHidden();
+    await page.locator('.ts-control input').pressSequentially('Ad');
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' })).toBeVisible();
     await page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' }).click();
     expect(await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent)).toBe('Dr Adams');

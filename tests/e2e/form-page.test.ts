@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type Site } from './fixtures.ts';
 import { startStaticServer } from '../../server/StaticServer.ts';
-import { windowMessageKey } from '../../src/shared/messageKey.ts';
+import { windowMessageKey, type ViewerMessage } from '../../src/shared/messageKey.ts';
 import {
   additionalData,
   compositeDocument,
@@ -15,14 +15,7 @@ import {
   textOnlyDocument,
 } from './formPageForms.ts';
 
-interface Message {
-  type: string;
-  value?: unknown;
-  key: string;
-  apiVersion?: unknown;
-  success?: boolean;
-  content?: unknown;
-}
+type Message = ViewerMessage;
 
 interface HostWindow {
   host: {
@@ -39,7 +32,7 @@ const screens = join('test-results', 'screens');
 async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
   await page.goto(`${site.url}/harness/form-host.html${query}`);
   await page.waitForFunction(() => (window as unknown as HostWindow).host?.types().includes('ready'));
-  const frame = page.frames().find((f) => f.url().includes('form-viewer.html'));
+  const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('form-viewer.html'));
   if (!frame) throw new Error('no viewer frame');
   return frame;
 }
@@ -53,6 +46,14 @@ function post(page: Page, type: string, value: unknown = '', apiVersion: unknown
 
 function received(page: Page): Promise<Message[]> {
   return page.evaluate(() => (window as unknown as HostWindow).host.received.map((r) => r.data));
+}
+
+/**
+ * The types of the replies so far, leaving out "resized": the host's own
+ * resizing of the frame makes the viewer report its height again.
+ */
+async function replyTypes(page: Page): Promise<string[]> {
+  return (await received(page)).map((m) => m.type).filter((t) => t !== 'resized');
 }
 
 /** Waits for the n-th reply of a type (1-based) and gives it. */
@@ -79,8 +80,15 @@ async function load(page: Page, doc: unknown, data = '', type: 'load' | 'view' =
   return reply(page, 'loaded', n);
 }
 
-async function pick(frame: Frame, composite: number, value: string): Promise<void> {
-  await frame.locator('.composite-field').nth(composite).locator('.ts-control').click();
+/**
+ * Picks a search entry as a patient does: a tap opens the list; once a pick
+ * has handed the focus back to the search box, typing opens it again.
+ */
+async function pick(frame: Frame, composite: number, value: string, typed: string): Promise<void> {
+  const wrapper = frame.locator('.composite-field').nth(composite).locator('.ts-wrapper');
+  const focused = await wrapper.evaluate((w) => w.contains(document.activeElement));
+  if (focused) await wrapper.locator('input').pressSequentially(typed);
+  else await wrapper.locator('.ts-control').click();
   await frame.locator(`.ts-dropdown .option[data-value="${value}"]`).click();
 }
 
@@ -103,7 +111,7 @@ test.describe('form page protocol', () => {
     expect(loaded.value).toBe(height);
     expect(height).toBeGreaterThan(400);
     await settle(page);
-    const types = (await received(page)).map((m) => m.type);
+    const types = await replyTypes(page);
     expect(types.filter((t) => t === 'ready')).toHaveLength(1);
     expect(types).toEqual(['ready', 'loaded', 'focused']);
     // the page's own margins are the 15 px the host adds: nothing is cut off or left over
@@ -119,7 +127,7 @@ test.describe('form page protocol', () => {
     const loaded = await load(page, everyFieldDocument, additionalData);
     const box = frame.locator('.row').nth(3).locator('textarea');
     await box.click();
-    await box.press('End');
+    await box.press('Control+End');
     await box.pressSequentially('\\x');
     // a typed backslash is cleaned away at once
     await expect(box).toHaveValue('Penicillin\nLatexx');
@@ -169,7 +177,7 @@ test.describe('form page protocol', () => {
     await post(page, 'clear');
     await settle(page);
     expect(await frame.locator('.row').count()).toBe(0);
-    expect((await received(page)).map((m) => m.type)).toEqual(['ready', 'loaded', 'focused']);
+    expect(await replyTypes(page)).toEqual(['ready', 'loaded', 'focused']);
 
     await load(page, everyFieldDocument, '', 'load', 2);
     const all = await frame.evaluate(() => [...window.fieldIdsRecord.all()]);
@@ -233,7 +241,7 @@ test.describe('form page protocol', () => {
     // from 1.1.7 on a composite's answer is a record of its children's answers
     expect(own.content).toEqual({ rows: { '0': { '0': { '2': 'Yes' } } }, medicalAlert: false, infectiousAlert: false });
     await expect(frame.locator('.row')).toHaveCount(1);
-    expect((await received(page)).map((m) => m.type)).toEqual(['ready', 'loaded', 'submit-data', 'submit-data']);
+    expect(await replyTypes(page)).toEqual(['ready', 'loaded', 'submit-data', 'submit-data']);
 
     // an accepted "submit" with an older version answers with the one child's text
     await post(page, 'submit', '', '1.1.2');
@@ -260,7 +268,7 @@ test.describe('form page protocol', () => {
     await post(page, 'view', { doc: '{"userContent":{}}', additionalData: '' });
     await post(page, 'load', null);
     await settle(page);
-    expect((await received(page)).map((m) => m.type)).toEqual(['ready', 'focused']);
+    expect(await replyTypes(page)).toEqual(['ready', 'focused']);
     expect(errors).toEqual([]);
     await load(page, textOnlyDocument);
     await expect(frame.locator('.row')).toHaveCount(1);
@@ -385,7 +393,7 @@ test.describe('composite fields', () => {
     const labelBox = (await rating.locator('label').first().boundingBox())!;
     const radioBox = (await rating.locator('input').first().boundingBox())!;
     expect(labelBox.y + labelBox.height).toBeLessThanOrEqual(radioBox.y + 1);
-    await expect(frame.locator('.composite-field .field').last()).toHaveClass(/label-over-radio/);
+    await expect(frame.locator('.composite-field > .field').nth(3)).toHaveClass(/label-over-radio/);
     await expect(frame.locator('.composite-field h3')).toHaveText('Rate us');
   });
 
@@ -393,14 +401,14 @@ test.describe('composite fields', () => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(4), additionalData);
     const results = resultsOf(frame, 0);
-    await pick(frame, 0, 'list-0');
+    await pick(frame, 0, 'list-0', 'Asp');
     await expect(results).toHaveValue('Aspirin 75mg');
-    await pick(frame, 0, 'list-1');
+    await pick(frame, 0, 'list-1', 'Ibu');
     await expect(results).toHaveValue('Aspirin 75mg\nIbuprofen 200mg');
-    await pick(frame, 0, 'list-2');
+    await pick(frame, 0, 'list-2', 'Nothing');
     await expect(results).toHaveValue('Aspirin 75mg\nIbuprofen 200mg');
     // two items with the same text: both results, in list order
-    await pick(frame, 0, 'list-3');
+    await pick(frame, 0, 'list-3', 'Stat');
     await expect(results).toHaveValue('Aspirin 75mg\nIbuprofen 200mg\nAtorvastatin 20mg\nSimvastatin 40mg');
     // the search box is emptied and takes the focus again
     expect(await chosenSearchEntries(frame, 0)).toEqual([]);
@@ -421,11 +429,11 @@ test.describe('composite fields', () => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(3), additionalData);
     const results = resultsOf(frame, 0);
-    await pick(frame, 0, 'list-0');
+    await pick(frame, 0, 'list-0', 'Amy');
     await expect(results).toHaveValue('Dr Amy Patel\nHigh Street Surgery, Leeds');
-    await pick(frame, 0, 'list-1');
+    await pick(frame, 0, 'list-1', 'Ben');
     await expect(results).toHaveValue('Dr Ben Okafor\nRiverside Practice, York');
-    await pick(frame, 0, 'list-2');
+    await pick(frame, 0, 'list-2', 'Smith');
     await expect(results).toHaveValue('Dr Smith\nSouth Lane');
     expect(await chosenSearchEntries(frame, 0)).toEqual([]);
   });
@@ -485,4 +493,36 @@ test.describe('screens', () => {
       .toBeGreaterThan(0);
     await page.locator('.js-json-viewer').screenshot({ path: join(screens, 'form-page-narrow.png') });
   });
+});
+
+const demoDir = join(process.cwd(), 'server', 'demo');
+const demoForms = readdirSync(demoDir)
+  .filter((f) => f.endsWith('.json'))
+  .map((f) => [f, JSON.parse(readFileSync(join(demoDir, f), 'utf8'))] as const);
+
+test.describe('demo forms', () => {
+  for (const [name, doc] of demoForms) {
+    test(`${name} renders in the frame and on its own, editable and read-only`, async ({ page, site }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const rowCount = (doc.document?.rows ?? doc.rows).length;
+      const frame = await openHost(page, site);
+      await load(page, doc, additionalData);
+      await expect(frame.locator('form > .row')).toHaveCount(rowCount);
+      await post(page, 'clear');
+      await load(page, doc, '', 'view', 2);
+      await expect(frame.locator('form > .row')).toHaveCount(rowCount);
+      expect(await frame.locator('.user-editable .user-content:enabled, .composite-field .user-content:enabled').count()).toBe(0);
+      mkdirSync(screens, { recursive: true });
+      await page.locator('.js-json-viewer').screenshot({ path: join(screens, `demo-${name.replace('.json', '')}-view.png`) });
+
+      const encoded = Buffer.from(JSON.stringify(doc), 'latin1').toString('base64').replace('+', '-').replace('/', '_');
+      await page.goto(`${site.url}/form-viewer/form-viewer.html?formData=${encodeURIComponent(encoded)}`);
+      await expect(page.locator('form > .row')).toHaveCount(rowCount);
+      await page.evaluate(() => window.FormActions.clear());
+      await page.evaluate((text) => window.FormActions.load(text, true), JSON.stringify(doc));
+      await expect(page.locator('form > .row')).toHaveCount(rowCount);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -1,0 +1,145 @@
+/**
+ * The API figure: /RequestDocuments answers per second at 16 concurrent
+ * keep-alive clients on loopback, against a bare node:http handler that
+ * sends the same bytes, measured in turns within one run.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Store } from '../server/Store.ts';
+import { encodeAppBody } from '../server/Wire.ts';
+import type { LoadJob, LoadResult } from './apiLoad.ts';
+
+export const CLIENTS = 16;
+/** Load threads; the 16 clients are spread over them so that the generator is never the bottleneck. */
+const THREADS = 4;
+
+export interface ApiSample {
+  api: number;
+  bare: number;
+}
+
+export interface ApiBenchOptions {
+  formJson: string;
+  additionalData: string;
+  pdf: Uint8Array;
+  runs: number;
+  durationMs: number;
+  warmUpMs: number;
+}
+
+const API_KEY = 'bench-0000-practice-key';
+const BEARER = JSON.stringify({ apiKey: API_KEY, deviceId: 'bench-tablet-1', version: '1.0.0' });
+const PATIENT = { firstName: 'Jordan', lastName: 'Example', dobDay: 14, dobMonth: 3, dobYear: 1985 };
+
+/** A practice with a few hundred patients; the benchmark's patient has the medical history and the PDF pending. */
+function seed(dbPath: string, opts: ApiBenchOptions): void {
+  const store = new Store(dbPath);
+  try {
+    store.db.transaction(() => {
+      const { practiceId } = store.createPractice('Bench Dental Practice', API_KEY, { autoEnableDevices: true });
+      for (let i = 0; i < 600; i++) {
+        const day = 1 + (i % 28);
+        const month = 1 + (Math.floor(i / 28) % 12);
+        if (day === PATIENT.dobDay && month === PATIENT.dobMonth) continue;
+        store.addPatient(practiceId, { firstName: `Patient${i}`, lastName: `Surname${i}`, dobDay: day, dobMonth: month, dobYear: 1950 + (i % 60) });
+      }
+      const patientId = store.addPatient(practiceId, PATIENT);
+      store.addDocument(patientId, { kind: 'pdf', content: opts.pdf, practiceMessage: 'Please read every page.' });
+      store.addDocument(patientId, { kind: 'form', content: opts.formJson, additionalData: opts.additionalData });
+    })();
+  } finally {
+    store.close();
+  }
+}
+
+function startServer(mode: 'api' | 'bare', path: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = fork(new URL('./apiServer.ts', import.meta.url), [mode, path], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ url: (m as { url: string }).url, child }));
+    child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Answers per second of one server over `durationMs`. */
+async function load(url: string, body: string, durationMs: number): Promise<number> {
+  const perThread = CLIENTS / THREADS;
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, () => {
+      const job: LoadJob = {
+        url,
+        path: '/RequestDocuments',
+        headers: { bearer: BEARER },
+        body,
+        connections: perThread,
+        durationMs,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(new URL('./apiLoad.ts', import.meta.url), { workerData: job, execArgv: ['--import', 'tsx'] });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  if (failures > 0) throw new Error(`${failures} requests to ${url} did not get a 200 answer`);
+  return results.reduce((sum, r) => sum + (r.answers * 1000) / r.elapsedMs, 0);
+}
+
+export interface ApiBenchResult {
+  samples: ApiSample[];
+  answerBytes: number;
+}
+
+export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-bench-api-'));
+  const children: ChildProcess[] = [];
+  try {
+    const dbPath = join(dir, 'bench.db');
+    seed(dbPath, opts);
+    const api = await startServer('api', dbPath);
+    children.push(api.child);
+    const body = encodeAppBody(JSON.stringify({ dobDay: String(PATIENT.dobDay), dobMonth: String(PATIENT.dobMonth), firstName: '', lastName: '' }));
+
+    // the bare handler sends the bytes of a real answer
+    const sample = await fetch(`${api.url}/RequestDocuments`, { method: 'POST', headers: { bearer: BEARER }, body });
+    const answer = Buffer.from(await sample.arrayBuffer());
+    if (sample.status !== 200) throw new Error(`the API answered ${sample.status}: ${answer.toString('utf8').slice(0, 200)}`);
+    const answerFile = join(dir, 'answer.json');
+    writeFileSync(answerFile, answer);
+    const bare = await startServer('bare', answerFile);
+    children.push(bare.child);
+
+    await load(api.url, body, opts.warmUpMs);
+    await load(bare.url, body, opts.warmUpMs);
+    const samples: ApiSample[] = [];
+    for (let i = 0; i < opts.runs; i++) {
+      // alternating which goes first evens out any drift of the machine
+      if (i % 2 === 0) {
+        const a = await load(api.url, body, opts.durationMs);
+        samples.push({ api: a, bare: await load(bare.url, body, opts.durationMs) });
+      } else {
+        const b = await load(bare.url, body, opts.durationMs);
+        samples.push({ api: await load(api.url, body, opts.durationMs), bare: b });
+      }
+    }
+    return { samples, answerBytes: answer.length };
+  } finally {
+    await Promise.all(children.map(stop));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

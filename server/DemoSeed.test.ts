@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { DEMO_API_KEY, DEMO_PATIENTS, seedDemo } from './DemoSeed.ts';
+import { buildPdf } from './DemoPdf.ts';
+import { MimeTypeData } from './Wire.ts';
+import { codeOf, post, startTestApi, type TestApi } from './testSupport.ts';
+
+const FIELD_TYPES = [1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13];
+const COMPOSITES = [0, 1, 2, 3, 4];
+
+interface Entry {
+  type: number;
+  compositeType?: number;
+  props?: Record<string, unknown>;
+}
+
+function entries(formJson: string): Entry[] {
+  const form = JSON.parse(formJson) as { document: { rows: { fields: Entry[] }[] } };
+  return form.document.rows.flatMap((r) => r.fields);
+}
+
+async function pdfPages(base64: string): Promise<string[][]> {
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(Buffer.from(base64, 'base64')), verbosity: 0 }).promise;
+  const pages: string[][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const text = await (await doc.getPage(i)).getTextContent();
+    pages.push(text.items.map((t) => ('str' in t ? t.str : '')));
+  }
+  return pages;
+}
+
+let api: TestApi;
+const bearer = { apiKey: DEMO_API_KEY, deviceId: 'demo-tablet', version: '1.0.0' };
+type Item = { Document: string; AdditionalData: string; FormID: number };
+
+async function documentsOf(p: (typeof DEMO_PATIENTS)[number], names = false): Promise<Item[]> {
+  const a = await post(api.url, '/RequestDocuments', {
+    dobDay: String(p.dobDay),
+    dobMonth: String(p.dobMonth),
+    firstName: names ? p.firstName : '',
+    lastName: names ? p.lastName : '',
+  }, bearer);
+  expect(a.status).toBe(200);
+  return (a.json as { FormDataList: Item[] }).FormDataList;
+}
+
+beforeAll(async () => {
+  api = await startTestApi();
+  seedDemo(api.store);
+});
+
+afterAll(async () => {
+  await api.stop();
+});
+
+describe('demo data', () => {
+  it('serves the end-to-end patient a multi-page PDF and a form with every field type and both searches', async () => {
+    const olivia = DEMO_PATIENTS[0]!;
+    const sharing = DEMO_PATIENTS.filter((p) => p.dobDay === olivia.dobDay && p.dobMonth === olivia.dobMonth);
+    expect(sharing).toHaveLength(1);
+    const [pdf, form] = await documentsOf(olivia);
+    expect(pdf!.Document.startsWith(MimeTypeData.PDF)).toBe(true);
+    const pages = await pdfPages(pdf!.Document.slice(MimeTypeData.PDF.length));
+    expect(pages.length).toBeGreaterThan(1);
+    expect(pages[0]!.join(' ')).toContain('Olivia Bennett');
+
+    const fields = entries(form!.Document.slice(MimeTypeData.JSON.length));
+    expect(new Set(fields.map((f) => f.type))).toEqual(new Set([0, ...FIELD_TYPES]));
+    expect(fields.filter((f) => f.type === 0).map((f) => f.compositeType).sort()).toEqual([3, 4]);
+    expect(fields.some((f) => f.props?.required === true)).toBe(true);
+    expect(fields.some((f) => typeof f.props?.requiredCondition === 'object')).toBe(true);
+    expect(fields.some((f) => f.props?.medicalAlert === true)).toBe(true);
+    expect(fields.some((f) => f.props?.infectiousAlert === true)).toBe(true);
+
+    const lists = JSON.parse(form!.AdditionalData) as Record<string, { text: string; result: string }[]>;
+    expect(lists.medications!.length).toBeGreaterThanOrEqual(500);
+    expect(new Set(lists.medications!.map((m) => m.text)).size).toBe(lists.medications!.length);
+    expect(lists.gps!.length).toBeGreaterThan(5);
+    for (const item of [...lists.gps!, ...lists.medications!]) {
+      expect(typeof item.text === 'string' && typeof item.result === 'string' && item.text !== '').toBe(true);
+    }
+  });
+
+  it('covers every composite, asks names on the shared birthday and has a patient without documents', async () => {
+    const carters = DEMO_PATIENTS.filter((p) => p.lastName === 'Carter');
+    const shared = await post(api.url, '/RequestDocuments', { dobDay: '2', dobMonth: '7', firstName: '', lastName: '' }, bearer);
+    expect([shared.status, codeOf(shared)]).toEqual([409, 8]);
+    const composites = new Set<number>();
+    for (const p of DEMO_PATIENTS.filter((x) => x.documents.length > 0)) {
+      for (const d of await documentsOf(p, carters.includes(p))) {
+        if (d.Document.startsWith(MimeTypeData.JSON)) {
+          entries(d.Document.slice(MimeTypeData.JSON.length)).forEach((f) => f.type === 0 && composites.add(f.compositeType!));
+        }
+      }
+    }
+    expect([...composites].sort()).toEqual(COMPOSITES);
+    const noah = DEMO_PATIENTS.find((p) => p.documents.length === 0)!;
+    const none = await post(api.url, '/RequestDocuments', { dobDay: String(noah.dobDay), dobMonth: String(noah.dobMonth) }, bearer);
+    expect([none.status, codeOf(none)]).toEqual([404, 6]);
+  });
+});
+
+describe('buildPdf', () => {
+  it('writes text with PDF metacharacters and characters outside its font readably', async () => {
+    const bytes = buildPdf('T', [{ lines: [{ text: 'Fee (estimate) \\ 100' }, { text: 'Zoë Łukasz' }] }]);
+    const [page] = await pdfPages(Buffer.from(bytes).toString('base64'));
+    expect(page).toEqual(expect.arrayContaining(['Fee (estimate) \\ 100', 'Zoë ?ukasz']));
+  });
+});

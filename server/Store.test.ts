@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Store } from './Store.ts';
+import { decodeAppBody, encodeAppBody, versionAtLeast } from './Wire.ts';
+import { runCli } from './main.ts';
+import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from './testSupport.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-store-test-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('Store', () => {
+  it('keeps only a hash of each API key and finds the practice by the key as the app normalises it', () => {
+    const dbPath = join(tempDir(), 'keys.db');
+    const store = new Store(dbPath);
+    const { practiceId, apiKey } = store.createPractice('P');
+    expect(apiKey).toMatch(/^[0-9a-f]{4}(-[0-9a-f]{4}){7}$/);
+    expect(store.findPracticeByKey(apiKey.toUpperCase().replace(/-/g, ''))?.id).toBe(practiceId);
+    expect(store.findPracticeByKey(apiKey.slice(0, -1) + (apiKey.endsWith('0') ? '1' : '0'))).toBeNull();
+    store.close();
+    const files = readdirSync(join(dbPath, '..')).map((f) => readFileSync(join(dbPath, '..', f)).toString('latin1'));
+    for (const text of files) {
+      expect(text).not.toContain(apiKey);
+      expect(text).not.toContain(apiKey.replace(/-/g, ''));
+    }
+  });
+
+  it('keeps its data when opened again and refuses a database from a newer version', () => {
+    const dbPath = join(tempDir(), 'again.db');
+    const first = new Store(dbPath);
+    const { practiceId } = first.createPractice('P', 'some-fixed-key');
+    first.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    first.close();
+    const second = new Store(dbPath);
+    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(second.listPatients(practiceId)).toHaveLength(1);
+    second.db.pragma('user_version = 99');
+    second.close();
+    expect(() => new Store(dbPath)).toThrow(/newer version/);
+  });
+
+  it.each([
+    ['a form that is not JSON', { kind: 'form' as const, content: '{nope' }],
+    ['a form without rows', { kind: 'form' as const, content: '{"document":{}}' }],
+    ['a PDF that is not one', { kind: 'pdf' as const, content: new Uint8Array([1, 2, 3]) }],
+    ['additional data that is not an object', { kind: 'form' as const, content: MINIMAL_FORM, additionalData: '[1]' }],
+    ['a signature size of zero', { kind: 'pdf' as const, content: MINIMAL_PDF, sigSizeMm: [0, 10] as [number, number] }],
+  ])('refuses to store %s', (_n, doc) => {
+    const store = new Store(':memory:');
+    const p = store.createPractice('P');
+    const patient = store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    expect(() => store.addDocument(patient, doc)).toThrow();
+    expect(store.pendingDocuments(patient)).toHaveLength(0);
+    store.close();
+  });
+});
+
+describe('wire helpers', () => {
+  it.each(['', 'a', 'ab', 'abc', '{"é":"~~~???"}', 'x'.repeat(1000)])('round-trips %j through the app body encoding', (text) => {
+    if (text === '') expect(decodeAppBody(encodeAppBody(text))).toBeNull();
+    else expect(decodeAppBody(encodeAppBody(text))).toBe(text);
+  });
+
+  it.each([
+    ['1.10.0', '1.9.9', true],
+    ['1.9.9', '1.10.0', false],
+    ['2', '1.99.99', true],
+    ['1.2', '1.2.0', true],
+    ['version-error', '1.0.0', false],
+  ])('version %s meets minimum %s: %s', (v, min, ok) => {
+    expect(versionAtLeast(v, min)).toBe(ok);
+  });
+});
+
+describe('admin command line', () => {
+  it('enrols a practice end to end and exports what came back', async () => {
+    const dir = tempDir();
+    const db = join(dir, 'cli.db');
+    const lines: string[] = [];
+    const run = async (...args: string[]) => {
+      lines.length = 0;
+      const code = await runCli([...args, '--db', db], (l) => lines.push(l));
+      return { code, text: lines.join('\n') };
+    };
+    const init = await run('init', '--name', 'Smile Clinic');
+    expect(init.code).toBe(0);
+    const apiKey = /API key.*: (\S+)$/m.exec(init.text)![1]!;
+    expect((await run('add-patient', '--practice', '1', '--first', 'Ann', '--last', 'Lee', '--dob', '05/06/1980')).code).toBe(0);
+    writeFileSync(join(dir, 'form.json'), MINIMAL_FORM);
+    writeFileSync(join(dir, 'plan.pdf'), MINIMAL_PDF);
+    expect((await run('add-document', '--patient', '1', '--file', join(dir, 'form.json'), '--sig-size', '60,15', '--message', 'Hi')).code).toBe(0);
+    expect((await run('add-document', '--patient', '1', '--file', join(dir, 'plan.pdf'))).code).toBe(0);
+    expect((await run('add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13')).code).toBe(2);
+    expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
+
+    const api = await startTestApi({ dbPath: db });
+    const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
+    const got = await post(api.url, '/RequestDocuments', { dobDay: '5', dobMonth: '6', firstName: '', lastName: '' }, bearer);
+    const list = (got.json as { FormDataList: { RequestID: string; FormID: number; JSONSigSize: string }[] }).FormDataList;
+    expect(list[0]!.JSONSigSize).toBe('"60,15"');
+    const sig = pngDataUrl();
+    const sent = await post(api.url, '/PostSignedDocuments', {
+      requestId: list[0]!.RequestID,
+      clientContents: [
+        { formId: list[0]!.FormID, userContent: ANSWERS, signature: sig },
+        { formId: list[1]!.FormID, signature: sig },
+      ],
+    }, bearer);
+    expect(sent.status).toBe(200);
+    await api.stop();
+
+    expect((await run('list-signed')).text).toMatch(/Ann Lee.*MEDICAL.*device tab-9/);
+    const out = join(dir, 'export');
+    expect((await run('export-signed', '--out', out)).code).toBe(0);
+    const index = JSON.parse(readFileSync(join(out, 'index.json'), 'utf8')) as { signature: string; answers: string | null }[];
+    expect(index.map((e) => e.answers === null)).toEqual([false, true]);
+    expect(readFileSync(join(out, index[0]!.signature)).toString('base64')).toBe(sig.split(',')[1]);
+    expect(JSON.parse(readFileSync(join(out, index[0]!.answers!), 'utf8'))).toEqual(ANSWERS);
+  });
+});
