@@ -1,4 +1,5 @@
-import type { ElementData } from './FormVocabulary.ts';
+import { ContextMenuCommands, type ContextMenuOptions, type ElementData } from './FormVocabulary.ts';
+import { FormView } from './FormView.ts';
 
 /** Selection content: empty when the page has no selection. */
 export interface SelectionContent {
@@ -22,6 +23,30 @@ const MEASURING_LETTER = 'X';
 const SINGLE_LINE_INPUT_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password']);
 
 let textRuler: HTMLElement | null = null;
+
+/** What a desktop host may offer the page: its own message boxes, or a web-view message channel. */
+interface DesktopHostWindow {
+  external?: { showWarningMessageBox?: unknown };
+  chrome?: { webview?: { postMessage?: (message: unknown) => void } };
+}
+
+function isAnswerAbsent(answer: unknown): boolean {
+  return answer === undefined || answer === null || answer === '';
+}
+
+/** A rendered element's top edge in page pixels plus its height with both margins. */
+function outerBottom(el: HTMLElement): number {
+  const rect = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  return rect.top + window.scrollY + rect.height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+}
+
+/** Puts a new text into the box under an edit and lets the box's own input handling run. */
+function replaceEditedText(target: Element, text: string): void {
+  if (target instanceof HTMLTextAreaElement) target.value = text;
+  else target.textContent = text;
+  target.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 function requireText(value: unknown, operation: string): string {
   if (typeof value !== 'string') throw new TypeError(`${operation} needs a text, got ${typeof value}`);
@@ -381,5 +406,76 @@ export class FormHelpers {
     if ((node as HTMLInputElement).disabled) return false;
     if (node instanceof HTMLTextAreaElement) return true;
     return node instanceof HTMLInputElement && SINGLE_LINE_INPUT_TYPES.has(node.type);
+  }
+
+  // ---- alerts ----
+
+  /** Medical and infectious alerts of one answer; an answer equal to the field's default raises neither. */
+  static getRaisedAlerts(answer: unknown, field: Element): [boolean, boolean] {
+    if (isAnswerAbsent(answer)) return [false, false];
+    const opts = FormHelpers.getOptions(field);
+    if (opts && typeof opts === 'object' && opts.default === answer) return [false, false];
+    const props = FormHelpers.getProperties(field) ?? {};
+    return [FormHelpers.isTrueBoolOrString(props.medicalAlert), FormHelpers.isTrueBoolOrString(props.infectiousAlert)];
+  }
+
+  // ---- printing ----
+
+  /**
+   * Marks the rows that start a printed page, and the rows before them. Each
+   * row is measured only after the breaks above it are in place, because a
+   * page start's top margin moves every later row down.
+   */
+  static updatePageBreaks(pageHeight: number, margin: number): void {
+    for (const el of Array.from(document.querySelectorAll('.page-end, .page-start'))) el.classList.remove('page-end', 'page-start');
+    const usable = FormHelpers.cssMmToPx(pageHeight - margin);
+    let page = 1;
+    let previous: HTMLElement | undefined;
+    for (const row of FormView.rows()) {
+      if (outerBottom(row) >= usable * page) {
+        previous?.classList.add('page-end');
+        row.classList.add('page-start');
+        page += 1;
+      }
+      previous = row;
+    }
+  }
+
+  // ---- clipboard and context menu ----
+
+  /** Writes the text, or the current selection, to the clipboard; the write finishes later and a failure goes unreported. */
+  static copyTextToClipboard(text?: string): void {
+    const value = text ?? FormHelpers.getSelectedText();
+    const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (!clipboard) return;
+    clipboard.writeText(value).catch(() => undefined);
+  }
+
+  /** Cuts the selection out of the target's text. Without a selection nothing changes. */
+  static cutText(target: Element): void {
+    const content = FormHelpers.getSelectionContent();
+    if (content.original === undefined) return;
+    replaceEditedText(target, `${content.beforeSelection ?? ''}${content.afterSelection ?? ''}`);
+    FormHelpers.copyTextToClipboard(content.selected ?? '');
+  }
+
+  /** Replaces the selection in the target's text with the content; the box's input handling cleans it. */
+  static pasteText(target: Element, content: string): void {
+    const selection = FormHelpers.getSelectionContent();
+    if (selection.original === undefined) return;
+    replaceEditedText(target, `${selection.beforeSelection ?? ''}${content}${selection.afterSelection ?? ''}`);
+  }
+
+  /** Asks a desktop host with a web-view message channel to show its context menu at the pointer. */
+  static showContextMenuExternal(event: MouseEvent, options: ContextMenuOptions): void {
+    const host = window as unknown as DesktopHostWindow;
+    // a host with its own message boxes shows no context menu of the viewer's
+    if (typeof host.external?.showWarningMessageBox === 'function') return;
+    const channel = host.chrome?.webview;
+    if (typeof channel?.postMessage !== 'function') return;
+    channel.postMessage({
+      type: 'contextMenu',
+      content: { command: ContextMenuCommands.show, X: event.screenX, Y: event.screenY, options },
+    });
   }
 }

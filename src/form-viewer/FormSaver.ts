@@ -6,7 +6,6 @@
 import { FieldsEnum } from './FormVocabulary.ts';
 import { FormHelpers } from './FormHelpers.ts';
 import { FormView } from './FormView.ts';
-import { FormActions } from './FormActions.ts';
 
 export type SaveResult = { success: true; result: AnswersResult } | { err: true; message: string };
 
@@ -40,6 +39,27 @@ function isTyped(el: Element): el is TypedElement {
 function answerElements(field: Element): Element[] {
   return Array.from(field.querySelectorAll('.user-content'));
 }
+
+/** A composite's `userContentIndex` as a position; null (the default) and other values name none. */
+function childPosition(index: unknown): number | undefined {
+  if (typeof index === 'number') return Number.isInteger(index) ? index : undefined;
+  return typeof index === 'string' && /^\d+$/.test(index) ? Number(index) : undefined;
+}
+
+/** An option's or button's answer: its shown text, or its value when it shows none. */
+function optionAnswer(option: Element): string {
+  const shown = option instanceof HTMLOptionElement ? (option.textContent ?? '') : '';
+  return shown !== '' ? shown : (option as HTMLInputElement | HTMLOptionElement).value;
+}
+
+function isChosen(el: Element): boolean {
+  return (
+    (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox') && el.checked) ||
+    (el instanceof HTMLOptionElement && el.selected)
+  );
+}
+
+const chosenInside = 'option:checked, input[type="radio"]:checked, input[type="checkbox"]:checked';
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === undefined || answer === null || answer === '';
@@ -83,7 +103,7 @@ export class FormSaver {
   private static answerOf(el: Element, version: unknown): [unknown, [boolean, boolean]] {
     if (FormHelpers.getType(el) !== FieldsEnum.composite) {
       const answer = FormHelpers.getUserContent(el);
-      return [answer, FormSaver.getRaisedAlerts(answer, el)];
+      return [answer, FormHelpers.getRaisedAlerts(answer, el)];
     }
     const children = Array.from(el.children);
     if (FormHelpers.versionMeetsMinimum(version as string, compositeRecordVersion)) {
@@ -93,26 +113,17 @@ export class FormSaver {
         const answer = FormHelpers.getUserContent(child);
         if (isEmptyAnswer(answer)) return;
         record[String(k)] = answer;
-        const [m, inf] = FormSaver.getRaisedAlerts(answer, child);
+        const [m, inf] = FormHelpers.getRaisedAlerts(answer, child);
         alerts[0] ||= m;
         alerts[1] ||= inf;
       });
       return [Object.keys(record).length > 0 ? record : undefined, alerts];
     }
-    const index = (FormHelpers.getProperties(el) as { userContentIndex?: unknown } | undefined)?.userContentIndex;
-    const child = typeof index === 'number' ? children[index] : undefined;
+    const index = childPosition(FormHelpers.getProperties(el)?.userContentIndex);
+    const child = index === undefined ? undefined : children[index];
     if (!child) return [undefined, [false, false]];
     const answer = FormHelpers.getUserContent(child);
-    return [answer, FormSaver.getRaisedAlerts(answer, child)];
-  }
-
-  /** Medical and infectious alerts of one answer; a field's default answer raises none. */
-  static getRaisedAlerts(answer: unknown, field: Element): [boolean, boolean] {
-    if (isEmptyAnswer(answer)) return [false, false];
-    const opts = FormHelpers.getOptions(field) as { default?: unknown } | null | undefined;
-    if (opts && opts.default === answer) return [false, false];
-    const props = (FormHelpers.getProperties(field) ?? {}) as Record<string, unknown>;
-    return [FormHelpers.isTrueBoolOrString(props.medicalAlert), FormHelpers.isTrueBoolOrString(props.infectiousAlert)];
+    return [answer, FormHelpers.getRaisedAlerts(answer, child)];
   }
 
   static saveUserContent(): { success: true } | { success?: undefined; message: string } {
@@ -126,11 +137,7 @@ export class FormSaver {
     for (const el of Array.from(form.querySelectorAll('.user-content'))) {
       const field = el.closest('.field');
       if (!field) continue;
-      const answer = isTyped(el)
-        ? el.value
-        : FormActions.getSelectedOptions(el)
-            .map((option) => (option instanceof HTMLOptionElement ? option.text : option.textContent ?? '') || (option as HTMLInputElement).value)
-            .join(',');
+      const answer = isTyped(el) ? el.value : FormSaver.getSelectedOptions(el).map(optionAnswer).join(',');
       if (answer !== '') FormHelpers.setUserContentData(field, answer);
     }
     return { success: true };
@@ -146,9 +153,11 @@ export class FormSaver {
       }
       if (FormSaver.contentInValue(els)) {
         const first = els.find(isTyped)!;
-        first.value = first.value.trim();
-        if (first.value === '') for (const el of els) FormSaver.warnTyped(el);
-      } else if (FormActions.getSelectedOptions(els).length === 0) {
+        const trimmed = first.value.trim();
+        // writing back an unchanged value would move the caret for nothing
+        if (trimmed !== first.value) first.value = trimmed;
+        if (trimmed === '') for (const el of els) FormSaver.warnTyped(el);
+      } else if (FormSaver.getSelectedOptions(els).length === 0) {
         FormSaver.warnChoice(field, els);
       }
     }
@@ -201,9 +210,22 @@ export class FormSaver {
   }
 
   static getSelectedOptionFromGroup(group: string): HTMLInputElement[] {
-    return Array.from(FormView.form().querySelectorAll<HTMLInputElement>('.field input[type="radio"]')).filter(
-      (radio) => radio.name === group && radio.checked,
+    return Array.from(FormView.form().querySelectorAll<HTMLInputElement>('.field input[type="radio"]:checked')).filter(
+      (radio) => radio.name === group,
     );
+  }
+
+  /**
+   * The chosen radio buttons, check boxes or list options among `elements`,
+   * else the chosen ones inside them. A first choice whose value is empty (a
+   * drop-down still on its placeholder) counts as no choice at all.
+   */
+  static getSelectedOptions(elements: Element | Iterable<Element>): Element[] {
+    const list = elements instanceof Element ? [elements] : Array.from(elements);
+    let chosen = list.filter(isChosen);
+    if (chosen.length === 0) chosen = list.flatMap((el) => Array.from(el.querySelectorAll(chosenInside)));
+    if (chosen.length === 0 || (chosen[0] as HTMLInputElement | HTMLOptionElement).value === '') return [];
+    return chosen;
   }
 
   static contentInValue(elements: Element | Iterable<Element>): boolean {

@@ -352,6 +352,25 @@ export class SelectBox {
         for (const l of Array.from(this.closeListeners)) l();
       },
     });
+    // The list follows the typed text only after a pause; an Enter (or a
+    // separator) pressed sooner would take the entry that was active for the
+    // earlier text, a wrong medicine instead of the one typed. Bring the list
+    // up to the text first (capture phase: before the control's own handler).
+    let refreshedFor: string | null = null;
+    tom.on('type', (query: string) => {
+      refreshedFor = query;
+    });
+    tom.wrapper.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Enter' && !ENTRY_SEPARATORS.has(e.key)) return;
+        const query = tom.inputValue();
+        if (query === '' || query === refreshedFor) return;
+        refreshedFor = query;
+        tom.refreshOptions(true);
+      },
+      true,
+    );
     if (allowCustomEntries) {
       tom.control_input.addEventListener('keydown', (e) => {
         // "," already ends an entry in a multiple box; ";" and single boxes need it here.

@@ -98,6 +98,7 @@ async function pickFromSearch(frame: FrameLocator, n: number, typed: string, ent
   const box = row(frame, n).locator('.ts-wrapper').first();
   await box.click();
   await box.locator('input').pressSequentially(typed);
+  if (process.env.DEBUG_SHOTS) await frame.locator('body').page().screenshot({ path: `test-results/screens/debug-${n}.png` });
   await frame.locator('.ts-dropdown:visible .option', { hasText: entry }).first().click();
 }
 

@@ -1,0 +1,296 @@
+/**
+ * `npm run bench`: builds the app and the bench pages into a temporary
+ * folder, drives headless Chromium and the API, and prints one table (also
+ * written as JSON to bench-results/). Every figure is the median of RUNS
+ * runs after a warm-up, with min and max; compare figures of one run, on
+ * one machine.
+ */
+import { build, loadConfigFromFile } from 'vite';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStaticServer } from '../server/StaticServer.ts';
+import { findChromium } from '../tests/e2e/chromium.ts';
+import { benchApi, CLIENTS } from './api.ts';
+import { pageScripts } from './bundles.ts';
+import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
+
+const RUNS = 9;
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const pagesRoot = join(projectRoot, 'bench/pages');
+/** A 10-inch tablet held landscape. */
+const VIEWPORT = { width: 1024, height: 768 };
+const DEVICE_SCALE = 2;
+
+// ---- statistics and the table ----
+
+interface Figure {
+  name: string;
+  unit: string;
+  runs: number[];
+  median: number;
+  min: number;
+  max: number;
+  /** "<=" or ">=" and a limit; absent for figures shown for explanation. */
+  target?: { op: '<=' | '>='; limit: number };
+  pass?: boolean;
+  note?: string;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function figure(name: string, unit: string, runs: number[], target?: Figure['target'], note?: string): Figure {
+  const m = median(runs);
+  const f: Figure = { name, unit, runs, median: m, min: Math.min(...runs), max: Math.max(...runs), note };
+  if (target) {
+    f.target = target;
+    f.pass = target.op === '<=' ? m <= target.limit : m >= target.limit;
+  }
+  return f;
+}
+
+const pairwise = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+
+function format(value: number, unit: string): string {
+  const digits = unit === 'x' ? 2 : value >= 1000 ? 0 : 1;
+  return `${value.toFixed(digits)} ${unit}`.trim();
+}
+
+function printTable(figures: Figure[]): void {
+  const head = ['figure', 'median', 'min', 'max', 'target', ''];
+  const rows = figures.map((f) => [
+    f.name,
+    format(f.median, f.unit),
+    format(f.min, f.unit),
+    format(f.max, f.unit),
+    f.target ? `${f.target.op} ${format(f.target.limit, f.unit)}` : '',
+    f.target ? (f.pass ? 'ok' : 'MISSED') : (f.note ?? ''),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+}
+
+// ---- building ----
+
+async function buildAll(out: string): Promise<{ app: string; pages: string }> {
+  const app = join(out, 'app');
+  const pages = join(out, 'bench');
+  await build({
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: app, emptyOutDir: true, manifest: true },
+  });
+  // the app's config with its page inputs replaced outright, as the test harness is built
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(projectRoot, 'vite.config.ts'));
+  const appConfig = loaded?.config ?? {};
+  const inputs = (readdirSync(pagesRoot) as string[]).filter((f) => f.endsWith('.html'));
+  await build({
+    ...appConfig,
+    configFile: false,
+    root: pagesRoot,
+    base: '/bench/',
+    logLevel: 'warn',
+    build: {
+      ...appConfig.build,
+      outDir: pages,
+      emptyOutDir: true,
+      rollupOptions: { input: Object.fromEntries(inputs.map((f) => [f.replace(/\.html$/, ''), join(pagesRoot, f)])) },
+    },
+  });
+  return { app, pages };
+}
+
+// ---- the browser figures ----
+
+interface FormRun {
+  render300: number;
+  floor300: number;
+  render1000: number;
+  settle300: number;
+  save300: number;
+  elements300: number;
+  elements1000: number;
+  answers: number;
+}
+
+interface Docs {
+  form300: string;
+  form1000: string;
+  filled300: string;
+  additionalData: string;
+}
+
+type Bench = {
+  open(): Promise<void>;
+  render(doc: string, additionalData: string): Promise<{ ms: number; height: number; elements: number }>;
+  floor(): { ms: number; elements: number };
+  settle(): Promise<number>;
+  save(): { ms: number; success: boolean; answers: number; message: string };
+};
+
+async function formRun(page: Page, docs: Docs): Promise<FormRun> {
+  return page.evaluate(async (d) => {
+    const bench = (window as unknown as { bench: Bench }).bench;
+    await bench.open();
+    const r300 = await bench.render(d.form300, d.additionalData);
+    const floor = bench.floor();
+    if (floor.elements !== r300.elements) throw new Error(`the static copy has ${floor.elements} elements, the form ${r300.elements}`);
+    await bench.open();
+    const r1000 = await bench.render(d.form1000, d.additionalData);
+    await bench.open();
+    await bench.render(d.filled300, d.additionalData);
+    // the patient fills the form in over minutes: the viewer's deferred work is long done
+    const settle = await bench.settle();
+    const save = bench.save();
+    if (!save.success) throw new Error(`saving the filled form failed: ${save.message}`);
+    return {
+      render300: r300.ms,
+      floor300: floor.ms,
+      render1000: r1000.ms,
+      settle300: settle,
+      save300: save.ms,
+      elements300: r300.elements,
+      elements1000: r1000.elements,
+      answers: save.answers,
+    };
+  }, docs);
+}
+
+async function benchForms(browser: Browser, base: string, docs: Docs): Promise<FormRun[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(`${base}/bench/form-host.html`);
+  const runs: FormRun[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const run = await formRun(page, docs);
+    if (i > 0) runs.push(run);
+  }
+  await context.close();
+  if (errors.length > 0) throw new Error(`the form viewer failed: ${errors.join('; ')}`);
+  return runs;
+}
+
+async function benchPdf(browser: Browser, base: string, dataUrl: string): Promise<{ cold: number[]; warm: number[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+  const page = await context.newPage();
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    // a fresh page each run: the first PDF of the app's life, pdf.js and its worker not yet started
+    await page.goto(`${base}/bench/pdf.html`);
+    const [c, w] = await page.evaluate(async (data) => {
+      const bench = (window as unknown as { bench: { firstPage(d: string): Promise<number> } }).bench;
+      return [await bench.firstPage(data), await bench.firstPage(data)];
+    }, dataUrl);
+    if (i > 0) {
+      cold.push(c!);
+      warm.push(w!);
+    }
+  }
+  await context.close();
+  return { cold, warm };
+}
+
+// ---- main ----
+
+async function main(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'vellumo-bench-'));
+  const figures: Figure[] = [];
+  const details: Record<string, unknown> = {};
+  let browser: Browser | undefined;
+  const server = await (async () => {
+    console.log('building the app and the bench pages ...');
+    const dirs = await buildAll(out);
+    const started = await startStaticServer([
+      { prefix: '/', dir: dirs.app },
+      { prefix: '/bench/', dir: dirs.pages },
+    ]);
+    return { ...started, appDir: dirs.app };
+  })();
+  try {
+    const form300 = medicalHistoryForm(300);
+    const form1000 = medicalHistoryForm(1000);
+    const docs: Docs = {
+      form300: JSON.stringify(form300),
+      form1000: JSON.stringify(form1000),
+      filled300: JSON.stringify({ ...form300, userContent: fillAnswers(form300) }),
+      additionalData: searchListsJson(),
+    };
+    const pdf = await twentyPagePdf();
+    const pdfDataUrl = 'data:application/pdf;base64,' + Buffer.from(pdf).toString('base64');
+    details.forms = { fields300: typeCounts(form300), fields1000: typeCounts(form1000), additionalDataBytes: docs.additionalData.length };
+
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    details.chromium = browser.version();
+
+    console.log(`forms: ${RUNS} runs after a warm-up ...`);
+    const forms = await benchForms(browser, server.url, docs);
+    const col = (k: keyof FormRun) => forms.map((r) => r[k]);
+    details.elements = { form300: forms[0]!.elements300, form1000: forms[0]!.elements1000, answersSaved: forms[0]!.answers };
+    figures.push(figure('render 300', 'ms', col('render300'), { op: '<=', limit: 150 }));
+    figures.push(figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), { op: '<=', limit: 3.6 }));
+    figures.push(figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), { op: '<=', limit: 4 }));
+    figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
+
+    console.log('first PDF page ...');
+    const pdfTimes = await benchPdf(browser, server.url, pdfDataUrl);
+    figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 400 }));
+    await browser.close();
+    browser = undefined;
+
+    console.log(`API: ${CLIENTS} clients ...`);
+    const api = await benchApi({ formJson: docs.form300, additionalData: docs.additionalData, pdf, runs: RUNS, durationMs: 1500, warmUpMs: 1500 });
+    figures.push(figure('API (RequestDocuments / bare node:http)', 'x', api.samples.map((s) => s.api / s.bare), { op: '>=', limit: 0.4 }));
+    details.apiAnswerBytes = api.answerBytes;
+
+    const app = pageScripts(server.appDir, 'index.html');
+    const viewer = pageScripts(server.appDir, 'form-viewer/form-viewer.html');
+    const kb = (bytes: number) => bytes / 1024;
+    figures.push(figure('bundle: app page JS (gzip)', 'KB', [kb(app.initial + app.lazy)], { op: '<=', limit: 60 }));
+    figures.push(figure('bundle: form viewer page JS (gzip)', 'KB', [kb(viewer.initial + viewer.lazy + viewer.pdfRenderer + viewer.pdfWorker)], { op: '<=', limit: 90 }));
+    details.bundles = { app: app.files, viewer: viewer.files };
+
+    // the figures behind the ratios, and what explains them
+    figures.push(figure('  render 1000', 'ms', col('render1000')));
+    figures.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
+    figures.push(figure('  viewer busy after "loaded" (300, filled)', 'ms', col('settle300'), undefined, 'deferred select boxes'));
+    figures.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
+    figures.push(figure('  API answers', '/s', api.samples.map((s) => s.api), undefined, `${(api.answerBytes / 1024).toFixed(0)} KB each`));
+    figures.push(figure('  bare node:http answers', '/s', api.samples.map((s) => s.bare)));
+    figures.push(figure('  PDF renderer chunk (gzip)', 'KB', [kb(app.pdfRenderer)], undefined, 'listed apart'));
+    figures.push(figure('  PDF renderer worker (gzip)', 'KB', [kb(app.pdfWorker)], undefined, 'listed apart'));
+
+    console.log('');
+    printTable(figures);
+    const resultsDir = join(projectRoot, 'bench-results');
+    mkdirSync(resultsDir, { recursive: true });
+    const file = join(resultsDir, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+    const machine = { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version, viewport: VIEWPORT, deviceScale: DEVICE_SCALE };
+    writeFileSync(file, JSON.stringify({ date: new Date().toISOString(), runs: RUNS, machine, figures, details }, null, 2));
+    console.log(`\nwritten to ${file}`);
+    if (figures.some((f) => f.pass === false)) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+});
