@@ -7,14 +7,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { Store } from '../server/Store.ts';
 import { encodeAppBody } from '../server/Wire.ts';
 import type { LoadJob, LoadResult } from './apiLoad.ts';
 
 export const CLIENTS = 16;
-/** Load threads; the 16 clients are spread over them so that the generator is never the bottleneck. */
-const THREADS = 4;
+/** Load processes; the 16 clients are spread over them so that the generator is never the bottleneck. */
+const GENERATORS = 4;
 
 export interface ApiSample {
   api: number;
@@ -56,10 +55,7 @@ function seed(dbPath: string, opts: ApiBenchOptions): void {
 }
 
 function startServer(mode: 'api' | 'bare', path: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(new URL('./apiServer.ts', import.meta.url), [mode, path], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+  const child = tsProcess('./apiServer.ts', [mode, path]);
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ url: (m as { url: string }).url, child }));
     child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)));
@@ -75,25 +71,40 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Answers per second of one server over `durationMs`. */
-async function load(url: string, body: string, durationMs: number): Promise<number> {
-  const perThread = CLIENTS / THREADS;
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, () => {
-      const job: LoadJob = {
-        url,
-        path: '/RequestDocuments',
-        headers: { bearer: BEARER },
-        body,
-        connections: perThread,
-        durationMs,
-      };
-      return new Promise<LoadResult>((resolve, reject) => {
-        const worker = new Worker(new URL('./apiLoad.ts', import.meta.url), { workerData: job, execArgv: ['--import', 'tsx'] });
-        worker.once('message', resolve);
-        worker.once('error', reject);
+function tsProcess(file: string, args: string[] = []): ChildProcess {
+  return fork(new URL(file, import.meta.url), args, { execArgv: ['--import', 'tsx', ...(process.env.H9_PROF && file.includes('Server') ? ['--cpu-prof', '--cpu-prof-dir=/tmp/h9prof'] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+}
+
+function startGenerators(): Promise<ChildProcess[]> {
+  return Promise.all(
+    Array.from({ length: GENERATORS }, () => {
+      const child = tsProcess('./apiLoad.ts');
+      return new Promise<ChildProcess>((resolve, reject) => {
+        child.once('message', () => resolve(child));
+        child.once('exit', (code) => reject(new Error(`a load generator exited (${code})`)));
       });
     }),
+  );
+}
+
+/** Answers per second of one server over `durationMs`. */
+async function load(generators: ChildProcess[], url: string, body: string, durationMs: number): Promise<number> {
+  const job: LoadJob = {
+    url,
+    path: '/RequestDocuments',
+    headers: { bearer: BEARER },
+    body,
+    connections: CLIENTS / generators.length,
+    durationMs,
+  };
+  const results = await Promise.all(
+    generators.map(
+      (g) =>
+        new Promise<LoadResult>((resolve) => {
+          g.once('message', (m) => resolve(m as LoadResult));
+          g.send(job);
+        }),
+    ),
   );
   const failures = results.reduce((n, r) => n + r.failures, 0);
   if (failures > 0) throw new Error(`${failures} requests to ${url} did not get a 200 answer`);
@@ -123,18 +134,21 @@ export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
     writeFileSync(answerFile, answer);
     const bare = await startServer('bare', answerFile);
     children.push(bare.child);
+    const generators = await startGenerators();
+    children.push(...generators);
+    const measure = (url: string, ms: number) => load(generators, url, body, ms);
 
-    await load(api.url, body, opts.warmUpMs);
-    await load(bare.url, body, opts.warmUpMs);
+    await measure(api.url, opts.warmUpMs);
+    await measure(bare.url, opts.warmUpMs);
     const samples: ApiSample[] = [];
     for (let i = 0; i < opts.runs; i++) {
       // alternating which goes first evens out any drift of the machine
       if (i % 2 === 0) {
-        const a = await load(api.url, body, opts.durationMs);
-        samples.push({ api: a, bare: await load(bare.url, body, opts.durationMs) });
+        const a = await measure(api.url, opts.durationMs);
+        samples.push({ api: a, bare: await measure(bare.url, opts.durationMs) });
       } else {
-        const b = await load(bare.url, body, opts.durationMs);
-        samples.push({ api: await load(api.url, body, opts.durationMs), bare: b });
+        const b = await measure(bare.url, opts.durationMs);
+        samples.push({ api: await measure(api.url, opts.durationMs), bare: b });
       }
     }
     return { samples, answerBytes: answer.length };

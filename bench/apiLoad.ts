@@ -1,10 +1,9 @@
 /**
- * One load-generating thread: `connections` keep-alive clients, each posting
- * the same request back to back for `durationMs`. Posts back how many
- * answers arrived, and how many of them were not 200.
+ * One load-generating process: `connections` keep-alive clients, each posting
+ * the same request back to back for `durationMs`, for every job its parent
+ * sends. Answers with how many answers arrived, and how many were not 200.
  */
 import { Agent, request } from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
 
 export interface LoadJob {
   url: string;
@@ -55,4 +54,7 @@ function run(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-void run(workerData as LoadJob).then((result) => parentPort!.postMessage(result));
+process.on('message', (job: LoadJob) => {
+  void run(job).then((result) => process.send!(result));
+});
+process.send!('ready');

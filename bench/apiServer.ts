@@ -38,3 +38,6 @@ start().then(
     process.exit(1);
   },
 );
+
+// a clean exit, so that a profile taken with --cpu-prof is written
+process.on('SIGTERM', () => process.exit(0));

@@ -18,6 +18,11 @@ import { pageScripts } from './bundles.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
+const GROUPS = ['forms', 'pdf', 'api', 'bundles'] as const;
+/** `npm run bench -- forms api` runs only those groups; all of them by default. */
+const only = new Set(process.argv.slice(2));
+for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
+const wanted = (group: (typeof GROUPS)[number]) => only.size === 0 || only.has(group);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesRoot = join(projectRoot, 'bench/pages');
 /** A 10-inch tablet held landscape. */
@@ -231,48 +236,56 @@ async function main(): Promise<void> {
     const pdfDataUrl = 'data:application/pdf;base64,' + Buffer.from(pdf).toString('base64');
     details.forms = { fields300: typeCounts(form300), fields1000: typeCounts(form1000), additionalDataBytes: docs.additionalData.length };
 
-    browser = await chromium.launch({
+    if (wanted('forms') || wanted('pdf')) browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    details.chromium = browser.version();
+    details.chromium = browser?.version();
 
-    console.log(`forms: ${RUNS} runs after a warm-up ...`);
-    const forms = await benchForms(browser, server.url, docs);
-    const col = (k: keyof FormRun) => forms.map((r) => r[k]);
-    details.elements = { form300: forms[0]!.elements300, form1000: forms[0]!.elements1000, answersSaved: forms[0]!.answers };
-    figures.push(figure('render 300', 'ms', col('render300'), { op: '<=', limit: 150 }));
-    figures.push(figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), { op: '<=', limit: 3.6 }));
-    figures.push(figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), { op: '<=', limit: 4 }));
-    figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
-
-    console.log('first PDF page ...');
-    const pdfTimes = await benchPdf(browser, server.url, pdfDataUrl);
-    figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 400 }));
-    await browser.close();
+    // the figures behind the ratios, and what explains them, follow the targets
+    const behind: Figure[] = [];
+    if (wanted('forms')) {
+      console.log(`forms: ${RUNS} runs after a warm-up ...`);
+      const forms = await benchForms(browser!, server.url, docs);
+      const col = (k: keyof FormRun) => forms.map((r) => r[k]);
+      details.elements = { form300: forms[0]!.elements300, form1000: forms[0]!.elements1000, answersSaved: forms[0]!.answers };
+      figures.push(figure('render 300', 'ms', col('render300'), { op: '<=', limit: 150 }));
+      figures.push(figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), { op: '<=', limit: 3.6 }));
+      figures.push(figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), { op: '<=', limit: 4 }));
+      figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
+      behind.push(figure('  render 1000', 'ms', col('render1000')));
+      behind.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
+      behind.push(figure('  viewer busy after "loaded" (300, filled)', 'ms', col('settle300'), undefined, 'deferred select boxes'));
+    }
+    if (wanted('pdf')) {
+      console.log('first PDF page ...');
+      const pdfTimes = await benchPdf(browser!, server.url, pdfDataUrl);
+      figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 400 }));
+      behind.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
+    }
+    await browser?.close();
     browser = undefined;
 
-    console.log(`API: ${CLIENTS} clients ...`);
-    const api = await benchApi({ formJson: docs.form300, additionalData: docs.additionalData, pdf, runs: RUNS, durationMs: 1500, warmUpMs: 1500 });
-    figures.push(figure('API (RequestDocuments / bare node:http)', 'x', api.samples.map((s) => s.api / s.bare), { op: '>=', limit: 0.4 }));
-    details.apiAnswerBytes = api.answerBytes;
+    if (wanted('api')) {
+      console.log(`API: ${CLIENTS} clients ...`);
+      const api = await benchApi({ formJson: docs.form300, additionalData: docs.additionalData, pdf, runs: RUNS, durationMs: 1500, warmUpMs: 1500 });
+      figures.push(figure('API (RequestDocuments / bare node:http)', 'x', api.samples.map((s) => s.api / s.bare), { op: '>=', limit: 0.4 }));
+      details.apiAnswerBytes = api.answerBytes;
+      behind.push(figure('  API answers', '/s', api.samples.map((s) => s.api), undefined, `${(api.answerBytes / 1024).toFixed(0)} KB each`));
+      behind.push(figure('  bare node:http answers', '/s', api.samples.map((s) => s.bare)));
+    }
 
-    const app = pageScripts(server.appDir, 'index.html');
-    const viewer = pageScripts(server.appDir, 'form-viewer/form-viewer.html');
-    const kb = (bytes: number) => bytes / 1024;
-    figures.push(figure('bundle: app page JS (gzip)', 'KB', [kb(app.initial + app.lazy)], { op: '<=', limit: 60 }));
-    figures.push(figure('bundle: form viewer page JS (gzip)', 'KB', [kb(viewer.initial + viewer.lazy + viewer.pdfRenderer + viewer.pdfWorker)], { op: '<=', limit: 90 }));
-    details.bundles = { app: app.files, viewer: viewer.files };
-
-    // the figures behind the ratios, and what explains them
-    figures.push(figure('  render 1000', 'ms', col('render1000')));
-    figures.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
-    figures.push(figure('  viewer busy after "loaded" (300, filled)', 'ms', col('settle300'), undefined, 'deferred select boxes'));
-    figures.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
-    figures.push(figure('  API answers', '/s', api.samples.map((s) => s.api), undefined, `${(api.answerBytes / 1024).toFixed(0)} KB each`));
-    figures.push(figure('  bare node:http answers', '/s', api.samples.map((s) => s.bare)));
-    figures.push(figure('  PDF renderer chunk (gzip)', 'KB', [kb(app.pdfRenderer)], undefined, 'listed apart'));
-    figures.push(figure('  PDF renderer worker (gzip)', 'KB', [kb(app.pdfWorker)], undefined, 'listed apart'));
+    if (wanted('bundles')) {
+      const app = pageScripts(server.appDir, 'index.html');
+      const viewer = pageScripts(server.appDir, 'form-viewer/form-viewer.html');
+      const kb = (bytes: number) => bytes / 1024;
+      figures.push(figure('bundle: app page JS (gzip)', 'KB', [kb(app.initial + app.lazy)], { op: '<=', limit: 60 }));
+      figures.push(figure('bundle: form viewer page JS (gzip)', 'KB', [kb(viewer.initial + viewer.lazy + viewer.pdfRenderer + viewer.pdfWorker)], { op: '<=', limit: 90 }));
+      details.bundles = { app: app.files, viewer: viewer.files };
+      behind.push(figure('  PDF renderer chunk (gzip)', 'KB', [kb(app.pdfRenderer)], undefined, 'listed apart'));
+      behind.push(figure('  PDF renderer worker (gzip)', 'KB', [kb(app.pdfWorker)], undefined, 'listed apart'));
+    }
+    figures.push(...behind);
 
     console.log('');
     printTable(figures);

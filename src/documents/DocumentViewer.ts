@@ -66,6 +66,27 @@ function todayDayMonthYear(): string {
   return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
 }
 
+/**
+ * A fixed body loses the page's scroll position; it is kept as the body's
+ * offset so that closing the overlay returns the patient to where they were
+ * (next to "Sign Document") rather than to the top of the page.
+ */
+function fixPageScroll(): void {
+  const body = document.body;
+  if (body.classList.contains('prevent-scroll')) return;
+  body.style.top = `${-window.scrollY}px`;
+  body.classList.add('prevent-scroll');
+}
+
+function releasePageScroll(): void {
+  const body = document.body;
+  if (!body.classList.contains('prevent-scroll')) return;
+  const top = -parseFloat(body.style.top || '0') || 0;
+  body.classList.remove('prevent-scroll');
+  body.style.removeProperty('top');
+  window.scrollTo({ top, left: window.scrollX });
+}
+
 /** The "Agree and Sign" press of a form that waits for the form viewer's answers. */
 interface PendingSubmit {
   record: DocumentRecord;
@@ -273,6 +294,8 @@ export class DocumentViewer {
         Screens.showJsonFormInstructions();
       } else {
         Screens.showPdfViewer();
+        // a form still loading left its spinner up, which would cover the PDF
+        q('js-doc-loading-spinner-wrap')?.classList.add('hidden');
         const drawn = this.openPdf(record.mimeData + record.doc);
         Screens.showPdfInstructions();
         await drawn;
@@ -347,6 +370,7 @@ export class DocumentViewer {
     clearTimeout(this.resizeFinished);
     this.pendingSubmit = null;
     this.signaturePad?.off();
+    this.kvoPdfsLib?.dispose();
     if (this.modalActive) this.closeModalSignaturePad();
   }
 
@@ -526,7 +550,7 @@ export class DocumentViewer {
         const overlay = this.enabledOverlay();
         if (!overlay) return;
         this.modalActive = true;
-        document.body.classList.add('prevent-scroll');
+        fixPageScroll();
         overlay.classList.remove('hidden');
         this.resetCanvas();
       };
@@ -690,7 +714,7 @@ export class DocumentViewer {
 
   closeModalSignaturePad(): void {
     this.padSet()?.hideOverlays();
-    document.body.classList.remove('prevent-scroll');
+    releasePageScroll();
     this.modalActive = false;
   }
 }

@@ -221,6 +221,27 @@ describe('loadData', () => {
     expect(renderer.drawnPages).toEqual([1]);
     expect(renderer.destroyed).toEqual(['pages:2']);
   });
+
+  it('dispose disconnects controls and orientation, lets documents go and stops a load still opening', async () => {
+    const viewer = await loaded('pages:3');
+    renderer.holdOpens = true;
+    void viewer.loadData(text('pages:4'), 'a4');
+    await flush();
+    viewer.dispose();
+    const [held] = renderer.heldOpens;
+    held.resolve(held.doc);
+    click('kvo-pdfs-next');
+    click('kvo-pdfs-zoom-in');
+    window.dispatchEvent(new Event('orientationchange'));
+    screen.orientation?.dispatchEvent(new Event('change'));
+    await flush();
+    expect(renderer.drawnPages).toEqual([1]);
+    expect(pageTexts()).toEqual(['1', '3']);
+    expect(renderer.destroyed.sort()).toEqual(['pages:3', 'pages:4']);
+    expect(document.querySelector('.floating-scrollbar')).toBeNull();
+    await expect(viewer.loadData(text('pages:2'))).resolves.toBeUndefined();
+    expect(renderer.opened).toHaveLength(2);
+  });
 });
 
 describe('pages and zoom', () => {

@@ -188,6 +188,7 @@ export class KvoPdfsLib {
   /** The newest `loadData`; an older one that opens later must not take over. */
   private latestLoad: DocumentState | undefined;
   private controls: AbortController | undefined;
+  private disposed = false;
 
   constructor() {
     this.init();
@@ -263,6 +264,22 @@ export class KvoPdfsLib {
   }
 
   /**
+   * Ends the viewer for good: the controls and the orientation change are
+   * disconnected, drawing stops, documents are let go and the floating
+   * scrollbar is removed. A `loadData` still opening never takes over.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.controls?.abort();
+    this.controls = undefined;
+    this.latestLoad = undefined;
+    if (this.current) this.abandon(this.current);
+    this.current = undefined;
+    this.scrollbar.destroy();
+  }
+
+  /**
    * Opens the document and shows its first page. Resolves once the first page
    * is drawn, or at once when the renderer cannot open the data (which, by
    * design, changes nothing on screen). Rejects, before opening anything, when
@@ -292,6 +309,7 @@ export class KvoPdfsLib {
       abandoned: false,
     };
     const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
+    if (this.disposed) return;
     this.latestLoad = state;
 
     let opened: PdfDocument;

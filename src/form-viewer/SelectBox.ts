@@ -79,6 +79,19 @@ function scheduleIdleBuilds(): void {
 
 const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 
+/**
+ * The control filters its list a moment after the last key. A filter still
+ * pending when an entry is taken would open the list again after the pick
+ * (with the typed text gone, showing every entry), and the patient's next tap
+ * on the box would then close it instead of opening it.
+ */
+function dropPendingFilter(tom: TomSelect): void {
+  const control = tom as unknown as { refreshTimeout: ReturnType<typeof setTimeout> | null };
+  if (control.refreshTimeout === null) return;
+  clearTimeout(control.refreshTimeout);
+  control.refreshTimeout = null;
+}
+
 type Listener = () => void;
 
 export class SelectBox {
@@ -190,6 +203,7 @@ export class SelectBox {
     this.ensureBuilt();
     const tom = this.tom;
     if (!tom) return;
+    dropPendingFilter(tom);
     const openOnFocus = tom.settings.openOnFocus;
     tom.settings.openOnFocus = false;
     tom.focus();
@@ -334,6 +348,8 @@ export class SelectBox {
           }) as unknown as (input: string, callback: () => void) => boolean)
         : false,
       createOnBlur: false,
+      // what was typed to find an entry goes once it is picked, or it would begin the next entry
+      clearAfterSelect: true,
       persist: true,
       delimiter: ',',
       splitOn: /[\n,;]/,
@@ -367,10 +383,12 @@ export class SelectBox {
         const query = tom.inputValue();
         if (query === '' || query === refreshedFor) return;
         refreshedFor = query;
+        dropPendingFilter(tom);
         tom.refreshOptions(true);
       },
       true,
     );
+    tom.on('item_add', () => dropPendingFilter(tom));
     if (allowCustomEntries) {
       tom.control_input.addEventListener('keydown', (e) => {
         // "," already ends an entry in a multiple box; ";" and single boxes need it here.

@@ -264,6 +264,18 @@ describe('fetching and posting documents', () => {
     },
   );
 
+  it('Enter again while the documents are being fetched sends no second request', () => {
+    new SigningFlow();
+    const getDocuments = vi.spyOn(ApiClient.prototype, 'getDocuments').mockReturnValue(new Promise(() => {}));
+    pick('day', 2);
+    pick('month', 7);
+    const form = $('details-form') as HTMLFormElement;
+    form.requestSubmit();
+    form.requestSubmit();
+    expect(getDocuments).toHaveBeenCalledTimes(1);
+    expect(isShown('js-loading-spinner-wrap')).toBe(true);
+  });
+
   it('a cancelled set begins a new visit without posting', () => {
     const flow = new SigningFlow();
     const post = vi.spyOn(ApiClient.prototype, 'postSignedDocuments');

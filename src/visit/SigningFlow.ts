@@ -104,6 +104,9 @@ export class SigningFlow {
       'submit',
       (event) => {
         event.preventDefault();
+        // Enter still submits from the field that kept the focus while the loading screen shows:
+        // a second request must not be sent while the first is open
+        if (form.classList.contains('hidden')) return;
         this.submitDetails();
       },
       { signal },

@@ -100,14 +100,19 @@ test.describe('full-screen pads', () => {
     expect(first.dated).toBe(0);
   });
 
-  test('"Cancel Signing" clears the drawing and closes the overlay', async ({ page, site }) => {
+  test('"Cancel Signing" clears the drawing and closes the overlay where the patient was', async ({ page, site }) => {
     await page.setViewportSize({ width: 700, height: 400 });
     await openDocuments(page, site, [pdfItem(1)]);
+    await page.locator(signDocument).scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(100);
     await page.locator(signDocument).click();
     await drawOn(page, page.locator(`${uprightOverlay} .sig-canvas`));
     await page.locator(`${uprightOverlay} .js-sig-cancel`).click();
     await expect(page.locator(uprightOverlay)).toBeHidden();
     await expect(page.locator('body')).not.toHaveClass(/prevent-scroll/);
+    expect(await page.evaluate(() => window.scrollY)).toBeCloseTo(scrolled, 0);
+    await expect(page.locator(signDocument)).toBeInViewport();
     expect(await harness(page, 'v.signaturePad.isEmpty()')).toBe(true);
     expect(await harness(page, 'v.modalActive')).toBe(false);
   });

@@ -174,6 +174,8 @@ test('a "loaded" that arrives after the patient moved to a PDF leaves the PDF on
   await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeVisible();
   await page.locator('.js-next-doc').click();
   await expect(page.locator('.js-pdf-viewer')).toBeVisible();
+  // the form's spinner must not stay over the PDF
+  await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeHidden();
   await fakeViewer(page, 'fake.sendLoaded()');
   await expect.poll(() => harness(page, 'v.jsonLoaded')).toBe(true);
   await expect(page.locator('.js-pdf-viewer')).toBeVisible();
