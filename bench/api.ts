@@ -13,7 +13,7 @@ import type { LoadJob, LoadResult } from './apiLoad.ts';
 
 export const CLIENTS = 16;
 /** Load processes; the 16 clients are spread over them so that the generator is never the bottleneck. */
-const GENERATORS = 4;
+const GENERATORS = 8;
 
 export interface ApiSample {
   api: number;

@@ -102,6 +102,10 @@ async function main(): Promise<void> {
     `http://127.0.0.1:${appPort}/local-setup.html once: it points the app at ${localApi};`,
     'then enter only the API key in Settings.',
     '',
+    'A tablet opening the app from this machine over plain http keeps the API key only until the page',
+    'reloads: the key\'s protected storage needs a secure page (https or localhost). For real use, install',
+    'the app on the tablet (native shell) or serve the built app (dist/) over https.',
+    '',
     hasDemo ? 'Try the demo patient Olivia Bennett: birthday 14 March (more demo patients in README.md).' : '',
     'Ctrl+C stops both servers.',
   ];

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { AlreadySignedError, Store, type Practice, type SignedSubmission } from './Store.ts';
+import { AlreadySignedError, Store, type PendingDocument, type Practice, type SignedSubmission } from './Store.ts';
 import {
   API_VERSION,
   ApiError,
@@ -63,6 +63,58 @@ export const ENDPOINTS = Object.freeze({
 interface Caller {
   practice: Practice;
   bearer: Bearer;
+}
+
+/** An answer that is already JSON text in UTF-8, in pieces sent one after the other. */
+class JsonBytes {
+  constructor(readonly parts: Buffer[]) {}
+}
+
+/** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The documents answer's items, each encoded once, without the request id
+ * that begins it. Encoding a form with its search lists, or a PDF as Base64,
+ * at every request cost far more than sending it; a stored document never
+ * changes. The least recently used items go first when room runs out.
+ */
+class DocumentItemCache {
+  private readonly items = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, encode: () => Buffer): Buffer {
+    const hit = this.items.get(key);
+    if (hit) {
+      this.items.delete(key);
+      this.items.set(key, hit);
+      return hit;
+    }
+    const item = encode();
+    if (item.length > this.limit) return item;
+    this.items.set(key, item);
+    this.bytes += item.length;
+    for (const [oldKey, old] of this.items) {
+      if (this.bytes <= this.limit) break;
+      this.items.delete(oldKey);
+      this.bytes -= old.length;
+    }
+    return item;
+  }
+}
+
+/** The members of a document item after `RequestID`, as JSON text: `,"Document":...}`. */
+function encodeDocumentItem(d: PendingDocument): Buffer {
+  const item = JSON.stringify({
+    Document: d.kind === 'form' ? MimeTypeData.JSON + d.content.toString('utf8') : MimeTypeData.PDF + d.content.toString('base64'),
+    AdditionalData: d.additionalData,
+    FormID: d.id,
+    PracticeMessage: d.practiceMessage,
+    JSONSigSize: d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
+  });
+  return Buffer.from(`,${item.slice(1)}`, 'utf8');
 }
 
 /** Server-side log lines; never given the API key or a request's body. */
@@ -130,6 +182,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   const port = opts.port ?? DEFAULT_API_PORT;
   const store = new Store(opts.dbPath);
   let fault: ApiFault | null = null;
+  const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
   const pendingTimers = new Set<NodeJS.Timeout>();
 
   /** Informational lines for staff (for example a tablet waiting to be enabled); quiet under test. */
@@ -151,16 +204,23 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     return allowedOrigins === '*' || origin === undefined || allowedOrigins.includes(origin);
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, contentType = 'application/json; charset=utf-8'): void {
+  function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | Buffer[], contentType = 'application/json; charset=utf-8'): void {
     if (res.headersSent || res.destroyed) return;
     res.writeHead(status, {
       ...corsHeaders(req),
       'Content-Type': contentType,
-      'Content-Length': Buffer.byteLength(body),
+      'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((n, part) => n + part.length, 0),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(body);
+    if (typeof body === 'string') {
+      res.end(body);
+      return;
+    }
+    // the pieces go out in one write instead of being copied into one buffer first
+    res.cork();
+    for (const part of body) res.write(part);
+    res.end();
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -214,20 +274,29 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
         : 'Several patients match; first and last name needed');
     }
     const patient = patients[0]!;
-    const docs = store.pendingDocuments(patient.id);
-    if (docs.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
-    const requestId = store.createRequest(caller.practice.id, patient.id, caller.bearer.deviceId, docs.map((d) => d.id), ttlMs);
-    return {
-      FormDataList: docs.map((d) => ({
-        RequestID: requestId,
-        Document: d.kind === 'form' ? MimeTypeData.JSON + d.content.toString('utf8') : MimeTypeData.PDF + d.content.toString('base64'),
-        AdditionalData: d.additionalData,
-        FormID: d.id,
-        PracticeMessage: d.practiceMessage,
-        JSONSigSize: d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
-      })),
-      APIVersion: API_VERSION,
-    };
+    const pending = store.pendingDocumentKeys(patient.id);
+    const items: Buffer[] = [];
+    const ids: number[] = [];
+    for (const { id, createdAt } of pending) {
+      // a document gone since the list was read is left out
+      const item = documentItems.get(`${id}:${createdAt}`, () => {
+        const doc = store.getDocument(id);
+        return doc ? encodeDocumentItem(doc) : Buffer.alloc(0);
+      });
+      if (item.length === 0) continue;
+      items.push(item);
+      ids.push(id);
+    }
+    if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
+    const requestId = store.createRequest(caller.practice.id, patient.id, caller.bearer.deviceId, ids, ttlMs);
+    const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
+    const parts: Buffer[] = [Buffer.from('{"FormDataList":[', 'utf8')];
+    items.forEach((item, i) => {
+      if (i > 0) parts.push(Buffer.from(','));
+      parts.push(head, item);
+    });
+    parts.push(Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8'));
+    return new JsonBytes(parts);
   }
 
   function postSignedDocuments(caller: Caller, body: unknown): unknown {
@@ -323,7 +392,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       const raw = await readBody(req, bodyLimit);
       const caller = authenticate(req);
       const answer = route(caller, parseBody(raw));
-      send(req, res, 200, JSON.stringify(answer));
+      send(req, res, 200, answer instanceof JsonBytes ? answer.parts : JSON.stringify(answer));
     } catch (err) {
       if (err instanceof ApiError) {
         send(req, res, err.status, err.body());

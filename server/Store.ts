@@ -105,6 +105,9 @@ export interface SignedRow {
   appVersion: string;
 }
 
+/** How stale a device's "last seen" may grow before a request writes it again. */
+export const DEVICE_SEEN_INTERVAL_MS = 60_000;
+
 /** Names of the per-practice settings. */
 export type PracticeSetting = 'minAppVersion';
 
@@ -231,6 +234,10 @@ function checkAdditionalData(text: string): string {
 /** The practice API's data, in one SQLite file (WAL). Every statement is parameterised. */
 export class Store {
   readonly db: Database.Database;
+  /** Statements are compiled once: compiling them again at every request was a good part of its cost. */
+  private readonly statements = new Map<string, Database.Statement>();
+  /** When this process last wrote each device's row (practice id and device id), and with which app version. */
+  private readonly deviceWrites = new Map<string, { version: string; at: number }>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
@@ -258,15 +265,24 @@ export class Store {
     this.db.close();
   }
 
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   isEmpty(): boolean {
-    return this.db.prepare('SELECT 1 FROM practices LIMIT 1').get() === undefined;
+    return this.prepare('SELECT 1 FROM practices LIMIT 1').get() === undefined;
   }
 
   /** Creates a practice; the key (given or new) is returned once and only its hash is kept. */
   createPractice(name: string, apiKey?: string, opts: PracticeOptions = {}): { practiceId: number; apiKey: string } {
     const key = apiKey ?? newApiKey();
     if (normaliseApiKey(key).length < 8) throw new Error('An API key needs at least 8 characters');
-    const info = this.db
+    const info = this
       .prepare('INSERT INTO practices (name, key_hash, auto_enable_devices, created_at) VALUES (?, ?, ?, ?)')
       .run(name, hashKey(key), opts.autoEnableDevices ? 1 : 0, Date.now());
     return { practiceId: Number(info.lastInsertRowid), apiKey: key };
@@ -274,7 +290,7 @@ export class Store {
 
   findPracticeByKey(apiKey: string): Practice | null {
     const wanted = hashKey(apiKey);
-    const row = this.db
+    const row = this
       .prepare('SELECT id, name, key_hash, auto_enable_devices FROM practices WHERE key_hash = ?')
       .get(wanted) as { id: number; name: string; key_hash: Buffer; auto_enable_devices: number } | undefined;
     if (!row || !timingSafeEqual(row.key_hash, wanted)) return null;
@@ -282,14 +298,14 @@ export class Store {
   }
 
   getPractice(practiceId: number): Practice | null {
-    const row = this.db.prepare('SELECT id, name, auto_enable_devices FROM practices WHERE id = ?').get(practiceId) as
+    const row = this.prepare('SELECT id, name, auto_enable_devices FROM practices WHERE id = ?').get(practiceId) as
       | { id: number; name: string; auto_enable_devices: number }
       | undefined;
     return row ? { id: row.id, name: row.name, autoEnableDevices: row.auto_enable_devices === 1 } : null;
   }
 
   listPractices(): Practice[] {
-    return (this.db.prepare('SELECT id, name, auto_enable_devices FROM practices ORDER BY id').all() as {
+    return (this.prepare('SELECT id, name, auto_enable_devices FROM practices ORDER BY id').all() as {
       id: number;
       name: string;
       auto_enable_devices: number;
@@ -299,9 +315,9 @@ export class Store {
   /** A null value removes the setting. */
   setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): void {
     if (value === null) {
-      this.db.prepare('DELETE FROM practice_settings WHERE practice_id = ? AND name = ?').run(practiceId, name);
+      this.prepare('DELETE FROM practice_settings WHERE practice_id = ? AND name = ?').run(practiceId, name);
     } else {
-      this.db
+      this
         .prepare(
           `INSERT INTO practice_settings (practice_id, name, value) VALUES (?, ?, ?)
            ON CONFLICT (practice_id, name) DO UPDATE SET value = excluded.value`,
@@ -311,14 +327,14 @@ export class Store {
   }
 
   getPracticeSetting(practiceId: number, name: PracticeSetting): string | null {
-    const row = this.db
+    const row = this
       .prepare('SELECT value FROM practice_settings WHERE practice_id = ? AND name = ?')
       .get(practiceId, name) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   enableDevice(practiceId: number, deviceId: string, enabled = true): void {
-    this.db
+    this
       .prepare(
         `INSERT INTO devices (practice_id, device_id, enabled) VALUES (?, ?, ?)
          ON CONFLICT (practice_id, device_id) DO UPDATE SET enabled = excluded.enabled`,
@@ -331,28 +347,36 @@ export class Store {
    * and tells whether it may proceed.
    */
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): boolean {
-    this.db
-      .prepare(
+    const key = `${practice.id}\n${deviceId}`;
+    const written = this.deviceWrites.get(key);
+    const read = () =>
+      this.prepare('SELECT enabled FROM devices WHERE practice_id = ? AND device_id = ?').get(practice.id, deviceId) as
+        | { enabled: number }
+        | undefined;
+    // A write per request made every request wait for the disk: the row is
+    // rewritten only for a new device or version, or once it is a while old.
+    let row = written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS ? read() : undefined;
+    if (!row) {
+      this.prepare(
         `INSERT INTO devices (practice_id, device_id, enabled, last_app_version, last_seen) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (practice_id, device_id) DO UPDATE SET last_app_version = excluded.last_app_version,
            last_seen = excluded.last_seen`,
-      )
-      .run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
-    const row = this.db
-      .prepare('SELECT enabled FROM devices WHERE practice_id = ? AND device_id = ?')
-      .get(practice.id, deviceId) as { enabled: number };
+      ).run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
+      this.deviceWrites.set(key, { version: appVersion, at: now });
+      row = read()!;
+    }
     return row.enabled === 1;
   }
 
   listDevices(practiceId: number): DeviceRow[] {
-    return (this.db
+    return (this
       .prepare('SELECT device_id, enabled, last_app_version, last_seen FROM devices WHERE practice_id = ? ORDER BY device_id')
       .all(practiceId) as { device_id: string; enabled: number; last_app_version: string | null; last_seen: number | null }[])
       .map((r) => ({ deviceId: r.device_id, enabled: r.enabled === 1, lastAppVersion: r.last_app_version, lastSeen: r.last_seen }));
   }
 
   addPatient(practiceId: number, p: NewPatient): number {
-    const info = this.db
+    const info = this
       .prepare(
         'INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year) VALUES (?, ?, ?, ?, ?, ?)',
       )
@@ -361,7 +385,7 @@ export class Store {
   }
 
   listPatients(practiceId: number): PatientRow[] {
-    return (this.db
+    return (this
       .prepare(
         `SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
          WHERE practice_id = ? ORDER BY id`,
@@ -374,7 +398,7 @@ export class Store {
    * names must match, ignoring letter case and surrounding blanks.
    */
   findPatients(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): PatientRow[] {
-    const rows = this.db
+    const rows = this
       .prepare(
         `SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
          WHERE practice_id = ? AND dob_day = ? AND dob_month = ? ORDER BY id`,
@@ -395,7 +419,7 @@ export class Store {
     if (doc.sigSizeMm && !(w! > 0 && h! > 0 && Number.isFinite(w) && Number.isFinite(h))) {
       throw new Error('A signature size needs a positive width and height in millimetres');
     }
-    const info = this.db
+    const info = this
       .prepare(
         `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -404,30 +428,41 @@ export class Store {
     return Number(info.lastInsertRowid);
   }
 
+  /**
+   * The pending documents of a patient, without their contents: the id and
+   * the moment of storing tell a copy of a document kept in memory from a
+   * later document that was given a freed id.
+   */
+  pendingDocumentKeys(patientId: number): { id: number; createdAt: number }[] {
+    return (this
+      .prepare('SELECT id, created_at FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id')
+      .all(patientId) as { id: number; created_at: number }[]).map((r) => ({ id: r.id, createdAt: r.created_at }));
+  }
+
+  /** One stored document with its contents, signed or not; null when there is none with that id. */
+  getDocument(id: number): PendingDocument | null {
+    const row = this
+      .prepare('SELECT id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm FROM documents WHERE id = ?')
+      .get(id) as Record<string, unknown> | undefined;
+    return row ? documentFromRow(row) : null;
+  }
+
   pendingDocuments(patientId: number): PendingDocument[] {
-    return (this.db
+    return (this
       .prepare(
         `SELECT id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm FROM documents
          WHERE patient_id = ? AND signed = 0 ORDER BY id`,
       )
-      .all(patientId) as Record<string, unknown>[]).map((r) => ({
-      id: r.id as number,
-      kind: toDocumentKind(r.kind),
-      content: r.content as Buffer,
-      additionalData: r.additional_data as string,
-      practiceMessage: r.practice_message as string,
-      sigWidthMm: r.sig_width_mm as number | null,
-      sigHeightMm: r.sig_height_mm as number | null,
-    }));
+      .all(patientId) as Record<string, unknown>[]).map(documentFromRow);
   }
 
   createRequest(practiceId: number, patientId: number, deviceId: string, documentIds: number[], ttlMs: number, now = Date.now()): string {
     const id = randomBytes(16).toString('hex');
     this.db.transaction(() => {
-      this.db
+      this
         .prepare('INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(id, practiceId, patientId, deviceId, now, now + ttlMs);
-      const add = this.db.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
+      const add = this.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
       documentIds.forEach((docId, i) => add.run(id, docId, i));
     })();
     return id;
@@ -435,11 +470,11 @@ export class Store {
 
   /** A request of this practice, or null when there is none with that id. */
   getRequest(practiceId: number, requestId: string): RequestRow | null {
-    const row = this.db
+    const row = this
       .prepare('SELECT id, practice_id, patient_id, created_at, expires_at, completed_at FROM requests WHERE id = ? AND practice_id = ?')
       .get(requestId, practiceId) as Record<string, unknown> | undefined;
     if (!row) return null;
-    const documents = (this.db
+    const documents = (this
       .prepare(
         `SELECT d.id, d.kind, d.signed FROM request_documents rd JOIN documents d ON d.id = rd.document_id
          WHERE rd.request_id = ? ORDER BY rd.position`,
@@ -467,15 +502,15 @@ export class Store {
    */
   completeRequest(requestId: string, items: SignedSubmission[], deviceId: string, appVersion: string, now = Date.now()): boolean {
     return this.db.transaction(() => {
-      const done = this.db
+      const done = this
         .prepare('UPDATE requests SET completed_at = ? WHERE id = ? AND completed_at IS NULL')
         .run(now, requestId);
       if (done.changes !== 1) return false;
-      const insert = this.db.prepare(
+      const insert = this.prepare(
         `INSERT INTO signed (request_id, document_id, signature_png, answers, medical_alert, infectious_alert, received_at, device_id, app_version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      const markSigned = this.db.prepare('UPDATE documents SET signed = 1 WHERE id = ? AND signed = 0');
+      const markSigned = this.prepare('UPDATE documents SET signed = 1 WHERE id = ? AND signed = 0');
       for (const item of items) {
         if (markSigned.run(item.documentId).changes !== 1) throw new AlreadySignedError(item.documentId);
         insert.run(
@@ -495,7 +530,7 @@ export class Store {
   }
 
   listSigned(practiceId?: number): SignedRow[] {
-    const rows = this.db
+    const rows = this
       .prepare(
         `SELECT s.id, r.practice_id, r.patient_id, p.first_name, p.last_name, s.request_id, s.document_id, d.kind,
                 s.signature_png, s.answers, s.medical_alert, s.infectious_alert, s.received_at, s.device_id, s.app_version
@@ -529,6 +564,18 @@ export class AlreadySignedError extends Error {
     super(`Document ${documentId} is already signed`);
     this.name = 'AlreadySignedError';
   }
+}
+
+function documentFromRow(r: Record<string, unknown>): PendingDocument {
+  return {
+    id: r.id as number,
+    kind: toDocumentKind(r.kind),
+    content: r.content as Buffer,
+    additionalData: r.additional_data as string,
+    practiceMessage: r.practice_message as string,
+    sigWidthMm: r.sig_width_mm as number | null,
+    sigHeightMm: r.sig_height_mm as number | null,
+  };
 }
 
 function patientFromRow(r: Record<string, unknown>): PatientRow {

@@ -3,6 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./KvoPdfsLib.ts', () => ({
   KvoPdfsLib: class {
+    disposals = 0;
+    dispose(): void {
+      this.disposals++;
+    }
     clearData(): void {}
     loadData(): Promise<void> {
       return Promise.resolve();
@@ -184,6 +188,18 @@ describe('passClientContentsToApp', () => {
     viewer.initialiseDocuments([pdf(1), pdf(2)], () => {}, () => {});
     viewer.documents[1].sigData = 'data:image/png;base64,AAA';
     expect(viewer.areAllDocumentsSigned()).toBe(false);
+  });
+});
+
+describe('dispose', () => {
+  it('ends the PDF page viewer too, so that it stops following orientation changes', async () => {
+    const viewer = new DocumentViewer(null);
+    viewer.initialiseDocuments([pdf(1)], () => {}, () => {});
+    await Promise.resolve();
+    const pdfViewer = viewer.kvoPdfsLib as unknown as { disposals: number };
+    expect(pdfViewer.disposals).toBe(0);
+    viewer.dispose();
+    expect(pdfViewer.disposals).toBe(1);
   });
 });
 

@@ -316,6 +316,7 @@ export class DocumentViewer {
     if (this.kvoPdfsLib && hasContent) return;
     if (!this.kvoPdfsLib && hasContent) container!.replaceChildren();
     // dropped first, so that a viewer that cannot be made leaves none rather than a stale one
+    this.kvoPdfsLib?.dispose();
     this.kvoPdfsLib = null;
     this.kvoPdfsLib = new KvoPdfsLib();
   }

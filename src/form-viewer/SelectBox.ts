@@ -357,8 +357,12 @@ export class SelectBox {
       copyClassesToDropdown: false,
       onDropdownOpen: (dropdown: HTMLDivElement) => {
         this.open = true;
-        // The list lives in the body, outside the field's font markers.
-        dropdown.style.fontSize = getComputedStyle(tom.wrapper).fontSize;
+        // The list lives in the body, outside the field's font and colour markers.
+        const look = getComputedStyle(tom.wrapper);
+        dropdown.style.fontSize = look.fontSize;
+        dropdown.style.fontStyle = look.fontStyle;
+        dropdown.style.fontWeight = look.fontWeight;
+        dropdown.style.color = look.color;
         dropdown.classList.toggle('fit-widest', fitList);
         if (fitList) dropdown.style.minWidth = dropdown.style.width;
         for (const l of Array.from(this.openListeners)) l();

@@ -91,6 +91,33 @@ test.describe('form fields in Chromium', () => {
     expect(good).toMatchObject({ colour: 'rgb(170, 0, 0)', background: 'rgb(173, 216, 230)', row: 'rgb(255, 238, 204)' });
   });
 
+  test('the text colour and style reach text boxes, select boxes and their lists', async ({ page, site }) => {
+    await open(page, site.url);
+    const look = { fontColour: '#aa0000', fontStyle: 'bold-italic' };
+    await build(page, [
+      {
+        fields: [
+          { type: 5, props: look },
+          { type: 6, props: look, opts: { selectableOptions: { 'option-1': 'Phone' }, default: 'Phone' } },
+          { type: 11, props: look },
+          { type: 4, props: look },
+        ],
+      },
+    ]);
+    await page.evaluate(() => (window as any).fx.SelectBox.buildPending());
+    const styleOf = (selector: string) =>
+      page.locator(selector).first().evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.color, s.fontStyle, s.fontWeight];
+      });
+    const expected = ['rgb(170, 0, 0)', 'italic', '700'];
+    for (const selector of ['textarea', '.ts-control', '.ts-control .item', 'input[type="date"]', '.option-wrap label']) {
+      expect(await styleOf(selector), selector).toEqual(expected);
+    }
+    await page.locator('.ts-control').click();
+    expect(await styleOf('.ts-dropdown .option:not(.active)'), 'the open list').toEqual(expected);
+  });
+
   test('typed entries: separators end them, backslashes go, empty ones add nothing', async ({ page, site }) => {
     await open(page, site.url);
     await page.evaluate(() => (window as any).fx.PageDataStore.set('medications', [{ text: 'Aspirin', result: 'Aspirin 75mg' }]));

@@ -425,6 +425,31 @@ test.describe('composite fields', () => {
     });
   });
 
+  test('after a quick typed pick hands the focus back, one tap on the search box opens its list', async ({ page, site }) => {
+    const frame = await openHost(page, site);
+    await load(page, compositeDocument(4), additionalData);
+    const wrapper = frame.locator('.composite-field .ts-wrapper');
+    const list = frame.locator('.ts-dropdown');
+    const picks: Array<[string, string, () => Promise<void>, string]> = [
+      ['Enter', 'Asp', () => wrapper.locator('input').press('Enter'), 'Aspirin 75mg'],
+      ['a tap on the entry', 'Ibu', () => frame.locator('.ts-dropdown .option[data-value="list-1"]').click(), 'Aspirin 75mg\nIbuprofen 200mg'],
+    ];
+    await wrapper.locator('.ts-control').click();
+    await expect(list).toBeVisible();
+    for (const [how, typed, take, results] of picks) {
+      // taken straight after typing, before the list has caught up with the text by itself
+      await wrapper.locator('input').pressSequentially(typed);
+      await take();
+      await expect(resultsOf(frame, 0), how).toHaveValue(results);
+      await expect.poll(() => wrapper.evaluate((w) => w.contains(document.activeElement)), how).toBe(true);
+      // the list's own delayed refresh must not open it again behind the patient's back
+      await page.waitForTimeout(400);
+      await expect(list, how).toBeHidden();
+      await wrapper.locator('.ts-control').click();
+      await expect(list, how).toBeVisible();
+    }
+  });
+
   test('GP search replaces the result; of two items with one text the second wins', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(3), additionalData);
@@ -478,21 +503,33 @@ test.describe('signature and date', () => {
 test.describe('screens', () => {
   test.use({ timezoneId: 'Europe/London' });
 
-  test('a form with every field type and composite, editable and read-only', async ({ page, site }) => {
-    mkdirSync(screens, { recursive: true });
-    const frame = await openHost(page, site);
-    await load(page, everyFieldDocument, additionalData);
-    await expect(frame.locator('.composite-field')).toHaveCount(5);
-    await page.locator('.js-json-viewer').screenshot({ path: join(screens, 'form-page-edit.png') });
-    await post(page, 'clear');
-    await load(page, everyFieldDocument, '', 'view', 2);
-    await page.locator('.js-json-viewer').screenshot({ path: join(screens, 'form-page-view.png') });
-    await page.setViewportSize({ width: 480, height: 800 });
-    await expect
-      .poll(async () => (await received(page)).filter((m) => m.type === 'resized').length)
-      .toBeGreaterThan(0);
-    await page.locator('.js-json-viewer').screenshot({ path: join(screens, 'form-page-narrow.png') });
-  });
+  // a tablet held landscape, and one held upright (the narrow-page rules apply below 600 px)
+  for (const width of [1024, 600]) {
+    test(`a form with every field type and composite, editable and read-only, ${width} px wide`, async ({ page, site }) => {
+      mkdirSync(screens, { recursive: true });
+      await page.setViewportSize({ width, height: 800 });
+      const frame = await openHost(page, site);
+      for (const [n, mode] of [[1, 'load'], [2, 'view']] as const) {
+        await post(page, 'clear');
+        await load(page, everyFieldDocument, additionalData, mode, n);
+        await expect(frame.locator('.composite-field')).toHaveCount(5);
+        await frame.evaluate(() => document.fonts.ready);
+        await page.locator('.js-json-viewer').screenshot({ path: join(screens, `form-page-${mode === 'load' ? 'edit' : 'view'}-${width}.png`) });
+      }
+      // nothing sticks out of the sheet, however narrow the page
+      const overflow = await frame.evaluate(() => {
+        const sheet = document.querySelector('form')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('.field, .composite-field'))
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.width > 0 && (r.left < sheet.left - 0.5 || r.right > sheet.right + 0.5)).length;
+      });
+      expect(overflow).toBe(0);
+      // a change of the window's size reports the new height
+      const before = (await received(page)).filter((m) => m.type === 'resized').length;
+      await page.setViewportSize({ width: width - 120, height: 800 });
+      await expect.poll(async () => (await received(page)).filter((m) => m.type === 'resized').length).toBeGreaterThan(before);
+    });
+  }
 });
 
 const demoDir = join(process.cwd(), 'server', 'demo');

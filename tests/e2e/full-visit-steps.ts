@@ -3,6 +3,7 @@ import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import type { RunningApiServer } from '../../server/ApiServer.ts';
 import { seedDemo } from '../../server/DemoSeed.ts';
+import { drawOn, pngSize as dataUrlPngSize } from './documents-helpers.ts';
 
 /** The visit page's four screens; exactly one shows at a time. */
 export const SCREENS = ['js-loading-spinner-wrap', 'js-main-msg-wrap', 'details-form', 'document-viewer'] as const;
@@ -59,29 +60,6 @@ export async function enterBirthday(page: Page, day: number, month: number): Pro
 export async function expectCount(page: Page, current: number, total: number): Promise<void> {
   await expect(page.locator('.js-current-doc').first()).toHaveText(String(current));
   await expect(page.locator('.js-total-docs').first()).toHaveText(String(total));
-}
-
-/** Draws a zig-zag across the middle of the element with the mouse (a finger on a tablet). */
-export async function drawOn(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to draw on');
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  // along the surface's long side, whichever way it lies on the screen
-  const across = box.width >= box.height;
-  await page.mouse.move(across ? box.x + box.width * 0.15 : cx, across ? cy : box.y + box.height * 0.85);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    const along = 0.15 + i * 0.07;
-    const wiggle = (i % 2 ? -1 : 1) * 0.25;
-    await page.mouse.move(
-      across ? box.x + box.width * along : cx + box.width * wiggle,
-      across ? cy + box.height * wiggle : box.y + box.height * (1 - along),
-      { steps: 3 },
-    );
-  }
-  await page.mouse.up();
 }
 
 /** The signature pad in use in the slot of the document on screen. */
@@ -144,11 +122,7 @@ export async function readPdf(page: Page, name: string): Promise<number> {
   return pages;
 }
 
-/** Width and height from the header of a PNG; throws when the bytes are no PNG. */
+/** Width and height of a stored signature; throws when the bytes are no PNG. */
 export function pngSize(bytes: Buffer): { width: number; height: number } {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (!signature.every((b, i) => bytes[i] === b) || bytes.toString('latin1', 12, 16) !== 'IHDR') {
-    throw new Error('not a PNG');
-  }
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  return dataUrlPngSize(`data:image/png;base64,${bytes.toString('base64')}`);
 }

@@ -308,6 +308,48 @@ test.describe('complete visits with the demo practice', () => {
     expect(signed!.answers).toEqual({ rows: { 2: { 0: { 2: 'Yes' } }, 3: { 1: 'I agree' } }, medicalAlert: false, infectiousAlert: false });
   });
 
+  test('Grace Carter, typing her names loosely, rates her visit and gives only the required answer of the questionnaire', async ({
+    page,
+    site,
+    api,
+  }) => {
+    const grace = DEMO_PATIENTS.find((p) => p.firstName === 'Grace')!;
+    await handOver(page, site, api);
+    await enterBirthday(page, grace.dobDay, grace.dobMonth);
+    await enterNames(page, 'grace ', 'CARTER');
+    await expectScreen(page, 'document-viewer');
+    await expectCount(page, 1, 2);
+
+    const feedback = await expectFormShown(page);
+    await chooseRadio(feedback, 1, '4');
+    await chooseRadio(feedback, 2, 'Yes');
+    await row(feedback, 3).locator('textarea').fill('Lovely staff.\nThe parking was hard to find.');
+    await shot(page, 'feedback', true);
+    await signInPage(page);
+    await expectCount(page, 2, 2);
+
+    const questionnaire = await expectFormShown(page);
+    await expect(row(questionnaire, 2)).toContainText('Grace Carter');
+    await row(questionnaire, Q.lastVisit).locator('input[type="date"]').fill('2026-01-15');
+    await signInPage(page);
+    await expectThankYou(page);
+
+    const rows = await submissions(api, 2);
+    expect(rows.map((r) => r.answers)).toEqual([
+      {
+        rows: { 1: { 0: { 3: '4' } }, 2: { 0: { 2: 'Yes' } }, 3: { 0: { 2: 'Lovely staff.\\nThe parking was hard to find.' } } },
+        medicalAlert: false,
+        infectiousAlert: false,
+      },
+      {
+        // the questions with a default keep it, and a default raises no alert
+        rows: { [Q.lastVisit]: { 1: '2026-01-15' }, [Q.medicines]: { 1: 'No' }, [Q.allergies]: { 1: 'No' }, [Q.infections]: { 1: 'No' } },
+        medicalAlert: false,
+        infectiousAlert: false,
+      },
+    ]);
+  });
+
   test('on a 600 x 960 tablet Olivia signs the plan on the sideways pad, turns the tablet to 960 x 600 and signs the questionnaire upright', async ({
     page,
     site,

@@ -103,6 +103,7 @@ test.describe('full-screen pads', () => {
   test('"Cancel Signing" clears the drawing and closes the overlay where the patient was', async ({ page, site }) => {
     await page.setViewportSize({ width: 700, height: 400 });
     await openDocuments(page, site, [pdfItem(1)]);
+    await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
     await page.locator(signDocument).scrollIntoViewIfNeeded();
     const scrolled = await page.evaluate(() => window.scrollY);
     expect(scrolled).toBeGreaterThan(100);
@@ -242,6 +243,18 @@ test.describe('capture', () => {
       expect(signed[0][0]).not.toHaveProperty('userContent');
       expect(pngSize(signed[0][0].signature)).toEqual({ width: 1260, height: 252 });
     });
+  });
+});
+
+test.describe('a pixel ratio below 1', () => {
+  test.use({ deviceScaleFactor: 0.75 });
+  test('counts as 1: the in-page image is 630 × 126', async ({ page, site }) => {
+    await openDocuments(page, site, [pdfItem(1)]);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(0.75);
+    await drawOn(page, page.locator(inPageCanvas));
+    await page.locator(`${slot} .js-in-page .js-sig-agree`).click();
+    const signed = await harness<{ signature: string }[][]>(page, 'h.signed');
+    expect(pngSize(signed[0][0].signature)).toEqual({ width: 630, height: 126 });
   });
 });
 

@@ -6,10 +6,10 @@
  * viewer sends over it; `?messageBoxHost` offers a `showWarningMessageBox`
  * host object instead.
  */
-interface ViewerWindow extends Window {
+/** What the host reaches of the viewer page's window. */
+interface ViewerWindow {
   FormActions: Record<string, unknown>;
   chrome?: { webview?: { postMessage(message: unknown): void } };
-  external: External & { showWarningMessageBox?: (text: string) => void };
 }
 
 const frame = document.querySelector<HTMLIFrameElement>('.js-form-viewer')!;
@@ -17,7 +17,7 @@ const hostMessages: unknown[] = [];
 const messageBoxHost = new URLSearchParams(location.search).has('messageBoxHost');
 
 function viewer(): ViewerWindow {
-  return frame.contentWindow as ViewerWindow;
+  return frame.contentWindow as unknown as ViewerWindow;
 }
 
 /** A web view offers its host interfaces to every page it shows. */
