@@ -61,6 +61,8 @@ test.describe('form fields in Chromium', () => {
     await expect(field).toHaveClass(/width-auto/);
     const shortBox = await box(page, '.field >> nth=0');
     expect((await textarea.evaluate((t) => t.getBoundingClientRect().height))).toBeGreaterThan(30);
+    // grown to fit: no line is cut off or scrolled away
+    expect(await textarea.evaluate((t) => [t.scrollHeight <= t.clientHeight, t.scrollTop])).toEqual([true, 0]);
     await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: 'wide '.repeat(80) })));
     await expect(field).toHaveClass(/width-100-percent/);
     await expect(field).not.toHaveClass(/width-auto/);
@@ -98,7 +100,7 @@ test.describe('form fields in Chromium', () => {
       {
         fields: [
           { type: 5, props: look },
-          { type: 6, props: look, opts: { selectableOptions: { 'option-1': 'Phone' }, default: 'Phone' } },
+          { type: 6, props: look, opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email' }, default: 'Phone' } },
           { type: 11, props: look },
           { type: 4, props: look },
         ],

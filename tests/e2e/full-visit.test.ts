@@ -332,6 +332,7 @@ test.describe('complete visits with the demo practice', () => {
     await expect(row(questionnaire, 2)).toContainText('Grace Carter');
     await row(questionnaire, Q.lastVisit).locator('input[type="date"]').fill('2026-01-15');
     await signInPage(page);
+    await page.waitForTimeout(1500); await shot(page, 'debug-grace', true);
     await expectThankYou(page);
 
     const rows = await submissions(api, 2);
