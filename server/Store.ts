@@ -245,6 +245,11 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Bookkeeping (requests handed out, devices seen) need not wait for the
+    // disk at every commit: in WAL mode a power cut can lose only the last
+    // such commits, never corrupt the file, and a lost request only makes
+    // that visit start again. Signed documents are written with a full sync.
+    this.db.pragma('synchronous = NORMAL');
     this.migrate();
   }
 
@@ -501,6 +506,16 @@ export class Store {
    * nothing) when the request was completed meanwhile.
    */
   completeRequest(requestId: string, items: SignedSubmission[], deviceId: string, appVersion: string, now = Date.now()): boolean {
+    // the app forgets what it posted once it is answered: the commit must be on disk first
+    this.db.pragma('synchronous = FULL');
+    try {
+      return this.storeSigned(requestId, items, deviceId, appVersion, now);
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
+  }
+
+  private storeSigned(requestId: string, items: SignedSubmission[], deviceId: string, appVersion: string, now: number): boolean {
     return this.db.transaction(() => {
       const done = this
         .prepare('UPDATE requests SET completed_at = ? WHERE id = ? AND completed_at IS NULL')

@@ -127,6 +127,63 @@ describe('building from defaults', () => {
   });
 });
 
+describe('the property table', () => {
+  // Each field starts with a member of the family set, so the table also shows that the family is cleared first.
+  const start = { fontSize: 'small', fontStyle: 'italic', textAlign: 'right', contentJustify: 'center', marginLeft: 'small',
+    marginRight: 'small', spacing: 'large', width: '33', optionStyle: 'pr', infectiousAlert: true, userEditable: true };
+  it.each([
+    ['fontSize', 'x-large', 'font-size-', ['font-size-x-large'], 'x-large'],
+    ['fontSize', 'huge', 'font-size-', [], 'huge'],
+    ['fontStyle', 'bold-italic', 'font-style-', ['font-style-bold-italic'], 'bold-italic'],
+    ['textAlign', 'center', 'text-align-', ['text-align-center'], 'center'],
+    ['contentJustify', 'spaced', 'justify-', ['justify-spaced'], 'spaced'],
+    ['marginLeft', 'large', 'margin-left-', ['margin-left-large'], 'large'],
+    ['marginRight', 'none', 'margin-right-', [], 'none'],
+    ['spacing', 'medium', 'spacing-', ['spacing-medium'], 'medium'],
+    ['width', 'fill', 'width-', ['width-fill'], 'fill'],
+    ['width', '66', 'width-', ['width-66-percent'], '66'],
+    ['width', '45', 'width-', [], '45'],
+    ['optionStyle', 'default', 'option-style-', [], 'default'],
+    ['infectiousAlert', 'True', 'alert-infectious', ['alert-infectious'], true],
+    ['userEditable', 'no', 'user-editable', [], false],
+  ])('%s %j leaves %s markers %j and stores %j', (name, value, prefix, markers, stored) => {
+    const f = radio({ 'option-1': 'Yes' }, { default: '' });
+    f.applyProperties({ ...FormHelpers.getProperties(f.element), ...start });
+    f.setProperty(name, value);
+    expect(Array.from(f.element.classList).filter((m) => m.startsWith(prefix))).toEqual(markers);
+    expect(FormHelpers.getProperties(f.element)![name]).toBe(stored);
+  });
+
+  it('picture radios: "pr" alone gets its pictures, every style but "default" hides the circles', () => {
+    const f = radio({ 'option-1': 'Yes' });
+    const looks = (style: string) => {
+      f.setProperty('optionStyle', style);
+      return ['option-style-pr', 'svg-radio'].filter((m) => f.element.classList.contains(m));
+    };
+    expect([looks('pr'), looks('other'), looks('default')]).toEqual([['option-style-pr', 'svg-radio'], ['svg-radio'], []]);
+  });
+
+  it('option widths: natural, full, pixels, and "" keeps the last', () => {
+    const f = radio({ 'option-1': 'Yes', 'option-2': 'No' });
+    const widths = (value: unknown) => {
+      f.setProperty('optionWidth', value);
+      return Array.from(f.element.querySelectorAll<HTMLElement>('.option-wrap'), (w) => w.style.width);
+    };
+    expect([widths('fill'), widths('120'), widths(''), widths('auto')]).toEqual([
+      ['100%', '100%'], ['120px', '120px'], ['120px', '120px'], ['auto', 'auto'],
+    ]);
+  });
+
+  it('a placeholder shows its backslash-n as a line break; readOnly false enables again', () => {
+    const f = new Field(FieldsEnum.textarea, { placeholder: `Name${BS}nAddress`, readOnly: true });
+    const box = f.element.querySelector('textarea')!;
+    expect(box.placeholder).toBe('Name\nAddress');
+    expect(box.disabled).toBe(true);
+    f.setProperty('readOnly', 'false');
+    expect([box.disabled, FormHelpers.getProperties(f.element)!.readOnly]).toEqual([false, false]);
+  });
+});
+
 describe('rows', () => {
   it('overlays the row defaults and applies them', () => {
     const row = new Row({ isSignature: 'true', background: 'bogus', extra: 3 });

@@ -189,6 +189,20 @@ test.describe('form page protocol', () => {
     for (const id of radioIds) expect(fresh).toContain(Number(id.split('-').at(-1)));
   });
 
+  test('"clear" also takes away a search list left open, which would otherwise float over the next form', async ({ page, site }) => {
+    const frame = await openHost(page, site);
+    await load(page, compositeDocument(4), additionalData);
+    await frame.locator('.ts-control').click();
+    await expect(frame.locator('.ts-dropdown')).toBeVisible();
+    // the patient's next tap is in the host page (Cancel, Next), outside the viewer
+    await page.mouse.click(5, await page.evaluate(() => innerHeight - 5));
+    console.log('R2DBG before', await frame.locator('.ts-dropdown').isVisible(), await frame.evaluate(() => document.querySelector<HTMLElement>('.ts-dropdown')!.style.cssText));
+    await post(page, 'clear');
+    await load(page, textOnlyDocument, '', 'load', 2);
+    console.log('R2DBG', await frame.locator('.ts-dropdown').isVisible(), await frame.evaluate(() => document.querySelector<HTMLElement>('.ts-dropdown')!.style.cssText));
+    await expect(frame.locator('.ts-dropdown')).toHaveCount(0);
+  });
+
   test('"focus" focuses the first input, and replies also on a page without inputs', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await settle(page);

@@ -308,7 +308,7 @@ test.describe('complete visits with the demo practice', () => {
     expect(signed!.answers).toEqual({ rows: { 2: { 0: { 2: 'Yes' } }, 3: { 1: 'I agree' } }, medicalAlert: false, infectiousAlert: false });
   });
 
-  test('Grace Carter, typing her names loosely, rates her visit and gives only the required answer of the questionnaire', async ({
+  test('Grace Carter, typing her names loosely, rates her visit and gives only the required answers of the questionnaire', async ({
     page,
     site,
     api,
@@ -323,7 +323,11 @@ test.describe('complete visits with the demo practice', () => {
     const feedback = await expectFormShown(page);
     await chooseRadio(feedback, 1, '4');
     await chooseRadio(feedback, 2, 'Yes');
-    await row(feedback, 3).locator('textarea').fill('Lovely staff.\nThe parking was hard to find.');
+    // typed key by key: the box grows line by line as it is typed
+    await row(feedback, 3).locator('textarea').pressSequentially('Lovely staff.\nThe parking was hard to find.');
+    await expect
+      .poll(() => row(feedback, 3).locator('textarea').evaluate((t) => t.scrollHeight <= t.clientHeight + 1))
+      .toBe(true);
     await shot(page, 'feedback', true);
     await signInPage(page);
     await expectCount(page, 2, 2);
@@ -331,8 +335,9 @@ test.describe('complete visits with the demo practice', () => {
     const questionnaire = await expectFormShown(page);
     await expect(row(questionnaire, 2)).toContainText('Grace Carter');
     await row(questionnaire, Q.lastVisit).locator('input[type="date"]').fill('2026-01-15');
+    await chooseRadio(questionnaire, Q.smoking, 'Never');
+    await pickFromList(questionnaire, Q.heardFrom, 'A friend or family member');
     await signInPage(page);
-    await page.waitForTimeout(1500); await shot(page, 'debug-grace', true);
     await expectThankYou(page);
 
     const rows = await submissions(api, 2);
@@ -344,7 +349,14 @@ test.describe('complete visits with the demo practice', () => {
       },
       {
         // the questions with a default keep it, and a default raises no alert
-        rows: { [Q.lastVisit]: { 1: '2026-01-15' }, [Q.medicines]: { 1: 'No' }, [Q.allergies]: { 1: 'No' }, [Q.infections]: { 1: 'No' } },
+        rows: {
+          [Q.lastVisit]: { 1: '2026-01-15' },
+          [Q.medicines]: { 1: 'No' },
+          [Q.allergies]: { 1: 'No' },
+          [Q.infections]: { 1: 'No' },
+          [Q.smoking]: { 1: 'Never' },
+          [Q.heardFrom]: { 1: 'A friend or family member' },
+        },
         medicalAlert: false,
         infectiousAlert: false,
       },
