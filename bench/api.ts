@@ -55,7 +55,7 @@ function seed(dbPath: string, opts: ApiBenchOptions): void {
 }
 
 function startServer(mode: 'api' | 'bare', path: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = tsProcess('./apiServer.ts', [mode, path]);
+  const child = tsProcess('./apiServer.ts', [mode, path], true);
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ url: (m as { url: string }).url, child }));
     child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)));
@@ -71,8 +71,12 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function tsProcess(file: string, args: string[] = []): ChildProcess {
-  return fork(new URL(file, import.meta.url), args, { execArgv: ['--import', 'tsx', ...(process.env.H9_PROF && file.includes('Server') ? ['--cpu-prof', '--cpu-prof-dir=/tmp/h9prof'] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/** BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there, to see what bounds the API. */
+const profileDir = process.env.BENCH_CPU_PROFILE;
+
+function tsProcess(file: string, args: string[] = [], profile = false): ChildProcess {
+  const execArgv = ['--import', 'tsx', ...(profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
+  return fork(new URL(file, import.meta.url), args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
 }
 
 function startGenerators(): Promise<ChildProcess[]> {

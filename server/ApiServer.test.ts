@@ -143,6 +143,18 @@ describe('POST /RequestDocuments success', () => {
     expect(Buffer.from(pdf!.Document.slice(MimeTypeData.PDF.length), 'base64')).toEqual(Buffer.from(MINIMAL_PDF));
   });
 
+  it('answers a second request for the same documents with a request id of its own', async () => {
+    const first = await post(api.url, RD, details('5', '6'), bearer());
+    const second = await post(api.url, RD, details('5', '6'), bearer());
+    const list = (a: typeof first) => (a.json as { FormDataList: Record<string, unknown>[] }).FormDataList;
+    expect(second.status).toBe(200);
+    expect(list(second)[0]!.RequestID).not.toBe(list(first)[0]!.RequestID);
+    expect(list(second).map((d) => d.RequestID)).toEqual([list(second)[0]!.RequestID, list(second)[0]!.RequestID]);
+    const withoutId = (a: typeof first) => list(a).map(({ RequestID: _id, ...rest }) => rest);
+    expect(withoutId(second)).toEqual(withoutId(first));
+    expect(Number(second.headers.get('content-length'))).toBe(Buffer.byteLength(second.text));
+  });
+
   it.each([
     ['names in another letter case', details('7', '8', 'alex', 'DOE')],
     ['names with blanks around', details('7', '8', ' Alex ', 'Doe ')],

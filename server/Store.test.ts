@@ -33,6 +33,24 @@ describe('Store', () => {
     }
   });
 
+  it('rewrites a device\'s row only when it is new, its app version changed or it is a minute old; enabling shows at once', () => {
+    const store = new Store(':memory:');
+    const { practiceId } = store.createPractice('P', 'some-fixed-key');
+    const practice = store.getPractice(practiceId)!;
+    const t0 = 1_700_000_000_000;
+    const seen = () => store.listDevices(practiceId)[0]!;
+    expect(store.touchDevice(practice, 'tab', '1.0.0', t0)).toBe(false);
+    store.touchDevice(practice, 'tab', '1.0.0', t0 + 59_000);
+    expect(seen()).toMatchObject({ lastSeen: t0, lastAppVersion: '1.0.0' });
+    store.enableDevice(practiceId, 'tab');
+    expect(store.touchDevice(practice, 'tab', '1.0.0', t0 + 59_500)).toBe(true);
+    store.touchDevice(practice, 'tab', '1.0.1', t0 + 59_600);
+    expect(seen()).toMatchObject({ lastSeen: t0 + 59_600, lastAppVersion: '1.0.1' });
+    store.touchDevice(practice, 'tab', '1.0.1', t0 + 120_000);
+    expect(seen()).toMatchObject({ lastSeen: t0 + 120_000, enabled: true });
+    store.close();
+  });
+
   it('keeps its data when opened again and refuses a database from a newer version', () => {
     const dbPath = join(tempDir(), 'again.db');
     const first = new Store(dbPath);

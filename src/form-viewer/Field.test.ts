@@ -6,6 +6,7 @@ import { FormHelpers } from './FormHelpers.ts';
 import { FieldsEnum } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { PageDataStore } from './PageDataStore.ts';
+import { SelectBox } from './SelectBox.ts';
 
 const BS = '\\';
 
@@ -273,13 +274,13 @@ describe('answers', () => {
     ]);
     const f = new Field(FieldsEnum.autocomplete, { searchList: 'meds-test' });
     const select = f.element.querySelector('select')!;
-    expect(Array.from(select.options, (o) => o.textContent)).toEqual(['Aspirin', 'Ibuprofen']);
+    expect(SelectBox.choiceTexts(select)).toEqual(['Aspirin', 'Ibuprofen']);
     setContent(f, 'Aspirin, Warfarin');
     expect(chosenTexts(f)).toEqual(['Aspirin', ' Warfarin']);
-    expect(select.options[2].value).toMatch(/^\d+$/);
+    expect(Array.from(select.options).find((o) => o.textContent === ' Warfarin')!.value).toMatch(/^\d+$/);
     setContent(f, 'Ibuprofen, Warfarin,');
     expect(chosenTexts(f)).toEqual(['Ibuprofen', ' Warfarin']);
-    expect(select.options).toHaveLength(3);
+    expect(SelectBox.choiceTexts(select)).toHaveLength(3);
     f.element.dispatchEvent(new CustomEvent('clear-content'));
     expect(chosenTexts(f)).toEqual([]);
   });

@@ -48,9 +48,14 @@ const FLAG_MARKERS: Readonly<Record<string, string>> = {
   userEditable: 'user-editable',
 };
 
+/** Removes a marker family; a field being built has none yet, which its class text shows without a list walk. */
+function clearFamily(el: Element, prefix: string): void {
+  if (el.className.includes(prefix)) FormHelpers.removeClassesStartingWith(el, prefix);
+}
+
 /** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
 function setMarker(el: Element, prefix: string, value: unknown, valid: ReadonlySet<string>, suffix = ''): void {
-  FormHelpers.removeClassesStartingWith(el, prefix);
+  clearFamily(el, prefix);
   if (typeof value === 'string' && valid.has(value)) el.classList.add(`${prefix}${value}${suffix}`);
 }
 
@@ -277,7 +282,7 @@ export class Field {
         return FormHelpers.validateInput(text);
       }
       case 'width':
-        FormHelpers.removeClassesStartingWith(el, 'width-');
+        clearFamily(el, 'width-');
         el.style.width = '';
         if (value === 'auto' || value === 'fill') el.classList.add(`width-${value}`);
         else if (typeof value === 'string' && WIDTHS.has(value)) el.classList.add(`width-${value}-percent`);
@@ -313,7 +318,7 @@ export class Field {
         this.applyOptionWidth(value);
         return value;
       case 'optionStyle':
-        FormHelpers.removeClassesStartingWith(el, 'option-style-');
+        clearFamily(el, 'option-style-');
         if (value === 'pr') el.classList.add('option-style-pr');
         el.classList.toggle('svg-radio', value !== 'default');
         return value;
@@ -422,9 +427,9 @@ export class Field {
     for (const part of text.split(',')) {
       // An empty part would become a choice with no text, saved as its time-stamp value.
       if (part === '') continue;
-      const match = Array.from(select.options).find((o) => o.value !== '' && o.textContent === part);
-      if (match) {
-        collected.push(match.value);
+      const match = SelectBox.findChoice(select, part);
+      if (match !== undefined) {
+        collected.push(match);
         continue;
       }
       const option = document.createElement('option');

@@ -106,9 +106,8 @@ describe('save', () => {
       { text: 'Aspirin', result: 'a' },
       { text: 'Ibuprofen', result: 'i' },
     ]);
-    render([[{ type: 13, props: { searchList: 'meds' } }]]);
-    const select = fieldEl(0, 0).querySelector('select')!;
-    for (const option of Array.from(select.options)) option.selected = option.textContent !== '';
+    render([[{ type: 13, props: { searchList: 'meds' } }]], { '0': { '0': 'Ibuprofen,Aspirin' } });
+    // in list order
     expect(answers().rows).toEqual({ '0': { '0': 'Aspirin,Ibuprofen' } });
   });
 
@@ -146,6 +145,13 @@ describe('required fields', () => {
     type(fieldEl(0, 0).querySelector('textarea')!, 'kept back');
     expect(saved()).toMatchObject({ err: true });
     expect(fieldEl(0, 0).getAttribute('data-user-content')).toBe('null');
+  });
+
+  it('a required field with nothing to answer (radio without options, required heading) does not block the save', () => {
+    render([[{ type: 4, props: {} }, { type: 1, props: { content: 'Read this', required: true } }]]);
+    expect(fieldEl(0, 0).classList.contains('required')).toBe(true);
+    expect(saved()).toEqual({ success: true, result: { rows: {}, medicalAlert: false, infectiousAlert: false } });
+    expect(document.querySelector('.warning')).toBeNull();
   });
 
   it('a choice field is marked on the field and unmarked at its first change', () => {

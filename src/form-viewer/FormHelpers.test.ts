@@ -210,4 +210,27 @@ describe('text selection', () => {
     expect(FormHelpers.isAnyTextSelected()).toBe(false);
     expect(FormHelpers.getSelectedText()).toBe('');
   });
+
+  it('a selection inside a field takes its text box, not a radio button before it; cut and paste edit the box value', () => {
+    document.body.innerHTML = '<div class="field"><input type="radio" value="Yes"><input type="text" value="Hello world"></div>';
+    const holder = document.querySelector('div')!;
+    const input = document.querySelector<HTMLInputElement>('input[type=text]')!;
+    const edited: string[] = [];
+    input.addEventListener('input', () => edited.push(input.value));
+    input.focus();
+    // the page's selection sits on the element that holds the box, as a browser puts it
+    input.setSelectionRange(0, 6);
+    window.getSelection()!.collapse(holder, 1);
+    expect(FormHelpers.getSelectionContent()).toEqual({
+      selected: 'Hello ',
+      original: 'Hello world',
+      beforeSelection: '',
+      afterSelection: 'world',
+    });
+    FormHelpers.pasteText(input, 'Big ');
+    expect(input.value).toBe('Big world');
+    input.setSelectionRange(0, 4);
+    FormHelpers.cutText(input);
+    expect(edited).toEqual(['Big world', 'world']);
+  });
 });

@@ -41,9 +41,17 @@ function outerBottom(el: HTMLElement): number {
   return rect.top + window.scrollY + rect.height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
 }
 
-/** Puts a new text into the box under an edit and lets the box's own input handling run. */
+function isTextBox(node: unknown): node is HTMLTextAreaElement | HTMLInputElement {
+  return node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && SINGLE_LINE_INPUT_TYPES.has(node.type));
+}
+
+/**
+ * Puts a new text into the box under an edit and lets the box's own input
+ * handling run. A single-line input shows its value, not its text content, so
+ * it takes the text as its value too (a search list's typing box, for one).
+ */
 function replaceEditedText(target: Element, text: string): void {
-  if (target instanceof HTMLTextAreaElement) target.value = text;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement) target.value = text;
   else target.textContent = text;
   target.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -383,10 +391,9 @@ export class FormHelpers {
       end = Math.max(sel.anchorOffset, sel.focusOffset);
     } else {
       const holder = focus as Element;
-      const box =
-        holder instanceof HTMLTextAreaElement || holder instanceof HTMLInputElement
-          ? holder
-          : holder.querySelector?.<HTMLInputElement | HTMLTextAreaElement>('textarea, input');
+      const box = isTextBox(holder)
+        ? holder
+        : Array.from(holder.querySelectorAll?.('textarea, input') ?? []).find(isTextBox);
       if (!box) return {};
       original = box.value;
       start = box.selectionStart ?? 0;
@@ -404,8 +411,7 @@ export class FormHelpers {
     if (!(node instanceof HTMLElement)) return false;
     if (node.isContentEditable || node.contentEditable === 'true') return true;
     if ((node as HTMLInputElement).disabled) return false;
-    if (node instanceof HTMLTextAreaElement) return true;
-    return node instanceof HTMLInputElement && SINGLE_LINE_INPUT_TYPES.has(node.type);
+    return isTextBox(node);
   }
 
   // ---- alerts ----

@@ -14,6 +14,7 @@ import { PageDataStore } from './PageDataStore.ts';
 import { PageEvents } from './PageEvents.ts';
 import { PageReady } from './PageReady.ts';
 import { Row } from './Row.ts';
+import { SelectBox } from './SelectBox.ts';
 import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
 export type RenderMode = 'edit' | 'view';
@@ -179,6 +180,7 @@ export class FormPage {
 
   clear(): void {
     for (const row of FormView.rows()) row.remove();
+    SelectBox.releaseDetached();
   }
 
   submit(): void {

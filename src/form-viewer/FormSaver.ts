@@ -146,6 +146,9 @@ export class FormSaver {
   static warnEmptyRequiredFields(): void {
     for (const field of Array.from(FormView.form().querySelectorAll('.field.required'))) {
       const els = answerElements(field);
+      // Nothing to answer (a radio field without options, a required heading):
+      // a marker there could never be lifted and the form never saved.
+      if (els.length === 0) continue;
       if (!FormSaver.areRequirementConditionsMet(field)) {
         field.classList.remove('warning');
         for (const el of els) el.classList.remove('warning');
@@ -210,9 +213,13 @@ export class FormSaver {
   }
 
   static getSelectedOptionFromGroup(group: string): HTMLInputElement[] {
-    return Array.from(FormView.form().querySelectorAll<HTMLInputElement>('.field input[type="radio"]:checked')).filter(
-      (radio) => radio.name === group,
-    );
+    // looked up by name, not by a walk over the whole form: saving asks once per conditional field
+    const form = FormView.form();
+    const chosen: HTMLInputElement[] = [];
+    for (const el of Array.from(document.getElementsByName(group))) {
+      if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked && form.contains(el) && el.closest('.field')) chosen.push(el);
+    }
+    return chosen;
   }
 
   /**

@@ -36,7 +36,7 @@ export class Row {
     const el = this.element;
     switch (name) {
       case 'contentJustify':
-        FormHelpers.removeClassesStartingWith(el, 'justify-');
+        if (el.className.includes('justify-')) FormHelpers.removeClassesStartingWith(el, 'justify-');
         if (typeof value === 'string' && JUSTIFY.has(value)) el.classList.add(`justify-${value}`);
         record[name] = value as string;
         return;

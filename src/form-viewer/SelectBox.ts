@@ -1,10 +1,12 @@
 /**
  * The enhanced select box: a tom-select control over a native select element.
  *
- * The native select stays the source of truth: every choice (list items,
- * typed entries, answers put in by code) is an <option> of it and its
- * `selected` state is what saving reads. The enhanced control only mirrors it,
- * so it can be thrown away and rebuilt at any time.
+ * The native select stays the source of truth: every choice that is or has
+ * been chosen (list items, typed entries, answers put in by code) is an
+ * <option> of it and its `selected` state is what saving reads. A search
+ * list's other items live beside it (`findChoice`) until one is chosen. The
+ * enhanced control only mirrors all this, so it can be thrown away and
+ * rebuilt at any time.
  *
  * For the search composites:
  *
@@ -20,7 +22,9 @@
  *                                               // (dispatching `clear-content` at the field
  *                                               // does exactly this)
  *   box.refresh(list);                          // data refresh: one choice per list item
- *                                               // ({text, result} records), kept across rebuilds
+ *                                               // ({text, result} records), kept across rebuilds;
+ *                                               // an item gets its <option> once chosen
+ *   SelectBox.findChoice(select, text);         // value of the first choice showing that text
  *   SelectBox.refreshFromStore(select, 'gps');  // the same, from the page data store;
  *                                               // false when the store holds no such list
  *
@@ -46,13 +50,28 @@ export interface SelectBoxSettings {
   fitList?: boolean;
 }
 
-/** Marks the options that a data refresh put in, so the next refresh replaces them. */
+/** Marks the options that stand for list items. */
 const LIST_ITEM_MARKER = 'search-item';
+/** The value of list item n: unique even when texts repeat, so every item stays its own choice. */
+const LIST_VALUE = /^list-(\d+)$/;
+/**
+ * Each select box's search list, by the items' texts. The items become
+ * options of the native select only once chosen: a medication list holds
+ * thousands of items, and an option element for each, in every box that
+ * offers the list, was most of the cost of showing a form.
+ */
+const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
 const ENTRY_SEPARATORS = new Set([',', ';']);
 
 const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
+/**
+ * Boxes with a built control. A control keeps its list in the page's body and
+ * listens on the whole document, so it outlives its field unless let go.
+ */
+const built = new Set<SelectBox>();
+let releaseScheduled = false;
 const pending = new Set<SelectBox>();
 let idleScheduled = false;
 const IDLE_SLICE_MS = 8;
@@ -131,6 +150,20 @@ export class SelectBox {
     return box;
   }
 
+  /**
+   * Lets go of the controls of select boxes whose fields have been removed
+   * from the page, when the page is idle: clearing comes right before the
+   * next form is shown and must not hold it up.
+   */
+  static releaseDetached(): void {
+    if (releaseScheduled) return;
+    releaseScheduled = true;
+    whenIdle(() => {
+      releaseScheduled = false;
+      for (const box of Array.from(built)) if (!box.select.isConnected) box.destroy();
+    });
+  }
+
   /** Builds every box still waiting (tests, and hosts about to measure or print). */
   static buildPending(): void {
     for (const box of Array.from(pending)) box.ensureBuilt();
@@ -145,26 +178,65 @@ export class SelectBox {
     return true;
   }
 
-  /** Puts one option per list item into the native select, replacing an earlier list. */
+  /** Makes the list's items the box's choices, replacing an earlier list (its chosen items stay). */
   static loadList(select: HTMLSelectElement, list: readonly SearchListItem[]): void {
-    for (const old of Array.from(select.querySelectorAll(`option.${LIST_ITEM_MARKER}`))) {
-      if (!(old as HTMLOptionElement).selected) old.remove();
+    for (const old of Array.from(select.options)) {
+      if (LIST_VALUE.test(old.value) && !old.selected) old.remove();
     }
-    const fragment = document.createDocumentFragment();
-    list.forEach((item, i) => {
-      const option = document.createElement('option');
-      option.className = LIST_ITEM_MARKER;
-      // Values are unique even when texts repeat, so every item stays its own choice.
-      option.value = `list-${i}`;
-      option.textContent = item?.text == null ? '' : String(item.text);
-      fragment.appendChild(option);
+    listTexts.set(select, list.map((item) => (item?.text == null ? '' : String(item.text))));
+  }
+
+  /**
+   * The value of the first choice that shows this text: list items first, as
+   * they stand before typed entries in the box, then the select's options.
+   */
+  static findChoice(select: HTMLSelectElement, text: string): string | undefined {
+    const index = listTexts.get(select)?.indexOf(text) ?? -1;
+    if (index >= 0) return `list-${index}`;
+    return Array.from(select.options).find((o) => o.value !== '' && o.textContent === text)?.value;
+  }
+
+  /** Every choice's text: the select's options, then the list items not among them. */
+  static choiceTexts(select: HTMLSelectElement): string[] {
+    const present = new Set<string>();
+    const texts: string[] = [];
+    for (const o of Array.from(select.options)) {
+      if (o.value === '') continue;
+      present.add(o.value);
+      texts.push(o.textContent ?? '');
+    }
+    listTexts.get(select)?.forEach((text, i) => {
+      if (!present.has(`list-${i}`)) texts.push(text);
     });
-    select.appendChild(fragment);
+    return texts;
+  }
+
+  /** Gives a list item its option in the native select, which is what saving and the searches read. */
+  private static materialize(select: HTMLSelectElement, value: string): void {
+    const match = LIST_VALUE.exec(value);
+    const text = match ? listTexts.get(select)?.[Number(match[1])] : undefined;
+    if (text === undefined) return;
+    const option = document.createElement('option');
+    option.className = LIST_ITEM_MARKER;
+    option.value = value;
+    option.textContent = text;
+    // in list order, before typed entries, as saving joins the chosen texts in the select's order
+    const index = Number(match![1]);
+    const next = Array.from(select.options).find((o) => {
+      const item = LIST_VALUE.exec(o.value);
+      return item ? Number(item[1]) > index : o.value !== '' && o.id === '';
+    });
+    select.insertBefore(option, next ?? null);
+    // the control would otherwise make an option of its own for the item
+    const known = SelectBox.of(select)?.tom?.options[value];
+    if (known) known.$option = option;
   }
 
   /** Chooses exactly the native options with these values (none: the empty entry of a single box). */
   static choose(select: HTMLSelectElement, values: readonly string[]): void {
     const wanted = new Set(values);
+    const present = new Set(Array.from(select.options, (o) => o.value));
+    for (const value of wanted) if (!present.has(value)) SelectBox.materialize(select, value);
     let any = false;
     for (const option of Array.from(select.options)) {
       const on: boolean = option.value !== '' && wanted.has(option.value) && (select.multiple || !any);
@@ -325,10 +397,13 @@ export class SelectBox {
     const options = Array.from(this.select.options);
     const chosen = new Set(options.filter((o) => o.selected));
     this.open = false;
+    // the options go back as they are, so parsing the old markup (thousands of list items) would be wasted
+    (tom as unknown as { revertSettings: { innerHTML: string } }).revertSettings.innerHTML = '';
     tom.destroy();
     this.select.replaceChildren(...options);
     for (const o of options) o.selected = chosen.has(o);
     this.tom = null;
+    built.delete(this);
   }
 
   private build(): void {
@@ -402,9 +477,12 @@ export class SelectBox {
         tom.createItem();
       });
     }
+    const texts = listTexts.get(select);
+    if (texts) tom.addOptions(texts.map((text, i) => ({ value: `list-${i}`, text })), false);
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');
     this.tom = tom;
+    built.add(this);
   }
 }

@@ -189,17 +189,13 @@ test.describe('form page protocol', () => {
     for (const id of radioIds) expect(fresh).toContain(Number(id.split('-').at(-1)));
   });
 
-  test('"clear" also takes away a search list left open, which would otherwise float over the next form', async ({ page, site }) => {
+  test('"clear" leaves no search list behind, not even one still open', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(4), additionalData);
     await frame.locator('.ts-control').click();
     await expect(frame.locator('.ts-dropdown')).toBeVisible();
-    // the patient's next tap is in the host page (Cancel, Next), outside the viewer
-    await page.mouse.click(5, await page.evaluate(() => innerHeight - 5));
-    console.log('R2DBG before', await frame.locator('.ts-dropdown').isVisible(), await frame.evaluate(() => document.querySelector<HTMLElement>('.ts-dropdown')!.style.cssText));
     await post(page, 'clear');
     await load(page, textOnlyDocument, '', 'load', 2);
-    console.log('R2DBG', await frame.locator('.ts-dropdown').isVisible(), await frame.evaluate(() => document.querySelector<HTMLElement>('.ts-dropdown')!.style.cssText));
     await expect(frame.locator('.ts-dropdown')).toHaveCount(0);
   });
 
@@ -291,12 +287,18 @@ test.describe('form page protocol', () => {
   test('"load" stores the additional data lists; "" keeps the lists stored earlier', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(3), additionalData);
+    // the choices the search box offers, read from its control once built
     const listTexts = (i: number) =>
       frame
         .locator('.composite-field')
         .nth(i)
-        .locator('select option.search-item')
-        .evaluateAll((os) => os.map((o) => o.textContent));
+        .locator('select')
+        .evaluate(async (select) => {
+          type Control = { options: Record<string, { value: string; text: string }> };
+          while (!(select as unknown as { tomselect?: Control }).tomselect) await new Promise((r) => setTimeout(r, 10));
+          const { options } = (select as unknown as { tomselect: Control }).tomselect;
+          return Object.values(options).filter((o) => o.value !== '').map((o) => o.text);
+        });
     expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
     await post(page, 'clear');
     await load(page, compositeDocument(4), '', 'load', 2);

@@ -77,7 +77,9 @@ test.describe('saving', () => {
     await expect(box).toHaveClass(/\bwarning\b/);
     // the box's top comes to the top of the view once the 200 ms scroll is over
     await expect.poll(() => box.evaluate((el) => Math.round(el.getBoundingClientRect().top))).toBe(0);
-    await expect(box).toHaveCSS('border-top-color', 'rgb(211, 47, 47)');
+    // a growing box draws its red frame outside itself (a real border would cut into its text)
+    await expect(box).toHaveCSS('box-shadow', 'rgb(211, 47, 47) 0px 0px 0px 1px');
+    await expect(box).toHaveCSS('background-color', 'rgb(253, 232, 232)');
     await page.screenshot({ path: 'test-results/screens/form-save-required.png' });
     await box.pressSequentially('Nothing');
     await expect(box).not.toHaveClass(/\bwarning\b/);
