@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import { AlreadySignedError, Store, type PendingDocument, type Practice, type SignedSubmission } from './Store.ts';
 import {
@@ -9,6 +10,7 @@ import {
   MimeTypeData,
   decodeAppBody,
   isAnswersRecord,
+  normaliseApiKey,
   isRecord,
   parseAuthData,
   parseBearer,
@@ -117,9 +119,29 @@ function encodeDocumentItem(d: PendingDocument): Buffer {
   return Buffer.from(`,${item.slice(1)}`, 'utf8');
 }
 
-/** Server-side log lines; never given the API key or a request's body. */
-function logError(line: string): void {
-  process.stderr.write(`[api] ${line}\n`);
+/**
+ * One server-side line per failure: the error's kind and message only, no
+ * stack trace, and the caller's API key cut out wherever it appears (an
+ * error message can quote what it failed to read).
+ */
+function logError(req: IncomingMessage, path: string, err: unknown): void {
+  let line = `${req.method} ${path} failed: ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}`;
+  const header = req.headers.bearer;
+  const apiKey = parseBearer(header)?.apiKey;
+  const secrets = apiKey !== undefined ? [apiKey, normaliseApiKey(apiKey)] : typeof header === 'string' ? [header] : [];
+  for (const secret of secrets) {
+    if (secret.length >= 4) line = line.replaceAll(secret, '[redacted]');
+  }
+  process.stderr.write(`[api] ${line.replace(/\s+/g, ' ')}\n`);
+}
+
+/** The path of a request's target; "" when the target is not a readable URL. */
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return '';
+  }
 }
 
 function isDatabaseFailure(err: unknown): boolean {
@@ -155,9 +177,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks).toString('latin1'));
     });
-    req.on('error', (err) => {
+    const cutOff = (err: unknown) => {
       if (!failed) reject(err);
       failed = true;
+    };
+    req.on('error', cutOff);
+    req.on('close', () => {
+      if (!req.complete) cutOff(new ApiError(400, APIErrors.BadContentData, 'The request body was cut off'));
     });
   });
 }
@@ -204,10 +230,18 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     return allowedOrigins === '*' || origin === undefined || allowedOrigins.includes(origin);
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | Buffer[], contentType = 'application/json; charset=utf-8'): void {
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body: string | Buffer[],
+    contentType = 'application/json; charset=utf-8',
+    extraHeaders: Record<string, string> = {},
+  ): void {
     if (res.headersSent || res.destroyed) return;
     res.writeHead(status, {
       ...corsHeaders(req),
+      ...extraHeaders,
       'Content-Type': contentType,
       'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((n, part) => n + part.length, 0),
       'Cache-Control': 'no-store',
@@ -381,7 +415,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = pathOf(req.url);
     try {
       if (req.method === 'OPTIONS') return preflight(req, res);
       const route = routes[path];
@@ -401,7 +435,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       // a client that went away (or timed out) has nobody left to answer
       if (res.destroyed || req.socket.destroyed) return;
       const database = isDatabaseFailure(err);
-      logError(`${req.method} ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      logError(req, path, err);
       const answer = database
         ? new ApiError(500, APIErrors.DatabaseError, 'Database error')
         : new ApiError(500, APIErrors.UnexpectedError, 'Unexpected error');
@@ -409,12 +443,56 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     }
   }
 
+  /** The request each connection is answering, so that a time-out can still answer it properly. */
+  const inFlight = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
+
   const server = createServer(
     { requestTimeout: requestTimeoutMs, headersTimeout: Math.min(requestTimeoutMs, 20_000), connectionsCheckingInterval: Math.max(250, Math.min(2000, requestTimeoutMs / 4)) },
     (req, res) => {
-      void handle(req, res);
+      const socket = req.socket;
+      inFlight.set(socket, { req, res });
+      const done = () => {
+        if (inFlight.get(socket)?.res === res) inFlight.delete(socket);
+      };
+      res.once('finish', done);
+      res.once('close', done);
+      handle(req, res).catch((err: unknown) => {
+        // the last line of defence: a failure while answering must not stop the service
+        logError(req, pathOf(req.url), err);
+        res.destroy();
+      });
     },
   );
+
+  // Node's own answers to a time-out or unreadable HTTP carry neither the
+  // JSON error nor the CORS header, so a browser would see no answer at all.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const answer = new ApiError(status, APIErrors.BadContentData, status === 408
+      ? 'The request took too long to arrive'
+      : 'The request is not readable HTTP');
+    const current = inFlight.get(socket);
+    if (current && !current.res.headersSent && !current.res.destroyed) {
+      current.res.once('finish', () => socket.destroy());
+      send(current.req, current.res, status, answer.body(), undefined, { Connection: 'close' });
+      return;
+    }
+    if (current || err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const body = answer.body();
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Connection: close',
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      // the request's origin is unknown here; only an open list can be named
+      ...(allowedOrigins === '*' ? ['Access-Control-Allow-Origin: *'] : []),
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  });
 
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => {

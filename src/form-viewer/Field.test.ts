@@ -275,6 +275,8 @@ describe('answers', () => {
     const f = new Field(FieldsEnum.autocomplete, { searchList: 'meds-test' });
     const select = f.element.querySelector('select')!;
     expect(SelectBox.choiceTexts(select)).toEqual(['Aspirin', 'Ibuprofen']);
+    // list items become options only once chosen: long lists would fill the page otherwise
+    expect(select.options).toHaveLength(0);
     setContent(f, 'Aspirin, Warfarin');
     expect(chosenTexts(f)).toEqual(['Aspirin', ' Warfarin']);
     expect(Array.from(select.options).find((o) => o.textContent === ' Warfarin')!.value).toMatch(/^\d+$/);

@@ -111,6 +111,24 @@ test.describe('desktop host actions', () => {
     await expect.poll(() => clipboard(frame)).toBe('Plain words to copy');
   });
 
+  test('cut and paste in the typing box of a search list edit what is typed there', async ({ page, site }) => {
+    const frame = await openHost(page, site);
+    await load(page, frame, { document: { rows: [row([label('Medication'), { type: 13, props: { width: 'fill', searchList: '' } }])] } });
+    const typing = frame.locator('.ts-control input');
+    await typing.click();
+    await typing.pressSequentially('Aspirin');
+    await typing.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 3));
+    await contextMenuOn(frame, '.ts-control input');
+    const [menu] = (await hostMessages(page)) as Array<{ content: { options: Record<string, boolean> } }>;
+    expect(menu.content.options).toMatchObject({ copyText: true, cutText: true, pasteText: true });
+    await act(page, 'cut');
+    await expect(typing).toHaveValue('irin');
+    await expect.poll(() => clipboard(frame)).toBe('Asp');
+    await typing.evaluate((el: HTMLInputElement) => el.setSelectionRange(4, 4));
+    await act(page, 'paste', 'text', 'e');
+    await expect(typing).toHaveValue('irine');
+  });
+
   test('a request over fixed text offers copy only, and retargets cut and paste away from the box', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, frame, boxForm);

@@ -80,7 +80,9 @@ test.describe('saving', () => {
     // a growing box draws its red frame outside itself (a real border would cut into its text)
     await expect(box).toHaveCSS('box-shadow', 'rgb(211, 47, 47) 0px 0px 0px 1px');
     await expect(box).toHaveCSS('background-color', 'rgb(253, 232, 232)');
-    await page.screenshot({ path: 'test-results/screens/form-save-required.png' });
+    // as the patient sees it after tapping the host's button: the box no longer has the focus ring
+    await box.blur();
+    await page.screenshot({ path: 'test-results/screens/form-save-required.png', clip: { x: 0, y: 0, width: 1024, height: 120 } });
     await box.pressSequentially('Nothing');
     await expect(box).not.toHaveClass(/\bwarning\b/);
     expect(await save(page)).toEqual({ success: true, result: { rows: { '40': { '1': 'Nothing' } }, medicalAlert: false, infectiousAlert: false } });
