@@ -98,7 +98,8 @@ describe('POST /RequestDocuments failure table', () => {
 
   it('answers an unexpected failure with code 11 and a database failure with code 12, without details', async () => {
     const spy = vi.spyOn(api.store, 'findPatients').mockImplementationOnce(() => {
-      throw new Error('secret internals');
+      // an error that quotes the caller's key, as a parser's message might
+      throw new Error(`secret internals near ${key.toUpperCase()} and ${key.replace(/-/g, '')}`);
     });
     const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
@@ -111,8 +112,12 @@ describe('POST /RequestDocuments failure table', () => {
       const b = await post(broken.url, RD, details('5', '6'), bearer());
       expect([b.status, codeOf(b)]).toEqual([500, APIErrors.DatabaseError]);
       await broken.stop();
-      // the API key never reaches the log
-      expect(quiet.mock.calls.map((c) => String(c[0])).join('')).not.toContain(key);
+      // neither the API key (in any spelling) nor a stack trace reaches the log
+      const log = quiet.mock.calls.map((c) => String(c[0])).join('');
+      expect(log).toContain('secret internals');
+      expect(log.toLowerCase()).not.toContain(key.replace(/-/g, ''));
+      expect(log.toUpperCase()).not.toContain(key.toUpperCase());
+      expect(log).not.toMatch(/\bat .*:\d+:\d+/);
     } finally {
       spy.mockRestore();
       quiet.mockRestore();
@@ -355,18 +360,28 @@ describe('transport', () => {
     expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
   });
 
-  it('times out a request whose body never finishes, and keeps serving', async () => {
+  it.each([
+    ['a body that never finishes', `POST ${RD} HTTP/1.1\r\nHost: x\r\nOrigin: http://10.0.0.5\r\nContent-Length: 100\r\n\r\nabc`, 408, 2],
+    ['headers that never finish', `POST ${RD} HTTP/1.1\r\nHost: x\r\nbearer: {`, 408, 2],
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 2],
+    ['a target that is not a URL', `POST http://[zz${RD} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`, 404, 11],
+  ])('answers %s with a JSON error the app can read, and keeps serving', async (_n, raw, status, code) => {
     const slow = await startTestApi({ requestTimeoutMs: 300 });
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(new URL(slow.url).port), '127.0.0.1', () => {
-        socket.write('POST /RequestDocuments HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nabc');
-      });
+      const socket = connect(Number(new URL(slow.url).port), '127.0.0.1', () => socket.write(raw));
       let text = '';
-      socket.on('data', (d) => (text += d.toString()));
+      socket.on('data', (d) => {
+        text += d.toString();
+        // a kept-alive connection stays open after a complete answer
+        if (/\r\n\r\n\{.*\}$/s.test(text)) socket.end();
+      });
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/^access-control-allow-origin: \*$/im);
+    expect(JSON.parse(body)).toEqual({ Message: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) });
     expect((await post(slow.url, RD, details('5', '6'), bearer())).status).toBe(401);
     await slow.stop();
   });

@@ -53,8 +53,10 @@ export interface RunningApiServer {
 }
 
 export const DEFAULT_API_PORT = 21213;
-const DEFAULT_TTL_MS = 2 * 60 * 60 * 1000;
-const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+export const DEFAULT_REQUEST_TTL_MINUTES = 120;
+export const DEFAULT_BODY_LIMIT_MB = 20;
+const DEFAULT_TTL_MS = DEFAULT_REQUEST_TTL_MINUTES * 60_000;
+const DEFAULT_BODY_LIMIT = DEFAULT_BODY_LIMIT_MB * 1024 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export const ENDPOINTS = Object.freeze({
@@ -130,7 +132,7 @@ function logError(req: IncomingMessage, path: string, err: unknown): void {
   const apiKey = parseBearer(header)?.apiKey;
   const secrets = apiKey !== undefined ? [apiKey, normaliseApiKey(apiKey)] : typeof header === 'string' ? [header] : [];
   for (const secret of secrets) {
-    if (secret.length >= 4) line = line.replaceAll(secret, '[redacted]');
+    if (secret.length >= 4) line = line.replace(new RegExp(secret.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi'), '[redacted]');
   }
   process.stderr.write(`[api] ${line.replace(/\s+/g, ' ')}\n`);
 }

@@ -116,7 +116,15 @@ describe('admin command line', () => {
     writeFileSync(join(dir, 'plan.pdf'), MINIMAL_PDF);
     expect((await run('add-document', '--patient', '1', '--file', join(dir, 'form.json'), '--sig-size', '60,15', '--message', 'Hi')).code).toBe(0);
     expect((await run('add-document', '--patient', '1', '--file', join(dir, 'plan.pdf'))).code).toBe(0);
-    expect((await run('add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13')).code).toBe(2);
+    for (const [why, ...bad] of [
+      ['--dob', 'add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13'],
+      ['no patient 99', 'add-document', '--patient', '99', '--file', join(dir, 'plan.pdf')],
+      ['--body-limit-mb', 'serve', '--body-limit-mb', '0'],
+      ['--request-ttl-minutes', 'serve', '--request-ttl-minutes', 'two hours'],
+    ] as string[][]) {
+      const refused = await run(...bad);
+      expect([refused.code, refused.text], bad.join(' ')).toEqual([2, expect.stringContaining(why)]);
+    }
     expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
 
     const api = await startTestApi({ dbPath: db });

@@ -398,6 +398,13 @@ export class Store {
       .all(practiceId) as Record<string, unknown>[]).map(patientFromRow);
   }
 
+  getPatient(patientId: number): PatientRow | null {
+    const row = this
+      .prepare('SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients WHERE id = ?')
+      .get(patientId) as Record<string, unknown> | undefined;
+    return row ? patientFromRow(row) : null;
+  }
+
   /**
    * Patients of a practice with this birthday; when a name is given both
    * names must match, ignoring letter case and surrounding blanks.

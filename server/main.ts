@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEFAULT_API_PORT, startApiServer } from './ApiServer.ts';
+import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from './ApiServer.ts';
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from './DemoSeed.ts';
 import { Store } from './Store.ts';
 import { isValidVersionText } from './Wire.ts';
@@ -18,6 +18,7 @@ const USAGE = `Usage: npm run api -- [command] [options]
 Commands:
   (none) | serve                 serve the API (--host 0.0.0.0 --port ${DEFAULT_API_PORT})
                                  [--min-app-version V] [--origins https://a,https://b]
+                                 [--body-limit-mb ${DEFAULT_BODY_LIMIT_MB}] [--request-ttl-minutes ${DEFAULT_REQUEST_TTL_MINUTES}]
   init --name NAME               create a practice and print its new API key (shown once)
   enable-device --practice ID --device DEVICE_ID [--disable]
   list-devices --practice ID     devices that have called, enabled or not
@@ -51,6 +52,8 @@ const OPTIONS = {
   version: { type: 'string' },
   'min-app-version': { type: 'string' },
   origins: { type: 'string' },
+  'body-limit-mb': { type: 'string' },
+  'request-ttl-minutes': { type: 'string' },
   out: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -172,6 +175,7 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
     }
     case 'add-document': {
       const patientId = wholeNumber(values, 'patient');
+      if (!store.getPatient(patientId)) throw new UsageError(`There is no patient ${patientId}`);
       const file = required(values, 'file');
       const kind = extname(file).toLowerCase() === '.pdf' ? 'pdf' : 'form';
       const bytes = readFileSync(file);
@@ -244,6 +248,13 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
   }
 }
 
+/** The option's value, its default when absent, or null when it is not a positive number. */
+function positiveNumber(text: string | undefined, fallback: number): number | null {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) && n > 0 ? n : null;
+}
+
 async function serve(values: Values, dbPath: string, out: (line: string) => void): Promise<number> {
   const port = values.port === undefined ? DEFAULT_API_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -256,6 +267,12 @@ async function serve(values: Values, dbPath: string, out: (line: string) => void
     return 2;
   }
   const origins = values.origins?.split(',').map((o) => o.trim()).filter(Boolean);
+  const bodyLimitMb = positiveNumber(values['body-limit-mb'], DEFAULT_BODY_LIMIT_MB);
+  const ttlMinutes = positiveNumber(values['request-ttl-minutes'], DEFAULT_REQUEST_TTL_MINUTES);
+  if (bodyLimitMb === null || ttlMinutes === null) {
+    out('--body-limit-mb and --request-ttl-minutes must be positive numbers');
+    return 2;
+  }
   try {
     const api = await startApiServer({
       host: values.host ?? '0.0.0.0',
@@ -263,6 +280,8 @@ async function serve(values: Values, dbPath: string, out: (line: string) => void
       dbPath,
       minAppVersion,
       allowedOrigins: origins && origins.length > 0 ? origins : '*',
+      bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
+      requestTtlMs: Math.round(ttlMinutes * 60_000),
     });
     out(`Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`);
     const stop = () => {
