@@ -51,7 +51,14 @@ function resolveInside(dir: string, urlPath: string): string | null {
 export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0.0.1'): Promise<RunningStaticServer> {
   const sorted = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // a target that is no URL must not take the process (and the API beside it) down
+      res.writeHead(400).end();
+      return;
+    }
     const mount = sorted.find((m) => url.pathname.startsWith(m.prefix));
     if (!mount || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404).end();
@@ -72,7 +79,7 @@ export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(file).on('error', () => res.destroy()).pipe(res);
     } catch {
       res.writeHead(404).end();
     }

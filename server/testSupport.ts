@@ -46,9 +46,18 @@ export async function post(url: string, path: string, body: unknown, bearer: unk
   return { status: res.status, headers: res.headers, text, json };
 }
 
-/** The code in parentheses of an error answer's Message. */
+/**
+ * The code of an error answer's Message, read the way the app reads it: the
+ * whole number at the start of the text between the first "(" and the
+ * following ")"; so a message with parentheses of its own would be caught.
+ */
 export function codeOf(a: Answer): number | null {
-  const m = /\(\s*(\d+)/.exec((a.json as { Message?: string } | null)?.Message ?? '');
+  const message = (a.json as { Message?: unknown } | null)?.Message;
+  if (typeof message !== 'string') return null;
+  const open = message.indexOf('(');
+  const close = message.indexOf(')', open + 1);
+  if (open < 0 || close < 0) return null;
+  const m = /^\s*(\d+)/.exec(message.slice(open + 1, close));
   return m ? Number(m[1]) : null;
 }
 
