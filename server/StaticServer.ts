@@ -91,7 +91,12 @@ export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0
       resolvePromise({
         server,
         url: `http://${host}:${actual}`,
-        close: () => new Promise<void>((r) => server.close(() => r())),
+        close: () =>
+          new Promise<void>((r) => {
+            server.close(() => r());
+            // kept-alive connections would hold the close up for seconds
+            server.closeIdleConnections();
+          }),
       });
     });
   });

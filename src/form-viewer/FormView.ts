@@ -33,6 +33,9 @@ export class FormView {
 
   /** Brings the element's top to the top of the view. */
   static scrollToElement(el: Element, duration = 0): void {
+    // Embedded, the page is as tall as its frame and cannot scroll itself:
+    // the host page has to move instead, or the patient never sees the element.
+    if (window.parent !== window) el.scrollIntoView({ block: 'start', behavior: duration > 0 ? 'smooth' : 'auto' });
     if (duration <= 0) {
       Utils.scrollToElement(el);
       return;

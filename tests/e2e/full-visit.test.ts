@@ -248,6 +248,8 @@ test.describe('complete visits with the demo practice', () => {
     await signInPage(page);
     await expect.poll(() => alerts).toEqual([REQUIRED_ALERT]);
     await expect(row(frame, Q.allergyDetails).locator('textarea')).toHaveClass(/\bwarning\b/);
+    // the frame is as tall as the form, so the host page itself must bring the marked box into view
+    await expect(row(frame, Q.allergyDetails).locator('textarea')).toBeInViewport();
     await shot(page, 'questionnaire-required', true);
     await row(frame, Q.allergyDetails).locator('textarea').fill(oliviaAnswers.allergyDetails);
     await expect(row(frame, Q.allergyDetails).locator('textarea')).not.toHaveClass(/\bwarning\b/);
