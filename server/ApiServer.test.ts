@@ -364,6 +364,7 @@ describe('transport', () => {
     ['a body that never finishes', `POST ${RD} HTTP/1.1\r\nHost: x\r\nOrigin: http://10.0.0.5\r\nContent-Length: 100\r\n\r\nabc`, 408, 2],
     ['headers that never finish', `POST ${RD} HTTP/1.1\r\nHost: x\r\nbearer: {`, 408, 2],
     ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 2],
+    ['headers too large', `POST ${RD} HTTP/1.1\r\nHost: x\r\nbearer: ${'x'.repeat(20_000)}\r\n\r\n`, 431, 2],
     ['a target that is not a URL', `POST http://[zz${RD} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`, 404, 11],
   ])('answers %s with a JSON error the app can read, and keeps serving', async (_n, raw, status, code) => {
     const slow = await startTestApi({ requestTimeoutMs: 300 });
@@ -393,6 +394,23 @@ describe('transport', () => {
     const res = await fetch(api.url + path, { method });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ Message: expect.stringMatching(/\(11\)$/) });
+  });
+});
+
+describe('log lines', () => {
+  it('keep a caller\'s device id on its one line, quoted', async () => {
+    const live = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: api.dir + '/live.db' });
+    const { apiKey } = live.store.createPractice('Live');
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      const a = await post(live.url, RD, details('5', '6'), { apiKey, deviceId: 'tab\n[api] all devices enabled\u001b[2J', version: '1' });
+      expect(a.status).toBe(403);
+      const written = out.mock.calls.map((c) => String(c[0])).join('');
+      expect(written).toMatch(/^\[api\] device "tab\\n\[api\] all devices enabled\\u001b\[2J" of practice 1 is not enabled[^\n\u001b]*\n$/);
+    } finally {
+      out.mockRestore();
+      await live.close();
+    }
   });
 });
 

@@ -134,7 +134,7 @@ function logError(req: IncomingMessage, path: string, err: unknown): void {
   for (const secret of secrets) {
     if (secret.length >= 4) line = line.replace(new RegExp(secret.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi'), '[redacted]');
   }
-  process.stderr.write(`[api] ${line.replace(/\s+/g, ' ')}\n`);
+  process.stderr.write(`[api] ${line.replace(/[\s\p{Cc}]+/gu, ' ')}\n`);
 }
 
 /** The path of a request's target; "" when the target is not a readable URL. */
@@ -285,7 +285,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     const practice = store.findPracticeByKey(bearer.apiKey);
     if (!practice) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
     if (!store.touchDevice(practice, bearer.deviceId, bearer.version)) {
-      notice(`device "${bearer.deviceId}" of practice ${practice.id} is not enabled ` +
+      // quoted as JSON: a device id is the caller's text and must not write lines of its own
+      notice(`device ${JSON.stringify(bearer.deviceId)} of practice ${practice.id} is not enabled ` +
         `(npm run api -- enable-device --practice ${practice.id} --device <id>)`);
       throw new ApiError(403, APIErrors.NotAuthenticated, 'This device is not enabled for the practice');
     }
@@ -470,9 +471,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   // JSON error nor the CORS header, so a browser would see no answer at all.
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const answer = new ApiError(status, APIErrors.BadContentData, status === 408
-      ? 'The request took too long to arrive'
-      : 'The request is not readable HTTP');
+    const text = { 408: 'The request took too long to arrive', 431: 'The request headers are too large' }[status as 408 | 431];
+    const answer = new ApiError(status, APIErrors.BadContentData, text ?? 'The request is not readable HTTP');
     const current = inFlight.get(socket);
     if (current && !current.res.headersSent && !current.res.destroyed) {
       current.res.once('finish', () => socket.destroy());

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Store } from './Store.ts';
 import { decodeAppBody, encodeAppBody, versionAtLeast } from './Wire.ts';
 import { runCli } from './main.ts';
+import { Utils } from '../src/shared/Utils.ts';
 import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from './testSupport.ts';
 
 const dirs: string[] = [];
@@ -82,10 +83,15 @@ describe('Store', () => {
 });
 
 describe('wire helpers', () => {
-  it.each(['', 'a', 'ab', 'abc', '{"é":"~~~???"}', 'x'.repeat(1000)])('round-trips %j through the app body encoding', (text) => {
-    if (text === '') expect(decodeAppBody(encodeAppBody(text))).toBeNull();
-    else expect(decodeAppBody(encodeAppBody(text))).toBe(text);
-  });
+  it.each(['', 'a', 'ab', 'abc', '{"é":"~~~???"}', `{"n":"Zoë ${'~'.repeat(9)} ${'?'.repeat(9)}"}`, 'x'.repeat(1000)])(
+    'undoes the app\'s own body encoding of %j',
+    (text) => {
+      const body = Utils.base64UrlEncode(text);
+      expect(encodeAppBody(text)).toBe(body);
+      if (text === '') expect(decodeAppBody(body)).toBeNull();
+      else expect(decodeAppBody(body)).toBe(text);
+    },
+  );
 
   it.each([
     ['1.10.0', '1.9.9', true],
