@@ -3,29 +3,12 @@
  * data-URI headers, the body encoding and the checks on what comes in.
  */
 
-/** Error codes carried in parentheses at the end of an error answer's `Message`. */
-export const APIErrors = Object.freeze({
-  BadBearer: 0,
-  BadAuthToken: 1,
-  BadContentData: 2,
-  BadSignatureData: 3,
-  BadToken: 4,
-  NotAuthenticated: 5,
-  NoMatchingDocument: 6,
-  NoMatchingPatient: 7,
-  MultipleMatchingPatients: 8,
-  MinimumAppVersionNotMet: 9,
-  MinimumAPIVersionNotMet: 10,
-  UnexpectedError: 11,
-  DatabaseError: 12,
-} as const);
+// The wire format's tables are the app's own, so the two sides can never drift apart.
+import { APIErrors, type APIErrorCode } from '../src/visit/APIErrors.ts';
+import { MimeTypeData } from '../src/visit/MimeTypeData.ts';
 
-export type ApiErrorCode = (typeof APIErrors)[keyof typeof APIErrors];
-
-export const MimeTypeData = Object.freeze({
-  JSON: 'data:application/json;charset=UTF-8,',
-  PDF: 'data:application/pdf;base64,',
-} as const);
+export { APIErrors, MimeTypeData };
+export type ApiErrorCode = APIErrorCode;
 
 /** The version this service reports; the app switches composite answers to records from 1.1.7. */
 export const API_VERSION = '1.1.7';
