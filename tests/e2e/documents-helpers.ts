@@ -2,17 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import { buildPdf } from '../../server/DemoPdf.ts';
 import { expect, type Site } from './fixtures.ts';
 
-export const JSON_HEADER = 'data:application/json;charset=UTF-8,';
-export const PDF_HEADER = 'data:application/pdf;base64,';
+import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
+import type { DocumentItem } from '../../src/documents/DocumentRecord.ts';
 
-export interface Item {
-  RequestID?: unknown;
-  Document?: unknown;
-  AdditionalData?: unknown;
-  FormID?: unknown;
-  PracticeMessage?: unknown;
-  JSONSigSize?: unknown;
-}
+export const JSON_HEADER = MimeTypeData.JSON;
+export const PDF_HEADER = MimeTypeData.PDF;
+
+export type Item = DocumentItem;
 
 export function pdfBase64(title: string, pages = 1): string {
   const bytes = buildPdf(
