@@ -301,6 +301,37 @@ describe('POST /PostSignedDocuments', () => {
     ]);
   });
 
+  it('hands out an id of its own to each of several requests at once, each postable straight away', async () => {
+    const asked = [freshPatient(), freshPatient(), freshPatient(), freshPatient()];
+    const got = await Promise.all(asked.map(requestFor));
+    expect(new Set(got.map((g) => g.requestId)).size).toBe(asked.length);
+    const sent = await Promise.all(got.map(({ requestId, items }) => post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer())));
+    expect(sent.map((a) => a.status)).toEqual(asked.map(() => 200));
+    for (const { requestId, items } of got) {
+      expect(api.store.listSigned().filter((s) => s.requestId === requestId).map((s) => s.formId)).toEqual(items.map((i) => i.FormID));
+    }
+  });
+
+  it('answers 500 code 12 and hands out no id when the request cannot be stored', async () => {
+    const asked = [freshPatient(), freshPatient(), freshPatient()];
+    const requests = () => (api.store.db.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number }).n;
+    const before = requests();
+    api.store.db.exec("CREATE TRIGGER refuse_requests BEFORE INSERT ON requests BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const answers = await Promise.all(asked.map(([day, month]) => post(api.url, RD, details(day, month), bearer())));
+      expect(answers.map((a) => [a.status, codeOf(a)])).toEqual(asked.map(() => [500, APIErrors.DatabaseError]));
+      expect(answers.map((a) => a.text).join('')).not.toContain('RequestID');
+      expect(requests()).toBe(before);
+    } finally {
+      api.store.db.exec('DROP TRIGGER refuse_requests');
+      quiet.mockRestore();
+    }
+    // nothing is left over that would fail the next request
+    const { requestId, items } = await requestFor(asked[0]!);
+    expect((await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer())).status).toBe(200);
+  });
+
   it('refuses an expired request', async () => {
     const short = await startTestApi({ requestTtlMs: 1 });
     const p = short.store.createPractice('Short');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Database from 'better-sqlite3';
 import { AlreadySignedError, Store, type PendingDocument, type Practice, type SignedSubmission } from './Store.ts';
+import { RequestWriter } from './RequestWriter.ts';
 import {
   API_VERSION,
   ApiError,
@@ -211,6 +212,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   const store = new Store(opts.dbPath);
   let fault: ApiFault | null = null;
   const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
+  const requestWriter = new RequestWriter(store);
   const pendingTimers = new Set<NodeJS.Timeout>();
 
   /** Informational lines for staff (for example a tablet waiting to be enabled); quiet under test. */
@@ -297,7 +299,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     return { practice, bearer };
   }
 
-  function requestDocuments(caller: Caller, body: unknown): unknown {
+  async function requestDocuments(caller: Caller, body: unknown): Promise<unknown> {
     const details = parseAuthData(body);
     if (!details) throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
@@ -325,7 +327,13 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       ids.push(id);
     }
     if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
-    const requestId = store.createRequest(caller.practice.id, patient.id, caller.bearer.deviceId, ids, ttlMs);
+    const requestId = await requestWriter.add({
+      practiceId: caller.practice.id,
+      patientId: patient.id,
+      deviceId: caller.bearer.deviceId,
+      documentIds: ids,
+      ttlMs,
+    });
     const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
     const parts: Buffer[] = [Buffer.from('{"FormDataList":[', 'utf8')];
     items.forEach((item, i) => {
@@ -389,7 +397,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     return {};
   }
 
-  const routes: Record<string, (caller: Caller, body: unknown) => unknown> = {
+  const routes: Record<string, (caller: Caller, body: unknown) => unknown | Promise<unknown>> = {
     [ENDPOINTS.requestDocuments]: requestDocuments,
     [ENDPOINTS.postSignedDocuments]: postSignedDocuments,
   };
@@ -428,7 +436,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       if (!originAllowed(req)) throw new ApiError(403, APIErrors.NotAuthenticated, 'Origin not allowed');
       const raw = await readBody(req, bodyLimit);
       const caller = authenticate(req);
-      const answer = route(caller, parseBody(raw));
+      const answer = await route(caller, parseBody(raw));
       send(req, res, 200, answer instanceof JsonBytes ? answer.parts : JSON.stringify(answer));
     } catch (err) {
       if (err instanceof ApiError) {
@@ -522,6 +530,7 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
             for (const t of pendingTimers) clearTimeout(t);
             pendingTimers.clear();
             server.close(() => {
+              requestWriter.flush();
               store.close();
               done();
             });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from './Store.ts';
+import { Store, newRequestId } from './Store.ts';
 import { decodeAppBody, encodeAppBody, versionAtLeast } from './Wire.ts';
 import { runCli } from './main.ts';
 import { Utils } from '../src/shared/Utils.ts';
@@ -64,6 +64,60 @@ describe('Store', () => {
     second.db.pragma('user_version = 99');
     second.close();
     expect(() => new Store(dbPath)).toThrow(/newer version/);
+  });
+
+  it('keeps requests handed out before the upgrade postable, with their documents in order', async () => {
+    const dbPath = join(tempDir(), 'upgrade.db');
+    const old = new Store(dbPath);
+    const { practiceId, apiKey } = old.createPractice('P', 'some-fixed-key');
+    old.enableDevice(practiceId, 'tab');
+    const patient = old.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const pdf = old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+    const form = old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
+    // the database as the first schema left it: the documents of a request in a table of their own
+    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    old.db.pragma('user_version = 1');
+    old.db.prepare("INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('r-old', ?, ?, 'tab', 0, ?)")
+      .run(practiceId, patient, Date.now() + 60_000);
+    const listed = old.db.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
+    listed.run('r-old', form, 0);
+    listed.run('r-old', pdf, 1);
+    old.close();
+
+    const upgraded = new Store(dbPath);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.getRequest(practiceId, 'r-old')?.documents.map((d) => [d.id, d.kind])).toEqual([[form, 'form'], [pdf, 'pdf']]);
+    upgraded.close();
+    const api = await startTestApi({ dbPath });
+    const a = await post(api.url, '/PostSignedDocuments', {
+      requestId: 'r-old',
+      clientContents: [{ formId: pdf, signature: pngDataUrl() }, { formId: form, userContent: ANSWERS, signature: pngDataUrl() }],
+    }, { apiKey, deviceId: 'tab', version: '1.0.0' });
+    expect(a.status).toBe(200);
+    expect(api.store.listSigned().map((r) => r.formId)).toEqual([pdf, form]);
+    await api.stop();
+  });
+
+  it('lists a new request\'s documents in the order handed out, without one that is gone', () => {
+    const store = new Store(':memory:');
+    const { practiceId } = store.createPractice('P', 'some-fixed-key');
+    const patient = store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const [a, b, c] = [0, 1, 2].map(() => store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF }));
+    const id = store.createRequest(practiceId, patient, 'tab', [c!, a!, b!], 60_000);
+    store.db.pragma('foreign_keys = OFF');
+    store.db.prepare('DELETE FROM documents WHERE id = ?').run(a);
+    expect(store.getRequest(practiceId, id)?.documents.map((d) => d.id)).toEqual([c, b]);
+    expect(store.getRequest(practiceId + 1, id)).toBeNull();
+    store.close();
+  });
+
+  it('issues request ids that sort in the order of issue and never repeat', () => {
+    const t = 1_700_000_000_000;
+    const ids = [newRequestId(t), newRequestId(t), newRequestId(t + 1), newRequestId(t + 1000)];
+    expect(new Set(ids).size).toBe(4);
+    expect(ids.slice(2)).toEqual([...ids.slice(2)].sort());
+    expect(ids[1]! < ids[2]! && ids[0]! < ids[2]!).toBe(true);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{44}$/);
   });
 
   it.each([

@@ -68,6 +68,16 @@ export interface PendingDocument {
   sigHeightMm: number | null;
 }
 
+export interface NewRequest {
+  practiceId: number;
+  patientId: number;
+  deviceId: string;
+  /** The documents handed out, in the order they were sent. */
+  documentIds: number[];
+  /** How long the request can be answered by a post. */
+  ttlMs: number;
+}
+
 export interface RequestRow {
   id: string;
   practiceId: number;
@@ -183,6 +193,10 @@ const MIGRATIONS: string[] = [
      device_id TEXT NOT NULL,
      app_version TEXT NOT NULL
    );`,
+  // A request's documents are kept in its own row, as a JSON array of ids in
+  // the order handed out: one insert per request instead of one per document.
+  // Requests stored before keep theirs in request_documents.
+  `ALTER TABLE requests ADD COLUMN document_ids TEXT;`,
 ];
 
 function hashKey(apiKey: string): Buffer {
@@ -192,6 +206,29 @@ function hashKey(apiKey: string): Buffer {
 /** A new API key: 128 random bits as lower-case hex in groups of four (the app drops the hyphens). */
 export function newApiKey(): string {
   return randomBytes(16).toString('hex').match(/.{4}/g)!.join('-');
+}
+
+/** Random bytes are drawn in blocks: one draw per request id cost more than the rest of the id. */
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+function randomHex(bytes: number): string {
+  if (randomOffset + bytes > randomPool.length) {
+    randomPool = randomBytes(4096);
+    randomOffset = 0;
+  }
+  const hex = randomPool.toString('hex', randomOffset, randomOffset + bytes);
+  randomOffset += bytes;
+  return hex;
+}
+
+/**
+ * A request id: the moment of issue (12 hex digits of milliseconds) and 128
+ * random bits. Ids issued in order land at the end of the requests index, so
+ * a commit rewrites a page or two, not one scattered page per request.
+ */
+export function newRequestId(now = Date.now()): string {
+  return now.toString(16).padStart(12, '0') + randomHex(16);
 }
 
 function toDocumentKind(kind: unknown): DocumentKind {
@@ -469,29 +506,43 @@ export class Store {
   }
 
   createRequest(practiceId: number, patientId: number, deviceId: string, documentIds: number[], ttlMs: number, now = Date.now()): string {
-    const id = randomBytes(16).toString('hex');
-    this.db.transaction(() => {
-      this
-        .prepare('INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(id, practiceId, patientId, deviceId, now, now + ttlMs);
-      const add = this.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
-      documentIds.forEach((docId, i) => add.run(id, docId, i));
-    })();
-    return id;
+    return this.createRequests([{ practiceId, patientId, deviceId, documentIds, ttlMs }], now)[0]!;
+  }
+
+  /** Stores several requests in one transaction (all or none) and yields their ids in the same order. */
+  createRequests(requests: NewRequest[], now = Date.now()): string[] {
+    const insert = this.prepare(
+      `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, document_ids)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return this.db.transaction(() =>
+      requests.map((r) => {
+        const id = newRequestId(now);
+        insert.run(id, r.practiceId, r.patientId, r.deviceId, now, now + r.ttlMs, JSON.stringify(r.documentIds));
+        return id;
+      }),
+    )();
   }
 
   /** A request of this practice, or null when there is none with that id. */
   getRequest(practiceId: number, requestId: string): RequestRow | null {
     const row = this
-      .prepare('SELECT id, practice_id, patient_id, created_at, expires_at, completed_at FROM requests WHERE id = ? AND practice_id = ?')
+      .prepare(
+        `SELECT id, practice_id, patient_id, created_at, expires_at, completed_at, document_ids FROM requests
+         WHERE id = ? AND practice_id = ?`,
+      )
       .get(requestId, practiceId) as Record<string, unknown> | undefined;
     if (!row) return null;
-    const documents = (this
-      .prepare(
+    // a document gone since the request was handed out is left out, as the join of older requests does
+    const listed = row.document_ids === null
+      ? this.prepare(
         `SELECT d.id, d.kind, d.signed FROM request_documents rd JOIN documents d ON d.id = rd.document_id
          WHERE rd.request_id = ? ORDER BY rd.position`,
-      )
-      .all(requestId) as { id: number; kind: string; signed: number }[]).map((d) => ({
+      ).all(requestId)
+      : this.prepare(
+        `SELECT d.id, d.kind, d.signed FROM json_each(?) j JOIN documents d ON d.id = j.value ORDER BY j.key`,
+      ).all(row.document_ids);
+    const documents = (listed as { id: number; kind: string; signed: number }[]).map((d) => ({
       id: d.id,
       kind: toDocumentKind(d.kind),
       signed: d.signed === 1,
