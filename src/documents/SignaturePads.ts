@@ -128,14 +128,19 @@ export class SignaturePadSet {
     }
   }
 
-  sizeUpright(padEl: HTMLElement, long: number, ratio: number): void {
+  /** Sizes a full-screen pad and its white box; yields the pad's drawing surface. */
+  private static sizePadAndBox(padEl: HTMLElement, long: number, ratio: number): HTMLElement | null {
     const box = padEl.querySelector<HTMLElement>('.sig-background');
-    const canvas = padEl.querySelector<HTMLElement>('.sig-canvas');
     padEl.style.width = px(long);
     if (box) {
       box.style.width = px(long);
       box.style.height = px(long * ratio);
     }
+    return padEl.querySelector<HTMLElement>('.sig-canvas');
+  }
+
+  sizeUpright(padEl: HTMLElement, long: number, ratio: number): void {
+    const canvas = SignaturePadSet.sizePadAndBox(padEl, long, ratio);
     if (canvas) {
       canvas.style.width = px(long);
       canvas.style.height = px(long * ratio);
@@ -150,13 +155,7 @@ export class SignaturePadSet {
    * so it stands upright on the screen and strokes follow the screen.
    */
   sizeTurned(padEl: HTMLElement, long: number, ratio: number): void {
-    const box = padEl.querySelector<HTMLElement>('.sig-background');
-    const canvas = padEl.querySelector<HTMLElement>('.sig-canvas');
-    padEl.style.width = px(long);
-    if (box) {
-      box.style.width = px(long);
-      box.style.height = px(long * ratio);
-    }
+    const canvas = SignaturePadSet.sizePadAndBox(padEl, long, ratio);
     if (canvas) SignaturePadSet.turnOntoBox(canvas, long, ratio);
   }
 
