@@ -10,7 +10,10 @@ const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 /** Writes the app's connection policy into every page whose policy meta tag holds the placeholder. */
 const connectionPolicyPlugin = (): Plugin => ({
   name: 'vellumo-connection-policy',
-  transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll(policyPlaceholder, appContentSecurityPolicy()) },
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html) => html.replaceAll(policyPlaceholder, appContentSecurityPolicy()),
+  },
 });
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };

@@ -43,7 +43,13 @@ function seed(dbPath: string, opts: ApiBenchOptions): void {
         const day = 1 + (i % 28);
         const month = 1 + (Math.floor(i / 28) % 12);
         if (day === PATIENT.dobDay && month === PATIENT.dobMonth) continue;
-        store.addPatient(practiceId, { firstName: `Patient${i}`, lastName: `Surname${i}`, dobDay: day, dobMonth: month, dobYear: 1950 + (i % 60) });
+        store.addPatient(practiceId, {
+          firstName: `Patient${i}`,
+          lastName: `Surname${i}`,
+          dobDay: day,
+          dobMonth: month,
+          dobYear: 1950 + (i % 60),
+        });
       }
       const patientId = store.addPatient(practiceId, PATIENT);
       store.addDocument(patientId, { kind: 'pdf', content: opts.pdf, practiceMessage: 'Please read every page.' });
@@ -75,7 +81,11 @@ function stop(child: ChildProcess): Promise<void> {
 const profileDir = process.env.BENCH_CPU_PROFILE;
 
 function tsProcess(file: string, args: string[] = [], profile = false): ChildProcess {
-  const execArgv = ['--import', 'tsx', ...(profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
+  const execArgv = [
+    '--import',
+    'tsx',
+    ...(profile && profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ];
   return fork(new URL(file, import.meta.url), args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
 }
 
@@ -128,12 +138,20 @@ export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
     seed(dbPath, opts);
     const api = await startServer('api', dbPath);
     children.push(api.child);
-    const body = encodeAppBody(JSON.stringify({ dobDay: String(PATIENT.dobDay), dobMonth: String(PATIENT.dobMonth), firstName: '', lastName: '' }));
+    const body = encodeAppBody(
+      JSON.stringify({
+        dobDay: String(PATIENT.dobDay),
+        dobMonth: String(PATIENT.dobMonth),
+        firstName: '',
+        lastName: '',
+      }),
+    );
 
     // the bare handler sends the bytes of a real answer
     const sample = await fetch(`${api.url}/RequestDocuments`, { method: 'POST', headers: { bearer: BEARER }, body });
     const answer = Buffer.from(await sample.arrayBuffer());
-    if (sample.status !== 200) throw new Error(`the API answered ${sample.status}: ${answer.toString('utf8').slice(0, 200)}`);
+    if (sample.status !== 200)
+      throw new Error(`the API answered ${sample.status}: ${answer.toString('utf8').slice(0, 200)}`);
     const answerFile = join(dir, 'answer.json');
     writeFileSync(answerFile, answer);
     const bare = await startServer('bare', answerFile);

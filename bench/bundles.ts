@@ -27,7 +27,10 @@ export interface PageScripts {
 const isScript = (file: string) => /\.(m?js)$/.test(file);
 
 export function pageScripts(outDir: string, entry: string): PageScripts {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
   if (!manifest[entry]) throw new Error(`the build has no page ${entry}`);
   const sizes = new Map<string, number>();
   const gzip = (file: string) => {
@@ -50,7 +53,8 @@ export function pageScripts(outDir: string, entry: string): PageScripts {
     if (!chunk || seen.has(chunk.file)) return;
     const part: Part = /pdfjs-dist/.test(chunk.src ?? key) ? 'pdfRenderer' : inherited;
     add(chunk.file, part);
-    for (const asset of chunk.assets ?? []) if (isScript(asset)) add(asset, /pdf\.worker/.test(asset) ? 'pdfWorker' : 'lazy');
+    for (const asset of chunk.assets ?? [])
+      if (isScript(asset)) add(asset, /pdf\.worker/.test(asset) ? 'pdfWorker' : 'lazy');
     for (const dep of chunk.imports ?? []) walk(dep, part);
     for (const dep of chunk.dynamicImports ?? []) walk(dep, part === 'initial' ? 'lazy' : part);
   };

@@ -25,14 +25,73 @@ function seeded(seed: number): () => number {
 }
 
 const MED_STEMS = [
-  'Acri', 'Bela', 'Calci', 'Dapa', 'Enala', 'Feno', 'Glime', 'Halo', 'Indo', 'Labe', 'Mela', 'Napro', 'Omepra',
-  'Perin', 'Quetia', 'Risedro', 'Sertra', 'Tamsu', 'Urso', 'Venla', 'Warfa', 'Xylo', 'Zopi', 'Allo', 'Bisopro',
-  'Cande', 'Diclo', 'Esci', 'Furo', 'Gliben', 'Hydrocorti', 'Isosor', 'Lisino', 'Mirta', 'Nitro', 'Oxybu',
-  'Prednis', 'Rosuva', 'Spirono', 'Trama',
+  'Acri',
+  'Bela',
+  'Calci',
+  'Dapa',
+  'Enala',
+  'Feno',
+  'Glime',
+  'Halo',
+  'Indo',
+  'Labe',
+  'Mela',
+  'Napro',
+  'Omepra',
+  'Perin',
+  'Quetia',
+  'Risedro',
+  'Sertra',
+  'Tamsu',
+  'Urso',
+  'Venla',
+  'Warfa',
+  'Xylo',
+  'Zopi',
+  'Allo',
+  'Bisopro',
+  'Cande',
+  'Diclo',
+  'Esci',
+  'Furo',
+  'Gliben',
+  'Hydrocorti',
+  'Isosor',
+  'Lisino',
+  'Mirta',
+  'Nitro',
+  'Oxybu',
+  'Prednis',
+  'Rosuva',
+  'Spirono',
+  'Trama',
 ];
 const MED_ENDINGS = [
-  'pril', 'sartan', 'statin', 'prazole', 'olol', 'dipine', 'cillin', 'mycin', 'tidine', 'zepam', 'fenac', 'triptan',
-  'lukast', 'gliptin', 'formin', 'xetine', 'done', 'semide', 'parin', 'mide', 'lol', 'zole', 'cort', 'vir', 'nide',
+  'pril',
+  'sartan',
+  'statin',
+  'prazole',
+  'olol',
+  'dipine',
+  'cillin',
+  'mycin',
+  'tidine',
+  'zepam',
+  'fenac',
+  'triptan',
+  'lukast',
+  'gliptin',
+  'formin',
+  'xetine',
+  'done',
+  'semide',
+  'parin',
+  'mide',
+  'lol',
+  'zole',
+  'cort',
+  'vir',
+  'nide',
 ];
 const MED_STRENGTHS = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
 const MED_FORMS = ['tablets', 'capsules', 'oral solution', 'modified-release tablets', 'inhaler', 'cream'];
@@ -55,8 +114,16 @@ export function medicationList(): SearchListItem[] {
 
 const GP_NAMES = ['Dr A. Rahman', 'Dr B. Kowalski', 'Dr C. Mensah', 'Dr D. Fitzgerald', 'Dr E. Yamada', 'Dr F. Haddad'];
 const GP_SURGERIES = [
-  'Brookside Surgery', 'Castle Street Practice', 'Elm Tree Medical Centre', 'Harbourside Health', 'Kingsway Clinic',
-  'Meadow Lane Surgery', 'Northgate Practice', 'Orchard Medical Group', 'Station Road Surgery', 'Westfield Health Centre',
+  'Brookside Surgery',
+  'Castle Street Practice',
+  'Elm Tree Medical Centre',
+  'Harbourside Health',
+  'Kingsway Clinic',
+  'Meadow Lane Surgery',
+  'Northgate Practice',
+  'Orchard Medical Group',
+  'Station Road Surgery',
+  'Westfield Health Centre',
 ];
 
 /** 60 GPs with two-line addresses (the results box shows them as lines). */
@@ -75,16 +142,55 @@ export function searchListsJson(): string {
 }
 
 const SECTIONS = [
-  'Heart and circulation', 'Breathing', 'Digestion', 'Blood and bleeding', 'Hormones and diabetes', 'Bones and joints',
-  'Nervous system', 'Skin and allergies', 'Infections', 'Pregnancy', 'Mental health', 'Lifestyle', 'Previous treatment',
+  'Heart and circulation',
+  'Breathing',
+  'Digestion',
+  'Blood and bleeding',
+  'Hormones and diabetes',
+  'Bones and joints',
+  'Nervous system',
+  'Skin and allergies',
+  'Infections',
+  'Pregnancy',
+  'Mental health',
+  'Lifestyle',
+  'Previous treatment',
 ];
 const CONDITIONS = [
-  'high blood pressure', 'angina', 'a heart attack', 'a heart murmur', 'a pacemaker', 'rheumatic fever', 'asthma',
-  'bronchitis', 'tuberculosis', 'stomach ulcers', 'hepatitis', 'jaundice', 'anaemia', 'haemophilia',
-  'prolonged bleeding after an extraction', 'diabetes', 'thyroid problems', 'osteoporosis', 'a joint replacement',
-  'epilepsy', 'fainting attacks', 'a stroke', 'eczema', 'a latex allergy', 'a penicillin allergy', 'HIV',
-  'MRSA', 'kidney disease', 'liver disease', 'cancer treatment', 'radiotherapy to the head or neck',
-  'bisphosphonate treatment', 'steroid treatment', 'anxiety about dental treatment',
+  'high blood pressure',
+  'angina',
+  'a heart attack',
+  'a heart murmur',
+  'a pacemaker',
+  'rheumatic fever',
+  'asthma',
+  'bronchitis',
+  'tuberculosis',
+  'stomach ulcers',
+  'hepatitis',
+  'jaundice',
+  'anaemia',
+  'haemophilia',
+  'prolonged bleeding after an extraction',
+  'diabetes',
+  'thyroid problems',
+  'osteoporosis',
+  'a joint replacement',
+  'epilepsy',
+  'fainting attacks',
+  'a stroke',
+  'eczema',
+  'a latex allergy',
+  'a penicillin allergy',
+  'HIV',
+  'MRSA',
+  'kidney disease',
+  'liver disease',
+  'cancer treatment',
+  'radiotherapy to the head or neck',
+  'bisphosphonate treatment',
+  'steroid treatment',
+  'anxiety about dental treatment',
 ];
 const INFECTIOUS = new Set(['tuberculosis', 'hepatitis', 'HIV', 'MRSA']);
 
@@ -115,7 +221,15 @@ function questionBlock(kind: number, q: number, rnd: () => number): RowEntry[] {
   const label = (content: string, width = '50'): FieldEntry => ({ type: FieldsEnum.label, props: { content, width } });
   switch (kind) {
     case 0:
-      return [{ props: {}, fields: [label(`Have you ever had ${condition}?`), yesNo(group, { infectiousAlert: INFECTIOUS.has(condition) })] }];
+      return [
+        {
+          props: {},
+          fields: [
+            label(`Have you ever had ${condition}?`),
+            yesNo(group, { infectiousAlert: INFECTIOUS.has(condition) }),
+          ],
+        },
+      ];
     case 1:
       return [
         { props: {}, fields: [label(`Are you being treated for ${condition}?`), yesNo(group)] },
@@ -144,13 +258,25 @@ function questionBlock(kind: number, q: number, rnd: () => number): RowEntry[] {
             {
               type: FieldsEnum.dropdown,
               props: { width: '30' },
-              opts: { selectableOptions: { 'option-1': 'Never', 'option-2': 'Rarely', 'option-3': 'Monthly', 'option-4': 'Weekly' } },
+              opts: {
+                selectableOptions: {
+                  'option-1': 'Never',
+                  'option-2': 'Rarely',
+                  'option-3': 'Monthly',
+                  'option-4': 'Weekly',
+                },
+              },
             },
           ],
         },
       ];
     case 3:
-      return [{ props: {}, fields: [label(`When were you last seen about ${condition}?`), { type: FieldsEnum.dateSelect, props: {} }] }];
+      return [
+        {
+          props: {},
+          fields: [label(`When were you last seen about ${condition}?`), { type: FieldsEnum.dateSelect, props: {} }],
+        },
+      ];
     case 4:
       return [
         {
@@ -163,7 +289,15 @@ function questionBlock(kind: number, q: number, rnd: () => number): RowEntry[] {
       ];
     default:
       if (q % 4 === 1) {
-        return [{ props: {}, fields: [label('Anything else we should know about it?', '25'), { type: FieldsEnum.textarea, props: { width: 'fill' } }] }];
+        return [
+          {
+            props: {},
+            fields: [
+              label('Anything else we should know about it?', '25'),
+              { type: FieldsEnum.textarea, props: { width: 'fill' } },
+            ],
+          },
+        ];
       }
       return [
         {
@@ -185,12 +319,24 @@ function sectionHead(s: number): RowEntry[] {
   return [
     {
       props: { contentJustify: 'center', background: '#e8eef5' },
-      fields: [{ type: FieldsEnum.heading, props: { content: `${s + 1}. ${SECTIONS[s % SECTIONS.length]}`, fontSize: 'large' } }],
+      fields: [
+        {
+          type: FieldsEnum.heading,
+          props: { content: `${s + 1}. ${SECTIONS[s % SECTIONS.length]}`, fontSize: 'large' },
+        },
+      ],
     },
     {
       props: {},
       fields: [
-        { type: FieldsEnum.text, props: { content: 'Please answer every question.\\nAsk a member of staff if anything is unclear.', width: '100', fontStyle: 'italic' } },
+        {
+          type: FieldsEnum.text,
+          props: {
+            content: 'Please answer every question.\\nAsk a member of staff if anything is unclear.',
+            width: '100',
+            fontStyle: 'italic',
+          },
+        },
         { type: FieldsEnum.spacer, props: {} },
         { type: FieldsEnum.merge, props: { content: 'Patient: Jordan Example', fontStyle: 'bold' } },
       ],
@@ -207,12 +353,18 @@ function compositeRow(compositeType: number, n: number): RowEntry {
     [CompositeFieldsEnum.agree]: question(`Do you agree to statement ${n + 1} of our policy?`),
   };
   const child = children[compositeType];
-  return { props: {}, fields: [{ type: FieldsEnum.composite, compositeType, props: {}, ...(child ? { children: child } : {}) }] };
+  return {
+    props: {},
+    fields: [{ type: FieldsEnum.composite, compositeType, props: {}, ...(child ? { children: child } : {}) }],
+  };
 }
 
 const SIGNATURE_ROW: RowEntry = {
   props: { isSignature: true },
-  fields: [{ type: FieldsEnum.signature, props: {} }, { type: FieldsEnum.signatureDate, props: {} }],
+  fields: [
+    { type: FieldsEnum.signature, props: {} },
+    { type: FieldsEnum.signatureDate, props: {} },
+  ],
 };
 
 const fieldCount = (rows: readonly RowEntry[]) => rows.reduce((n, r) => n + r.fields.length, 0);
@@ -246,7 +398,13 @@ export function medicalHistoryForm(fields: number): FormDocument {
     const block = q % 12 === 0 ? sectionHead(section++) : questionBlock(q % 6, q, rnd);
     q++;
     if (fieldCount(block) <= room) push(block);
-    else push([{ props: {}, fields: Array.from({ length: room }, () => ({ type: FieldsEnum.text, props: { content: 'Thank you.' } })) }]);
+    else
+      push([
+        {
+          props: {},
+          fields: Array.from({ length: room }, () => ({ type: FieldsEnum.text, props: { content: 'Thank you.' } })),
+        },
+      ]);
   }
   rows.push(SIGNATURE_ROW);
   return { document: { props: { background: '#ffffff' }, rows } };
@@ -271,7 +429,8 @@ export function fillAnswers(doc: FormDocument): AnswersRecord {
           break;
         case FieldsEnum.textarea: {
           const cond = (field.props as { requiredCondition?: { group: string } }).requiredCondition;
-          if (answered.get(cond?.group ?? '') === 'Yes' || n % 3 === 0) answer = 'Seen at the County Hospital in 2019.\\nReviewed every year since.';
+          if (answered.get(cond?.group ?? '') === 'Yes' || n % 3 === 0)
+            answer = 'Seen at the County Hospital in 2019.\\nReviewed every year since.';
           break;
         }
         case FieldsEnum.dropdown:
@@ -281,9 +440,11 @@ export function fillAnswers(doc: FormDocument): AnswersRecord {
           if (n % 5 !== 0) answer = `20${String(10 + (n % 14)).padStart(2, '0')}-0${1 + (n % 9)}-1${n % 10}`;
           break;
         case FieldsEnum.autocomplete:
-          if (n % 5 !== 0) answer = (field.props as { searchList?: string }).searchList === 'medications'
-            ? `${meds[n % meds.length]!.text},${meds[(n * 7) % meds.length]!.text}`
-            : 'Latex,Elastoplast';
+          if (n % 5 !== 0)
+            answer =
+              (field.props as { searchList?: string }).searchList === 'medications'
+                ? `${meds[n % meds.length]!.text},${meds[(n * 7) % meds.length]!.text}`
+                : 'Latex,Elastoplast';
           break;
         case FieldsEnum.composite:
           answer = compositeAnswer(field.compositeType ?? -1, n, gps, meds);
@@ -319,7 +480,9 @@ function compositeAnswer(type: number, n: number, gps: SearchListItem[], meds: S
 export function typeCounts(doc: FormDocument): Record<string, number> {
   const names = Object.fromEntries(Object.entries(FieldsEnum).map(([k, v]) => [v, k]));
   const counts: Record<string, number> = {};
-  for (const row of doc.document.rows) for (const f of row.fields) counts[names[f.type] ?? String(f.type)] = (counts[names[f.type] ?? String(f.type)] ?? 0) + 1;
+  for (const row of doc.document.rows)
+    for (const f of row.fields)
+      counts[names[f.type] ?? String(f.type)] = (counts[names[f.type] ?? String(f.type)] ?? 0) + 1;
   return counts;
 }
 
@@ -337,7 +500,13 @@ export async function twentyPagePdf(): Promise<Uint8Array> {
   for (let p = 0; p < 20; p++) {
     const page = pdf.addPage([595.28, 841.89]);
     let y = 780;
-    page.drawText(`Section ${p + 1}: consent to treatment`, { x: 56, y, size: 18, font: bold, color: rgb(0.1, 0.15, 0.3) });
+    page.drawText(`Section ${p + 1}: consent to treatment`, {
+      x: 56,
+      y,
+      size: 18,
+      font: bold,
+      color: rgb(0.1, 0.15, 0.3),
+    });
     y -= 34;
     for (let para = 0; para < 8; para++) {
       let line = '';

@@ -21,7 +21,8 @@ const RUNS = 9;
 const GROUPS = ['forms', 'pdf', 'api', 'bundles'] as const;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
 const only = new Set(process.argv.slice(2));
-for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
+for (const g of only)
+  if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]) => only.size === 0 || only.has(group);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const pagesRoot = join(projectRoot, 'bench/pages');
@@ -78,7 +79,8 @@ function printTable(figures: Figure[]): void {
     f.target ? (f.pass ? 'ok' : 'MISSED') : (f.note ?? ''),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 || i === 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
@@ -95,7 +97,10 @@ async function buildAll(out: string): Promise<{ app: string; pages: string }> {
     build: { outDir: app, emptyOutDir: true, manifest: true },
   });
   // the app's config with its page inputs replaced outright, as the test harness is built
-  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(projectRoot, 'vite.config.ts'));
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(projectRoot, 'vite.config.ts'),
+  );
   const appConfig = loaded?.config ?? {};
   const inputs = (readdirSync(pagesRoot) as string[]).filter((f) => f.endsWith('.html'));
   await build({
@@ -148,7 +153,8 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
     await bench.open();
     const r300 = await bench.render(d.form300, d.additionalData);
     const floor = bench.floor();
-    if (floor.elements !== r300.elements) throw new Error(`the static copy has ${floor.elements} elements, the form ${r300.elements}`);
+    if (floor.elements !== r300.elements)
+      throw new Error(`the static copy has ${floor.elements} elements, the form ${r300.elements}`);
     await bench.open();
     const r1000 = await bench.render(d.form1000, d.additionalData);
     await bench.open();
@@ -234,12 +240,23 @@ async function main(): Promise<void> {
     };
     const pdf = await twentyPagePdf();
     const pdfDataUrl = 'data:application/pdf;base64,' + Buffer.from(pdf).toString('base64');
-    details.forms = { fields300: typeCounts(form300), fields1000: typeCounts(form1000), additionalDataBytes: docs.additionalData.length };
+    details.forms = {
+      fields300: typeCounts(form300),
+      fields1000: typeCounts(form1000),
+      additionalDataBytes: docs.additionalData.length,
+    };
 
-    if (wanted('forms') || wanted('pdf')) browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    if (wanted('forms') || wanted('pdf'))
+      browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+      });
     details.chromium = browser?.version();
 
     // the figures behind the ratios, and what explains them, follow the targets
@@ -248,14 +265,36 @@ async function main(): Promise<void> {
       console.log(`forms: ${RUNS} runs after a warm-up ...`);
       const forms = await benchForms(browser!, server.url, docs);
       const col = (k: keyof FormRun) => forms.map((r) => r[k]);
-      details.elements = { form300: forms[0]!.elements300, form1000: forms[0]!.elements1000, answersSaved: forms[0]!.answers };
+      details.elements = {
+        form300: forms[0]!.elements300,
+        form1000: forms[0]!.elements1000,
+        answersSaved: forms[0]!.answers,
+      };
       figures.push(figure('render 300', 'ms', col('render300'), { op: '<=', limit: 150 }));
-      figures.push(figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), { op: '<=', limit: 3.6 }));
-      figures.push(figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), { op: '<=', limit: 4 }));
+      figures.push(
+        figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), {
+          op: '<=',
+          limit: 3.6,
+        }),
+      );
+      figures.push(
+        figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), {
+          op: '<=',
+          limit: 4,
+        }),
+      );
       figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
       behind.push(figure('  render 1000', 'ms', col('render1000')));
       behind.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
-      behind.push(figure('  viewer busy after "loaded" (300, filled)', 'ms', col('settle300'), undefined, 'deferred select boxes'));
+      behind.push(
+        figure(
+          '  viewer busy after "loaded" (300, filled)',
+          'ms',
+          col('settle300'),
+          undefined,
+          'deferred select boxes',
+        ),
+      );
     }
     if (wanted('pdf')) {
       console.log('first PDF page ...');
@@ -268,11 +307,39 @@ async function main(): Promise<void> {
 
     if (wanted('api')) {
       console.log(`API: ${CLIENTS} clients ...`);
-      const api = await benchApi({ formJson: docs.form300, additionalData: docs.additionalData, pdf, runs: RUNS, durationMs: 1500, warmUpMs: 1500 });
-      figures.push(figure('API (RequestDocuments / bare node:http)', 'x', api.samples.map((s) => s.api / s.bare), { op: '>=', limit: 0.4 }));
+      const api = await benchApi({
+        formJson: docs.form300,
+        additionalData: docs.additionalData,
+        pdf,
+        runs: RUNS,
+        durationMs: 1500,
+        warmUpMs: 1500,
+      });
+      figures.push(
+        figure(
+          'API (RequestDocuments / bare node:http)',
+          'x',
+          api.samples.map((s) => s.api / s.bare),
+          { op: '>=', limit: 0.4 },
+        ),
+      );
       details.apiAnswerBytes = api.answerBytes;
-      behind.push(figure('  API answers', '/s', api.samples.map((s) => s.api), undefined, `${(api.answerBytes / 1024).toFixed(0)} KB each`));
-      behind.push(figure('  bare node:http answers', '/s', api.samples.map((s) => s.bare)));
+      behind.push(
+        figure(
+          '  API answers',
+          '/s',
+          api.samples.map((s) => s.api),
+          undefined,
+          `${(api.answerBytes / 1024).toFixed(0)} KB each`,
+        ),
+      );
+      behind.push(
+        figure(
+          '  bare node:http answers',
+          '/s',
+          api.samples.map((s) => s.bare),
+        ),
+      );
     }
 
     if (wanted('bundles')) {
@@ -280,7 +347,14 @@ async function main(): Promise<void> {
       const viewer = pageScripts(server.appDir, 'form-viewer/form-viewer.html');
       const kb = (bytes: number) => bytes / 1024;
       figures.push(figure('bundle: app page JS (gzip)', 'KB', [kb(app.initial + app.lazy)], { op: '<=', limit: 60 }));
-      figures.push(figure('bundle: form viewer page JS (gzip)', 'KB', [kb(viewer.initial + viewer.lazy + viewer.pdfRenderer + viewer.pdfWorker)], { op: '<=', limit: 90 }));
+      figures.push(
+        figure(
+          'bundle: form viewer page JS (gzip)',
+          'KB',
+          [kb(viewer.initial + viewer.lazy + viewer.pdfRenderer + viewer.pdfWorker)],
+          { op: '<=', limit: 90 },
+        ),
+      );
       details.bundles = { app: app.files, viewer: viewer.files };
       behind.push(figure('  PDF renderer chunk (gzip)', 'KB', [kb(app.pdfRenderer)], undefined, 'listed apart'));
       behind.push(figure('  PDF renderer worker (gzip)', 'KB', [kb(app.pdfWorker)], undefined, 'listed apart'));
@@ -292,8 +366,17 @@ async function main(): Promise<void> {
     const resultsDir = join(projectRoot, 'bench-results');
     mkdirSync(resultsDir, { recursive: true });
     const file = join(resultsDir, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-    const machine = { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version, viewport: VIEWPORT, deviceScale: DEVICE_SCALE };
-    writeFileSync(file, JSON.stringify({ date: new Date().toISOString(), runs: RUNS, machine, figures, details }, null, 2));
+    const machine = {
+      cpus: cpus().length,
+      cpu: cpus()[0]?.model,
+      node: process.version,
+      viewport: VIEWPORT,
+      deviceScale: DEVICE_SCALE,
+    };
+    writeFileSync(
+      file,
+      JSON.stringify({ date: new Date().toISOString(), runs: RUNS, machine, figures, details }, null, 2),
+    );
     console.log(`\nwritten to ${file}`);
     if (figures.some((f) => f.pass === false)) process.exitCode = 1;
   } finally {

@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     api = await startApiServer({ host: '0.0.0.0', port: API_PORT, dbPath: DB_PATH, demoMode: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      process.stderr.write(`Port ${API_PORT} is in use: is the practice API already running (npm run api)? Stop it and try again.\n`);
+      process.stderr.write(
+        `Port ${API_PORT} is in use: is the practice API already running (npm run api)? Stop it and try again.\n`,
+      );
       process.exit(1);
     }
     throw err;
@@ -88,14 +90,14 @@ async function main(): Promise<void> {
     '',
     hasDemo
       ? `Demo API key: ${DEMO_API_KEY}`
-      : 'This database has no demo practice (use your own practice\'s key, or run: npm run api -- demo).',
+      : "This database has no demo practice (use your own practice's key, or run: npm run api -- demo).",
     '',
     'In the app, open Settings (the gear on the start menu) and enter:',
-    `  API key            ${hasDemo ? DEMO_API_KEY : 'your practice\'s key'}`,
+    `  API key            ${hasDemo ? DEMO_API_KEY : "your practice's key"}`,
     typeable
       ? `  API host address   ${typeable}        (the app then uses http://${typeable}:${API_PORT})`
       : `  API host address   this machine's network address; it must start with ${TYPEABLE_LOCAL_PREFIXES.join(', ')}` +
-        ' for the app to use the local API, and none of this machine\'s addresses does.',
+        " for the app to use the local API, and none of this machine's addresses does.",
     '',
     'In a browser on this machine, a loopback address cannot be typed as the host. ' +
       (typeable ? 'Either type the network address above, or open' : 'Open'),
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
     'then enter only the API key in Settings.',
     '',
     'A tablet opening the app from this machine over plain http keeps the API key only until the page',
-    'reloads: the key\'s protected storage needs a secure page (https or localhost). For real use, install',
+    "reloads: the key's protected storage needs a secure page (https or localhost). For real use, install",
     'the app on the tablet (native shell) or serve the built app (dist/) over https.',
     '',
     hasDemo ? 'Try the demo patient Olivia Bennett: birthday 14 March (more demo patients in README.md).' : '',

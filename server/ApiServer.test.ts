@@ -3,7 +3,16 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { APIErrors, MimeTypeData, encodeAppBody } from './Wire.ts';
 import { startApiServer } from './ApiServer.ts';
-import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, codeOf, pngDataUrl, post, startTestApi, type TestApi } from './testSupport.ts';
+import {
+  ANSWERS,
+  MINIMAL_FORM,
+  MINIMAL_PDF,
+  codeOf,
+  pngDataUrl,
+  post,
+  startTestApi,
+  type TestApi,
+} from './testSupport.ts';
 
 const RD = '/RequestDocuments';
 const PSD = '/PostSignedDocuments';
@@ -15,11 +24,21 @@ let oldAppKey: string;
 let formId: number;
 let pdfId: number;
 const bearer = () => ({ apiKey: key, deviceId: 'tab-1', version: '1.0.0' });
-const details = (dobDay: string, dobMonth: string, firstName = '', lastName = '') => ({ dobDay, dobMonth, firstName, lastName });
+const details = (dobDay: string, dobMonth: string, firstName = '', lastName = '') => ({
+  dobDay,
+  dobMonth,
+  firstName,
+  lastName,
+});
 
 function counts() {
   const n = (table: string) => (api.store.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { signed: n('signed'), completed: (api.store.db.prepare('SELECT COUNT(*) AS n FROM requests WHERE completed_at IS NOT NULL').get() as { n: number }).n };
+  return {
+    signed: n('signed'),
+    completed: (
+      api.store.db.prepare('SELECT COUNT(*) AS n FROM requests WHERE completed_at IS NOT NULL').get() as { n: number }
+    ).n,
+  };
 }
 
 beforeAll(async () => {
@@ -30,7 +49,13 @@ beforeAll(async () => {
   s.enableDevice(p1.practiceId, 'tab-1');
   s.enableDevice(p1.practiceId, 'tab-off', false);
   const ann = s.addPatient(p1.practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 5, dobMonth: 6, dobYear: 1980 });
-  formId = s.addDocument(ann, { kind: 'form', content: MINIMAL_FORM, additionalData: '{"gps":[],"medications":[]}', practiceMessage: 'Hello', sigSizeMm: [50, 10] });
+  formId = s.addDocument(ann, {
+    kind: 'form',
+    content: MINIMAL_FORM,
+    additionalData: '{"gps":[],"medications":[]}',
+    practiceMessage: 'Hello',
+    sigSizeMm: [50, 10],
+  });
   pdfId = s.addDocument(ann, { kind: 'pdf', content: MINIMAL_PDF });
   for (const first of ['Chris', 'Alex']) {
     const id = s.addPatient(p1.practiceId, { firstName: first, lastName: 'Doe', dobDay: 7, dobMonth: 8 });
@@ -57,27 +82,111 @@ describe('POST /RequestDocuments failure table', () => {
   const cases: [string, () => unknown, () => { body?: unknown; raw?: string }, number, number][] = [
     ['no bearer', () => undefined, () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
     ['bearer not JSON', () => 'apiKey=abc', () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
-    ['bearer without deviceId', () => ({ apiKey: key, version: '1.0.0' }), () => ({ body: details('5', '6') }), 401, APIErrors.BadBearer],
-    ['unknown API key', () => ({ ...bearer(), apiKey: 'not-a-key-of-anyone' }), () => ({ body: details('5', '6') }), 401, APIErrors.NotAuthenticated],
-    ['device not enabled', () => ({ ...bearer(), deviceId: 'tab-off' }), () => ({ body: details('5', '6') }), 403, APIErrors.NotAuthenticated],
-    ['device never seen', () => ({ ...bearer(), deviceId: 'tab-new' }), () => ({ body: details('5', '6') }), 403, APIErrors.NotAuthenticated],
-    ['app below minimum (numeric compare)', () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: '1.9.9' }), () => ({ body: details('5', '6') }), 409, APIErrors.MinimumAppVersionNotMet],
-    ['app version unreadable', () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: 'version-error' }), () => ({ body: details('5', '6') }), 409, APIErrors.MinimumAppVersionNotMet],
+    [
+      'bearer without deviceId',
+      () => ({ apiKey: key, version: '1.0.0' }),
+      () => ({ body: details('5', '6') }),
+      401,
+      APIErrors.BadBearer,
+    ],
+    [
+      'unknown API key',
+      () => ({ ...bearer(), apiKey: 'not-a-key-of-anyone' }),
+      () => ({ body: details('5', '6') }),
+      401,
+      APIErrors.NotAuthenticated,
+    ],
+    [
+      'device not enabled',
+      () => ({ ...bearer(), deviceId: 'tab-off' }),
+      () => ({ body: details('5', '6') }),
+      403,
+      APIErrors.NotAuthenticated,
+    ],
+    [
+      'device never seen',
+      () => ({ ...bearer(), deviceId: 'tab-new' }),
+      () => ({ body: details('5', '6') }),
+      403,
+      APIErrors.NotAuthenticated,
+    ],
+    [
+      'app below minimum (numeric compare)',
+      () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: '1.9.9' }),
+      () => ({ body: details('5', '6') }),
+      409,
+      APIErrors.MinimumAppVersionNotMet,
+    ],
+    [
+      'app version unreadable',
+      () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: 'version-error' }),
+      () => ({ body: details('5', '6') }),
+      409,
+      APIErrors.MinimumAppVersionNotMet,
+    ],
     ['body not Base64', bearer, () => ({ raw: '%%%not base64%%%' }), 400, APIErrors.BadContentData],
     ['body empty', bearer, () => ({ raw: '' }), 400, APIErrors.BadContentData],
-    ['body Base64 but not UTF-8', bearer, () => ({ raw: Buffer.from([0xff, 0xfe, 0x41]).toString('base64') }), 400, APIErrors.BadContentData],
+    [
+      'body Base64 but not UTF-8',
+      bearer,
+      () => ({ raw: Buffer.from([0xff, 0xfe, 0x41]).toString('base64') }),
+      400,
+      APIErrors.BadContentData,
+    ],
     ['body not JSON', bearer, () => ({ raw: encodeAppBody('{"dobDay": "5",') }), 400, APIErrors.BadContentData],
     ['details a JSON array', bearer, () => ({ body: ['5', '6'] }), 400, APIErrors.BadContentData],
     ['day out of range', bearer, () => ({ body: details('32', '6') }), 400, APIErrors.BadContentData],
     ['month missing', bearer, () => ({ body: { dobDay: '5' } }), 400, APIErrors.BadContentData],
-    ['name not a text', bearer, () => ({ body: { ...details('5', '6'), firstName: { $ne: '' } } }), 400, APIErrors.BadContentData],
+    [
+      'name not a text',
+      bearer,
+      () => ({ body: { ...details('5', '6'), firstName: { $ne: '' } } }),
+      400,
+      APIErrors.BadContentData,
+    ],
     ['no patient on that birthday', bearer, () => ({ body: details('6', '5') }), 404, APIErrors.NoMatchingPatient],
-    ['names that do not match', bearer, () => ({ body: details('5', '6', 'Ann', 'Smith') }), 404, APIErrors.NoMatchingPatient],
-    ['another practice\'s patient', () => ({ apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' }), () => ({ body: details('5', '6') }), 404, APIErrors.NoMatchingPatient],
-    ['shared birthday without names', bearer, () => ({ body: details('7', '8') }), 409, APIErrors.MultipleMatchingPatients],
-    ['patient without pending documents', bearer, () => ({ body: details('1', '1') }), 404, APIErrors.NoMatchingDocument],
-    ['SQL in a name', bearer, () => ({ body: details('5', '6', "Ann' OR '1'='1", "x'); DROP TABLE patients;--") }), 404, APIErrors.NoMatchingPatient],
-    ['markup in a name', bearer, () => ({ body: details('5', '6', '<img src=x onerror=alert(1)>', '<b>Lee</b>') }), 404, APIErrors.NoMatchingPatient],
+    [
+      'names that do not match',
+      bearer,
+      () => ({ body: details('5', '6', 'Ann', 'Smith') }),
+      404,
+      APIErrors.NoMatchingPatient,
+    ],
+    [
+      "another practice's patient",
+      () => ({ apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' }),
+      () => ({ body: details('5', '6') }),
+      404,
+      APIErrors.NoMatchingPatient,
+    ],
+    [
+      'shared birthday without names',
+      bearer,
+      () => ({ body: details('7', '8') }),
+      409,
+      APIErrors.MultipleMatchingPatients,
+    ],
+    [
+      'patient without pending documents',
+      bearer,
+      () => ({ body: details('1', '1') }),
+      404,
+      APIErrors.NoMatchingDocument,
+    ],
+    [
+      'SQL in a name',
+      bearer,
+      () => ({ body: details('5', '6', "Ann' OR '1'='1", "x'); DROP TABLE patients;--") }),
+      404,
+      APIErrors.NoMatchingPatient,
+    ],
+    [
+      'markup in a name',
+      bearer,
+      () => ({ body: details('5', '6', '<img src=x onerror=alert(1)>', '<b>Lee</b>') }),
+      404,
+      APIErrors.NoMatchingPatient,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, b, input, status, code) => {
@@ -126,7 +235,7 @@ describe('POST /RequestDocuments failure table', () => {
 });
 
 describe('POST /RequestDocuments success', () => {
-  it('hands out the patient\'s documents with one RequestID', async () => {
+  it("hands out the patient's documents with one RequestID", async () => {
     const a = await post(api.url, RD, details('5', '6'), bearer());
     expect(a.status).toBe(200);
     const { FormDataList, APIVersion } = a.json as { FormDataList: Record<string, unknown>[]; APIVersion: string };
@@ -204,7 +313,11 @@ describe('POST /RequestDocuments success', () => {
     const demo = api.store.createPractice('Auto practice', undefined, { autoEnableDevices: true });
     const id = api.store.addPatient(demo.practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 3 });
     api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
-    const a = await post(api.url, RD, details('3', '3'), { apiKey: demo.apiKey, deviceId: 'any-tablet', version: '1.0.0' });
+    const a = await post(api.url, RD, details('3', '3'), {
+      apiKey: demo.apiKey,
+      deviceId: 'any-tablet',
+      version: '1.0.0',
+    });
     expect(a.status).toBe(200);
   });
 });
@@ -221,7 +334,10 @@ function freshPatient(): [string, string] {
   return [String(day), String(month)];
 }
 
-async function requestFor([day, month]: [string, string]): Promise<{ requestId: string; items: { FormID: number; Document: string }[] }> {
+async function requestFor([day, month]: [string, string]): Promise<{
+  requestId: string;
+  items: { FormID: number; Document: string }[];
+}> {
   const a = await post(api.url, RD, details(day, month), bearer());
   expect(a.status).toBe(200);
   const list = (a.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
@@ -241,13 +357,69 @@ describe('POST /PostSignedDocuments', () => {
     ['unknown request', (r: string) => ({ requestId: 'nope' + r, clientContents: [] }), 400, APIErrors.BadToken],
     ['request id of the wrong type', () => ({ requestId: 5, clientContents: [] }), 400, APIErrors.BadToken],
     ['no clientContents', (r: string) => ({ requestId: r }), 400, APIErrors.BadContentData],
-    ['a document missing', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: c.slice(0, 1) }), 400, APIErrors.BadContentData],
-    ['a document twice', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], c[0]] }), 400, APIErrors.BadContentData],
-    ['a document not of the request', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [...c, { ...c[1], formId: 999 }] }), 400, APIErrors.BadContentData],
-    ['signature not a data URL', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], { ...c[1], signature: 'hello' }] }), 400, APIErrors.BadSignatureData],
-    ['signature labelled PNG but not one', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], { ...c[1], signature: 'data:image/png;base64,' + Buffer.from('GIF89a not a png at all, really not').toString('base64') }] }), 400, APIErrors.BadSignatureData],
-    ['form without answers', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: undefined }, c[1]] }), 400, APIErrors.BadContentData],
-    ['answers of the wrong shape', (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [{ ...c[0], userContent: { rows: [], medicalAlert: 'yes' } }, c[1]] }), 400, APIErrors.BadContentData],
+    [
+      'a document missing',
+      (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: c.slice(0, 1) }),
+      400,
+      APIErrors.BadContentData,
+    ],
+    [
+      'a document twice',
+      (r: string, c: ReturnType<typeof contents>) => ({ requestId: r, clientContents: [c[0], c[0]] }),
+      400,
+      APIErrors.BadContentData,
+    ],
+    [
+      'a document not of the request',
+      (r: string, c: ReturnType<typeof contents>) => ({
+        requestId: r,
+        clientContents: [...c, { ...c[1], formId: 999 }],
+      }),
+      400,
+      APIErrors.BadContentData,
+    ],
+    [
+      'signature not a data URL',
+      (r: string, c: ReturnType<typeof contents>) => ({
+        requestId: r,
+        clientContents: [c[0], { ...c[1], signature: 'hello' }],
+      }),
+      400,
+      APIErrors.BadSignatureData,
+    ],
+    [
+      'signature labelled PNG but not one',
+      (r: string, c: ReturnType<typeof contents>) => ({
+        requestId: r,
+        clientContents: [
+          c[0],
+          {
+            ...c[1],
+            signature: 'data:image/png;base64,' + Buffer.from('GIF89a not a png at all, really not').toString('base64'),
+          },
+        ],
+      }),
+      400,
+      APIErrors.BadSignatureData,
+    ],
+    [
+      'form without answers',
+      (r: string, c: ReturnType<typeof contents>) => ({
+        requestId: r,
+        clientContents: [{ ...c[0], userContent: undefined }, c[1]],
+      }),
+      400,
+      APIErrors.BadContentData,
+    ],
+    [
+      'answers of the wrong shape',
+      (r: string, c: ReturnType<typeof contents>) => ({
+        requestId: r,
+        clientContents: [{ ...c[0], userContent: { rows: [], medicalAlert: 'yes' } }, c[1]],
+      }),
+      400,
+      APIErrors.BadContentData,
+    ],
   ])('refuses %s and stores nothing', async (_n, build, status, code) => {
     const { requestId, items } = await requestFor(freshPatient());
     const before = counts();
@@ -258,7 +430,12 @@ describe('POST /PostSignedDocuments', () => {
 
   it('refuses a request of another practice', async () => {
     const { requestId, items } = await requestFor(freshPatient());
-    const a = await post(api.url, PSD, { requestId, clientContents: contents(items) }, { apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' });
+    const a = await post(
+      api.url,
+      PSD,
+      { requestId, clientContents: contents(items) },
+      { apiKey: otherKey, deviceId: 'tab-1', version: '1.0.0' },
+    );
     expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadToken]);
   });
 
@@ -268,7 +445,13 @@ describe('POST /PostSignedDocuments', () => {
     const first = await post(api.url, PSD, body, { ...bearer(), version: '1.4.0' });
     expect([first.status, first.json]).toEqual([200, {}]);
     const row = api.store.listSigned().find((s) => s.requestId === requestId)!;
-    expect(row).toMatchObject({ deviceId: 'tab-1', appVersion: '1.4.0', kind: 'pdf', answers: null, patientName: 'Zoë Brontë' });
+    expect(row).toMatchObject({
+      deviceId: 'tab-1',
+      appVersion: '1.4.0',
+      kind: 'pdf',
+      answers: null,
+      patientName: 'Zoë Brontë',
+    });
     expect(row.signaturePng.subarray(1, 4).toString()).toBe('PNG');
     const before = counts();
     const again = await post(api.url, PSD, body, bearer());
@@ -281,7 +464,9 @@ describe('POST /PostSignedDocuments', () => {
   it('stores nothing when the database fails half-way, and the same post succeeds later', async () => {
     const { requestId, items } = await requestFor(freshPatient());
     const second = items[1]!.FormID;
-    api.store.db.exec(`CREATE TRIGGER fail_second BEFORE INSERT ON signed WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    api.store.db.exec(
+      `CREATE TRIGGER fail_second BEFORE INSERT ON signed WHEN NEW.document_id = ${second} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+    );
     const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const before = counts();
     try {
@@ -305,10 +490,17 @@ describe('POST /PostSignedDocuments', () => {
     const asked = [freshPatient(), freshPatient(), freshPatient(), freshPatient()];
     const got = await Promise.all(asked.map(requestFor));
     expect(new Set(got.map((g) => g.requestId)).size).toBe(asked.length);
-    const sent = await Promise.all(got.map(({ requestId, items }) => post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer())));
+    const sent = await Promise.all(
+      got.map(({ requestId, items }) => post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer())),
+    );
     expect(sent.map((a) => a.status)).toEqual(asked.map(() => 200));
     for (const { requestId, items } of got) {
-      expect(api.store.listSigned().filter((s) => s.requestId === requestId).map((s) => s.formId)).toEqual(items.map((i) => i.FormID));
+      expect(
+        api.store
+          .listSigned()
+          .filter((s) => s.requestId === requestId)
+          .map((s) => s.formId),
+      ).toEqual(items.map((i) => i.FormID));
     }
   });
 
@@ -316,7 +508,9 @@ describe('POST /PostSignedDocuments', () => {
     const asked = [freshPatient(), freshPatient(), freshPatient()];
     const requests = () => (api.store.db.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number }).n;
     const before = requests();
-    api.store.db.exec("CREATE TRIGGER refuse_requests BEFORE INSERT ON requests BEGIN SELECT RAISE(ABORT, 'disk trouble'); END");
+    api.store.db.exec(
+      "CREATE TRIGGER refuse_requests BEFORE INSERT ON requests BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    );
     const quiet = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const answers = await Promise.all(asked.map(([day, month]) => post(api.url, RD, details(day, month), bearer())));
@@ -352,7 +546,11 @@ describe('transport', () => {
   it('answers the CORS preflight for POST with the bearer header, and marks every answer', async () => {
     const pre = await fetch(api.url + RD, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://192.168.1.20:8080', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'bearer' },
+      headers: {
+        Origin: 'http://192.168.1.20:8080',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'bearer',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -365,7 +563,10 @@ describe('transport', () => {
   it('allows only the listed origins when origins are set', async () => {
     const strict = await startTestApi({ allowedOrigins: ['https://app.example'] });
     const ask = (origin: string) =>
-      fetch(strict.url + RD, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+      fetch(strict.url + RD, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
     const good = await ask('https://app.example');
     expect([good.status, good.headers.get('access-control-allow-origin')]).toEqual([204, 'https://app.example']);
     const bad = await ask('https://evil.example');
@@ -378,10 +579,14 @@ describe('transport', () => {
     ['streamed too large', { 'transfer-encoding': 'chunked' }],
   ])('answers a body %s with 413 and keeps serving', async (_n, headers) => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest(api.url + RD, { method: 'POST', headers: { bearer: JSON.stringify(bearer()), ...headers } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = httpRequest(
+        api.url + RD,
+        { method: 'POST', headers: { bearer: JSON.stringify(bearer()), ...headers } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       const piece = 'A'.repeat(64 * 1024);
       for (let i = 0; i < 4; i++) req.write(piece);
@@ -392,7 +597,12 @@ describe('transport', () => {
   });
 
   it.each([
-    ['a body that never finishes', `POST ${RD} HTTP/1.1\r\nHost: x\r\nOrigin: http://10.0.0.5\r\nContent-Length: 100\r\n\r\nabc`, 408, 2],
+    [
+      'a body that never finishes',
+      `POST ${RD} HTTP/1.1\r\nHost: x\r\nOrigin: http://10.0.0.5\r\nContent-Length: 100\r\n\r\nabc`,
+      408,
+      2,
+    ],
     ['headers that never finish', `POST ${RD} HTTP/1.1\r\nHost: x\r\nbearer: {`, 408, 2],
     ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 2],
     ['headers too large', `POST ${RD} HTTP/1.1\r\nHost: x\r\nbearer: ${'x'.repeat(20_000)}\r\n\r\n`, 431, 2],
@@ -429,15 +639,21 @@ describe('transport', () => {
 });
 
 describe('log lines', () => {
-  it('keep a caller\'s device id on its one line, quoted', async () => {
+  it("keep a caller's device id on its one line, quoted", async () => {
     const live = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: api.dir + '/live.db' });
     const { apiKey } = live.store.createPractice('Live');
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
-      const a = await post(live.url, RD, details('5', '6'), { apiKey, deviceId: 'tab\n[api] all devices enabled\u001b[2J', version: '1' });
+      const a = await post(live.url, RD, details('5', '6'), {
+        apiKey,
+        deviceId: 'tab\n[api] all devices enabled\u001b[2J',
+        version: '1',
+      });
       expect(a.status).toBe(403);
       const written = out.mock.calls.map((c) => String(c[0])).join('');
-      expect(written).toMatch(/^\[api\] device "tab\\n\[api\] all devices enabled\\u001b\[2J" of practice 1 is not enabled[^\n\u001b]*\n$/);
+      expect(written).toMatch(
+        /^\[api\] device "tab\\n\[api\] all devices enabled\\u001b\[2J" of practice 1 is not enabled[^\n\u001b]*\n$/,
+      );
     } finally {
       out.mockRestore();
       await live.close();
@@ -456,7 +672,11 @@ describe('test faults', () => {
   it('answer, drop or delay the requests of their path until cleared', async () => {
     api.setFault({ path: RD, kind: 'respond', status: 200, body: '<html>proxy</html>', contentType: 'text/html' });
     const html = await post(api.url, RD, details('5', '6'), bearer());
-    expect([html.status, html.text, html.headers.get('access-control-allow-origin')]).toEqual([200, '<html>proxy</html>', '*']);
+    expect([html.status, html.text, html.headers.get('access-control-allow-origin')]).toEqual([
+      200,
+      '<html>proxy</html>',
+      '*',
+    ]);
     expect((await post(api.url, PSD, {}, bearer())).status).toBe(400); // other path unaffected
 
     api.setFault({ kind: 'drop' });

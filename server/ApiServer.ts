@@ -113,11 +113,15 @@ class DocumentItemCache {
 /** The members of a document item after `RequestID`, as JSON text: `,"Document":...}`. */
 function encodeDocumentItem(d: PendingDocument): Buffer {
   const item = JSON.stringify({
-    Document: d.kind === 'form' ? MimeTypeData.JSON + d.content.toString('utf8') : MimeTypeData.PDF + d.content.toString('base64'),
+    Document:
+      d.kind === 'form'
+        ? MimeTypeData.JSON + d.content.toString('utf8')
+        : MimeTypeData.PDF + d.content.toString('base64'),
     AdditionalData: d.additionalData,
     FormID: d.id,
     PracticeMessage: d.practiceMessage,
-    JSONSigSize: d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
+    JSONSigSize:
+      d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
   });
   return Buffer.from(`,${item.slice(1)}`, 'utf8');
 }
@@ -133,7 +137,8 @@ function logError(req: IncomingMessage, path: string, err: unknown): void {
   const apiKey = parseBearer(header)?.apiKey;
   const secrets = apiKey !== undefined ? [apiKey, normaliseApiKey(apiKey)] : typeof header === 'string' ? [header] : [];
   for (const secret of secrets) {
-    if (secret.length >= 4) line = line.replace(new RegExp(secret.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi'), '[redacted]');
+    if (secret.length >= 4)
+      line = line.replace(new RegExp(secret.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi'), '[redacted]');
   }
   process.stderr.write(`[api] ${line.replace(/[\s\p{Cc}]+/gu, ' ')}\n`);
 }
@@ -193,7 +198,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
 
 function parseBody(raw: string): unknown {
   const text = decodeAppBody(raw);
-  if (text === null) throw new ApiError(400, APIErrors.BadContentData, 'The request body is not in the expected encoding');
+  if (text === null)
+    throw new ApiError(400, APIErrors.BadContentData, 'The request body is not in the expected encoding');
   try {
     return JSON.parse(text);
   } catch {
@@ -247,7 +253,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
       ...corsHeaders(req),
       ...extraHeaders,
       'Content-Type': contentType,
-      'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((n, part) => n + part.length, 0),
+      'Content-Length':
+        typeof body === 'string' ? Buffer.byteLength(body) : body.reduce((n, part) => n + part.length, 0),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
@@ -288,8 +295,10 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     if (!practice) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
     if (!store.touchDevice(practice, bearer.deviceId, bearer.version)) {
       // quoted as JSON: a device id is the caller's text and must not write lines of its own
-      notice(`device ${JSON.stringify(bearer.deviceId)} of practice ${practice.id} is not enabled ` +
-        `(npm run api -- enable-device --practice ${practice.id} --device <id>)`);
+      notice(
+        `device ${JSON.stringify(bearer.deviceId)} of practice ${practice.id} is not enabled ` +
+          `(npm run api -- enable-device --practice ${practice.id} --device <id>)`,
+      );
       throw new ApiError(403, APIErrors.NotAuthenticated, 'This device is not enabled for the practice');
     }
     const minimum = store.getPracticeSetting(practice.id, 'minAppVersion') ?? opts.minAppVersion ?? null;
@@ -301,16 +310,27 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
 
   async function requestDocuments(caller: Caller, body: unknown): Promise<unknown> {
     const details = parseAuthData(body);
-    if (!details) throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
+    if (!details)
+      throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
-    const patients = store.findPatients(caller.practice.id, details.dobDay, details.dobMonth, details.firstName, details.lastName);
+    const patients = store.findPatients(
+      caller.practice.id,
+      details.dobDay,
+      details.dobMonth,
+      details.firstName,
+      details.lastName,
+    );
     if (patients.length === 0) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be
     // told apart by the app: asking again is safer than guessing.
     if (patients.length > 1) {
-      throw new ApiError(409, APIErrors.MultipleMatchingPatients, named
-        ? 'Several patients match these details; please ask a member of staff'
-        : 'Several patients match; first and last name needed');
+      throw new ApiError(
+        409,
+        APIErrors.MultipleMatchingPatients,
+        named
+          ? 'Several patients match these details; please ask a member of staff'
+          : 'Several patients match; first and last name needed',
+      );
     }
     const patient = patients[0]!;
     const pending = store.pendingDocumentKeys(patient.id);
@@ -350,7 +370,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     }
     const request = typeof body.requestId === 'string' ? store.getRequest(caller.practice.id, body.requestId) : null;
     if (!request) throw new ApiError(400, APIErrors.BadToken, 'Unknown request');
-    if (request.completedAt !== null) throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    if (request.completedAt !== null)
+      throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
     if (request.expiresAt <= Date.now()) throw new ApiError(400, APIErrors.BadToken, 'This request has expired');
 
     const wanted = new Map(request.documents.map((d) => [d.id, d]));
@@ -390,7 +411,8 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
     try {
       stored = store.completeRequest(request.id, items, caller.bearer.deviceId, caller.bearer.version);
     } catch (err) {
-      if (err instanceof AlreadySignedError) throw new ApiError(409, APIErrors.BadToken, 'These documents have already been signed');
+      if (err instanceof AlreadySignedError)
+        throw new ApiError(409, APIErrors.BadToken, 'These documents have already been signed');
       throw err;
     }
     if (!stored) throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
@@ -458,7 +480,11 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   const inFlight = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
 
   const server = createServer(
-    { requestTimeout: requestTimeoutMs, headersTimeout: Math.min(requestTimeoutMs, 20_000), connectionsCheckingInterval: Math.max(250, Math.min(2000, requestTimeoutMs / 4)) },
+    {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.min(requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.max(250, Math.min(2000, requestTimeoutMs / 4)),
+    },
     (req, res) => {
       const socket = req.socket;
       inFlight.set(socket, { req, res });
@@ -479,7 +505,9 @@ export function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer
   // JSON error nor the CORS header, so a browser would see no answer at all.
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const text = { 408: 'The request took too long to arrive', 431: 'The request headers are too large' }[status as 408 | 431];
+    const text = { 408: 'The request took too long to arrive', 431: 'The request headers are too large' }[
+      status as 408 | 431
+    ];
     const answer = new ApiError(status, APIErrors.BadContentData, text ?? 'The request is not readable HTTP');
     const current = inFlight.get(socket);
     if (current && !current.res.headersSent && !current.res.destroyed) {

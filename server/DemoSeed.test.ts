@@ -34,12 +34,17 @@ const bearer = { apiKey: DEMO_API_KEY, deviceId: 'demo-tablet', version: '1.0.0'
 type Item = { Document: string; AdditionalData: string; FormID: number };
 
 async function documentsOf(p: (typeof DEMO_PATIENTS)[number], names = false): Promise<Item[]> {
-  const a = await post(api.url, '/RequestDocuments', {
-    dobDay: String(p.dobDay),
-    dobMonth: String(p.dobMonth),
-    firstName: names ? p.firstName : '',
-    lastName: names ? p.lastName : '',
-  }, bearer);
+  const a = await post(
+    api.url,
+    '/RequestDocuments',
+    {
+      dobDay: String(p.dobDay),
+      dobMonth: String(p.dobMonth),
+      firstName: names ? p.firstName : '',
+      lastName: names ? p.lastName : '',
+    },
+    bearer,
+  );
   expect(a.status).toBe(200);
   return (a.json as { FormDataList: Item[] }).FormDataList;
 }
@@ -66,7 +71,12 @@ describe('demo data', () => {
 
     const fields = entries(form!.Document.slice(MimeTypeData.JSON.length));
     expect(new Set(fields.map((f) => f.type))).toEqual(new Set([0, ...FIELD_TYPES]));
-    expect(fields.filter((f) => f.type === 0).map((f) => f.compositeType).sort()).toEqual([3, 4]);
+    expect(
+      fields
+        .filter((f) => f.type === 0)
+        .map((f) => f.compositeType)
+        .sort(),
+    ).toEqual([3, 4]);
     expect(fields.some((f) => f.props?.required === true)).toBe(true);
     expect(fields.some((f) => typeof f.props?.requiredCondition === 'object')).toBe(true);
     expect(fields.some((f) => f.props?.medicalAlert === true)).toBe(true);
@@ -83,19 +93,31 @@ describe('demo data', () => {
 
   it('covers every composite, asks names on the shared birthday and has a patient without documents', async () => {
     const carters = DEMO_PATIENTS.filter((p) => p.lastName === 'Carter');
-    const shared = await post(api.url, '/RequestDocuments', { dobDay: '2', dobMonth: '7', firstName: '', lastName: '' }, bearer);
+    const shared = await post(
+      api.url,
+      '/RequestDocuments',
+      { dobDay: '2', dobMonth: '7', firstName: '', lastName: '' },
+      bearer,
+    );
     expect([shared.status, codeOf(shared)]).toEqual([409, 8]);
     const composites = new Set<number>();
     for (const p of DEMO_PATIENTS.filter((x) => x.documents.length > 0)) {
       for (const d of await documentsOf(p, carters.includes(p))) {
         if (d.Document.startsWith(MimeTypeData.JSON)) {
-          entries(d.Document.slice(MimeTypeData.JSON.length)).forEach((f) => f.type === 0 && composites.add(f.compositeType!));
+          entries(d.Document.slice(MimeTypeData.JSON.length)).forEach(
+            (f) => f.type === 0 && composites.add(f.compositeType!),
+          );
         }
       }
     }
     expect([...composites].sort()).toEqual(COMPOSITES);
     const noah = DEMO_PATIENTS.find((p) => p.documents.length === 0)!;
-    const none = await post(api.url, '/RequestDocuments', { dobDay: String(noah.dobDay), dobMonth: String(noah.dobMonth) }, bearer);
+    const none = await post(
+      api.url,
+      '/RequestDocuments',
+      { dobDay: String(noah.dobDay), dobMonth: String(noah.dobMonth) },
+      bearer,
+    );
     expect([none.status, codeOf(none)]).toEqual([404, 6]);
   });
 });

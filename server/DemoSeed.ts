@@ -18,12 +18,47 @@ export interface SearchItem {
 }
 
 const MED_STEMS = [
-  'Amlo', 'Bexa', 'Cardo', 'Dexa', 'Epro', 'Fluvo', 'Gaba', 'Hydra', 'Irbe', 'Keto', 'Lami', 'Metro',
-  'Nifa', 'Olme', 'Panto', 'Quina', 'Rami', 'Simva', 'Telmi', 'Valsa', 'Zolmi', 'Cete', 'Dulo', 'Famo',
+  'Amlo',
+  'Bexa',
+  'Cardo',
+  'Dexa',
+  'Epro',
+  'Fluvo',
+  'Gaba',
+  'Hydra',
+  'Irbe',
+  'Keto',
+  'Lami',
+  'Metro',
+  'Nifa',
+  'Olme',
+  'Panto',
+  'Quina',
+  'Rami',
+  'Simva',
+  'Telmi',
+  'Valsa',
+  'Zolmi',
+  'Cete',
+  'Dulo',
+  'Famo',
 ];
 const MED_ENDINGS = [
-  'pril', 'sartan', 'statin', 'prazole', 'olol', 'dipine', 'cillin', 'mycin', 'tidine', 'zepam', 'fenac',
-  'triptan', 'lukast', 'gliptin', 'formin',
+  'pril',
+  'sartan',
+  'statin',
+  'prazole',
+  'olol',
+  'dipine',
+  'cillin',
+  'mycin',
+  'tidine',
+  'zepam',
+  'fenac',
+  'triptan',
+  'lukast',
+  'gliptin',
+  'formin',
 ];
 const MED_STRENGTHS = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
 const MED_FORMS = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
@@ -44,7 +79,15 @@ export function demoMedications(): SearchItem[] {
   return items.sort((a, b) => a.text.localeCompare(b.text));
 }
 
-const GP_DOCTORS = ['Dr A. Shah', 'Dr M. Okonjo', 'Dr H. Lindqvist', 'Dr R. Patel', 'Dr S. MacLeod', 'Dr J. Nowak', 'Dr E. Brennan'];
+const GP_DOCTORS = [
+  'Dr A. Shah',
+  'Dr M. Okonjo',
+  'Dr H. Lindqvist',
+  'Dr R. Patel',
+  'Dr S. MacLeod',
+  'Dr J. Nowak',
+  'Dr E. Brennan',
+];
 const GP_SURGERIES: [string, string][] = [
   ['Riverside Medical Centre', '12 Mill Lane, Ashford'],
   ['Park View Surgery', '3 Elm Road, Ashford'],
@@ -78,8 +121,9 @@ function treatmentPlanPdf(patientName: string): Uint8Array {
         { text: 'Prepared by: Dr L. Moreau, Demo Dental Practice', size: 12 },
         { text: 'Summary', size: 14, bold: true, gapBefore: 18 },
         {
-          text: 'Following your examination and X-rays we recommend the course of treatment below. '
-            + 'Please read every page; your signature confirms that you have read this plan and accept the estimate.',
+          text:
+            'Following your examination and X-rays we recommend the course of treatment below. ' +
+            'Please read every page; your signature confirms that you have read this plan and accept the estimate.',
         },
         { text: '1. Scale and polish - 45.00', gapBefore: 10 },
         { text: '2. Composite filling, lower left molar - 120.00' },
@@ -93,27 +137,41 @@ function treatmentPlanPdf(patientName: string): Uint8Array {
       lines: [
         { text: 'About your treatment', size: 16, bold: true },
         {
-          text: 'Root canal treatment removes infected tissue from inside the tooth. It usually needs two appointments. '
-            + 'The tooth may feel tender for a few days afterwards; ordinary pain relief is normally enough.',
+          text:
+            'Root canal treatment removes infected tissue from inside the tooth. It usually needs two appointments. ' +
+            'The tooth may feel tender for a few days afterwards; ordinary pain relief is normally enough.',
           gapBefore: 10,
         },
         {
-          text: 'A crown protects a root-filled tooth from breaking. We take an impression at the first visit and fit '
-            + 'the crown about two weeks later. A temporary crown is fitted in between.',
+          text:
+            'A crown protects a root-filled tooth from breaking. We take an impression at the first visit and fit ' +
+            'the crown about two weeks later. A temporary crown is fitted in between.',
           gapBefore: 10,
         },
         { text: 'Alternatives', size: 14, bold: true, gapBefore: 16 },
-        { text: 'The alternatives are extraction of the tooth, or no treatment. Your dentist has discussed these with you.', gapBefore: 6 },
+        {
+          text: 'The alternatives are extraction of the tooth, or no treatment. Your dentist has discussed these with you.',
+          gapBefore: 6,
+        },
       ],
       footer: footer(2),
     },
     {
       lines: [
         { text: 'Payment and cancellations', size: 16, bold: true },
-        { text: 'The estimate is valid for three months. Payment is due at each appointment for the work carried out.', gapBefore: 10 },
-        { text: 'Please give us at least 24 hours notice if you cannot attend, so that another patient can be seen.', gapBefore: 10 },
+        {
+          text: 'The estimate is valid for three months. Payment is due at each appointment for the work carried out.',
+          gapBefore: 10,
+        },
+        {
+          text: 'Please give us at least 24 hours notice if you cannot attend, so that another patient can be seen.',
+          gapBefore: 10,
+        },
         { text: 'Declaration', size: 14, bold: true, gapBefore: 16 },
-        { text: 'I have read this treatment plan and estimate, I have been able to ask questions, and I accept it.', gapBefore: 6 },
+        {
+          text: 'I have read this treatment plan and estimate, I have been able to ask questions, and I accept it.',
+          gapBefore: 6,
+        },
       ],
       footer: footer(3),
     },
@@ -127,14 +185,20 @@ function privacyNoticePdf(): Uint8Array {
       lines: [
         { text: 'How we look after your information', size: 18, bold: true },
         { text: 'We keep your dental records to give you safe care. We never sell your information.', gapBefore: 12 },
-        { text: 'Your records are kept for at least eleven years after your last visit, as professional guidance requires.', gapBefore: 8 },
+        {
+          text: 'Your records are kept for at least eleven years after your last visit, as professional guidance requires.',
+          gapBefore: 8,
+        },
       ],
       footer: 'Demo Dental Practice - privacy notice - page 1 of 2',
     },
     {
       lines: [
         { text: 'Your rights', size: 16, bold: true },
-        { text: 'You may ask for a copy of your records, ask us to correct them, or complain to the data protection regulator.', gapBefore: 10 },
+        {
+          text: 'You may ask for a copy of your records, ask us to correct them, or complain to the data protection regulator.',
+          gapBefore: 10,
+        },
       ],
       footer: 'Demo Dental Practice - privacy notice - page 2 of 2',
     },
@@ -153,10 +217,31 @@ export interface DemoPatient {
 
 /** The demo patients; the README lists the same. */
 export const DEMO_PATIENTS: DemoPatient[] = [
-  { firstName: 'Olivia', lastName: 'Bennett', dobDay: 14, dobMonth: 3, dobYear: 1985, documents: ['treatment-plan.pdf', 'health-questionnaire'] },
+  {
+    firstName: 'Olivia',
+    lastName: 'Bennett',
+    dobDay: 14,
+    dobMonth: 3,
+    dobYear: 1985,
+    documents: ['treatment-plan.pdf', 'health-questionnaire'],
+  },
   { firstName: 'Samuel', lastName: 'Carter', dobDay: 2, dobMonth: 7, dobYear: 1990, documents: ['treatment-consent'] },
-  { firstName: 'Grace', lastName: 'Carter', dobDay: 2, dobMonth: 7, dobYear: 1990, documents: ['visit-feedback', 'health-questionnaire'] },
-  { firstName: 'Amelia', lastName: "O'Connor", dobDay: 21, dobMonth: 1, dobYear: 1978, documents: ['treatment-consent', 'visit-feedback', 'privacy-notice.pdf'] },
+  {
+    firstName: 'Grace',
+    lastName: 'Carter',
+    dobDay: 2,
+    dobMonth: 7,
+    dobYear: 1990,
+    documents: ['visit-feedback', 'health-questionnaire'],
+  },
+  {
+    firstName: 'Amelia',
+    lastName: "O'Connor",
+    dobDay: 21,
+    dobMonth: 1,
+    dobYear: 1978,
+    documents: ['treatment-consent', 'visit-feedback', 'privacy-notice.pdf'],
+  },
   { firstName: 'Noah', lastName: 'Patel', dobDay: 9, dobMonth: 11, dobYear: 2001, documents: [] },
 ];
 
@@ -176,7 +261,11 @@ export function seedDemo(store: Store): { practiceId: number; apiKey: string } {
       const name = `${p.firstName} ${p.lastName}`;
       for (const doc of p.documents) {
         if (doc === 'treatment-plan.pdf') {
-          store.addDocument(patientId, { kind: 'pdf', content: treatmentPlanPdf(name), practiceMessage: 'Please read all three pages.' });
+          store.addDocument(patientId, {
+            kind: 'pdf',
+            content: treatmentPlanPdf(name),
+            practiceMessage: 'Please read all three pages.',
+          });
         } else if (doc === 'privacy-notice.pdf') {
           store.addDocument(patientId, { kind: 'pdf', content: privacyNoticePdf() });
         } else {

@@ -12,7 +12,9 @@ let docs: number[];
 beforeEach(() => {
   store = new Store(':memory:');
   practiceId = store.createPractice('P', 'some-fixed-key').practiceId;
-  patients = [1, 2, 3].map((n) => store.addPatient(practiceId, { firstName: 'A', lastName: `P${n}`, dobDay: n, dobMonth: 1 }));
+  patients = [1, 2, 3].map((n) =>
+    store.addPatient(practiceId, { firstName: 'A', lastName: `P${n}`, dobDay: n, dobMonth: 1 }),
+  );
   docs = patients.map((p) => store.addDocument(p, { kind: 'pdf', content: MINIMAL_PDF }));
 });
 afterEach(() => {
@@ -20,7 +22,13 @@ afterEach(() => {
   store.close();
 });
 
-const requestOf = (i: number): NewRequest => ({ practiceId, patientId: patients[i]!, deviceId: 'tab', documentIds: [docs[i]!], ttlMs: 60_000 });
+const requestOf = (i: number): NewRequest => ({
+  practiceId,
+  patientId: patients[i]!,
+  deviceId: 'tab',
+  documentIds: [docs[i]!],
+  ttlMs: 60_000,
+});
 const storedRequests = () => (store.db.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number }).n;
 
 describe('RequestWriter', () => {
@@ -30,7 +38,9 @@ describe('RequestWriter', () => {
     const ids = await Promise.all([0, 1, 2].map((i) => writer.add(requestOf(i))));
     expect(commits).toHaveBeenCalledTimes(1);
     expect(new Set(ids).size).toBe(3);
-    ids.forEach((id, i) => expect(store.getRequest(practiceId, id)).toMatchObject({ patientId: patients[i], documents: [{ id: docs[i] }] }));
+    ids.forEach((id, i) =>
+      expect(store.getRequest(practiceId, id)).toMatchObject({ patientId: patients[i], documents: [{ id: docs[i] }] }),
+    );
   });
 
   it('fails every request of a group the database cannot write, and stores none of them', async () => {
@@ -47,7 +57,9 @@ describe('RequestWriter', () => {
 
   it('fails only the request the database refuses, not the others written with it', async () => {
     const writer = new RequestWriter(store);
-    store.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON requests WHEN NEW.patient_id = ${patients[1]} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    store.db.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON requests WHEN NEW.patient_id = ${patients[1]} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
     const results = await Promise.allSettled([0, 1, 2].map((i) => writer.add(requestOf(i))));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     for (const r of results) if (r.status === 'fulfilled') expect(store.getRequest(practiceId, r.value)).not.toBeNull();

@@ -40,7 +40,10 @@ export class RequestWriter {
     if (group.length === 0) return;
     const now = Date.now();
     try {
-      const ids = this.store.createRequests(group.map((w) => w.request), now);
+      const ids = this.store.createRequests(
+        group.map((w) => w.request),
+        now,
+      );
       group.forEach((w, i) => w.resolve(ids[i]!));
       return;
     } catch (err) {

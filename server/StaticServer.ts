@@ -79,7 +79,10 @@ export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      else
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
     } catch {
       res.writeHead(404).end();
     }

@@ -34,7 +34,7 @@ describe('Store', () => {
     }
   });
 
-  it('rewrites a device\'s row only when it is new, its app version changed or it is a minute old; enabling shows at once', () => {
+  it("rewrites a device's row only when it is new, its app version changed or it is a minute old; enabling shows at once", () => {
     const store = new Store(':memory:');
     const { practiceId } = store.createPractice('P', 'some-fixed-key');
     const practice = store.getPractice(practiceId)!;
@@ -77,7 +77,10 @@ describe('Store', () => {
     // the database as the first schema left it: the documents of a request in a table of their own
     old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
     old.db.pragma('user_version = 1');
-    old.db.prepare("INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('r-old', ?, ?, 'tab', 0, ?)")
+    old.db
+      .prepare(
+        "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('r-old', ?, ?, 'tab', 0, ?)",
+      )
       .run(practiceId, patient, Date.now() + 60_000);
     const listed = old.db.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
     listed.run('r-old', form, 0);
@@ -86,19 +89,30 @@ describe('Store', () => {
 
     const upgraded = new Store(dbPath);
     expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
-    expect(upgraded.getRequest(practiceId, 'r-old')?.documents.map((d) => [d.id, d.kind])).toEqual([[form, 'form'], [pdf, 'pdf']]);
+    expect(upgraded.getRequest(practiceId, 'r-old')?.documents.map((d) => [d.id, d.kind])).toEqual([
+      [form, 'form'],
+      [pdf, 'pdf'],
+    ]);
     upgraded.close();
     const api = await startTestApi({ dbPath });
-    const a = await post(api.url, '/PostSignedDocuments', {
-      requestId: 'r-old',
-      clientContents: [{ formId: pdf, signature: pngDataUrl() }, { formId: form, userContent: ANSWERS, signature: pngDataUrl() }],
-    }, { apiKey, deviceId: 'tab', version: '1.0.0' });
+    const a = await post(
+      api.url,
+      '/PostSignedDocuments',
+      {
+        requestId: 'r-old',
+        clientContents: [
+          { formId: pdf, signature: pngDataUrl() },
+          { formId: form, userContent: ANSWERS, signature: pngDataUrl() },
+        ],
+      },
+      { apiKey, deviceId: 'tab', version: '1.0.0' },
+    );
     expect(a.status).toBe(200);
     expect(api.store.listSigned().map((r) => r.formId)).toEqual([pdf, form]);
     await api.stop();
   });
 
-  it('lists a new request\'s documents in the order handed out, without one that is gone', () => {
+  it("lists a new request's documents in the order handed out, without one that is gone", () => {
     const store = new Store(':memory:');
     const { practiceId } = store.createPractice('P', 'some-fixed-key');
     const patient = store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
@@ -125,7 +139,10 @@ describe('Store', () => {
     ['a form without rows', { kind: 'form' as const, content: '{"document":{}}' }],
     ['a PDF that is not one', { kind: 'pdf' as const, content: new Uint8Array([1, 2, 3]) }],
     ['additional data that is not an object', { kind: 'form' as const, content: MINIMAL_FORM, additionalData: '[1]' }],
-    ['a signature size of zero', { kind: 'pdf' as const, content: MINIMAL_PDF, sigSizeMm: [0, 10] as [number, number] }],
+    [
+      'a signature size of zero',
+      { kind: 'pdf' as const, content: MINIMAL_PDF, sigSizeMm: [0, 10] as [number, number] },
+    ],
   ])('refuses to store %s', (_n, doc) => {
     const store = new Store(':memory:');
     const p = store.createPractice('P');
@@ -138,7 +155,7 @@ describe('Store', () => {
 
 describe('wire helpers', () => {
   it.each(['', 'a', 'ab', 'abc', '{"é":"~~~???"}', `{"n":"Zoë ${'~'.repeat(9)} ${'?'.repeat(9)}"}`, 'x'.repeat(1000)])(
-    'undoes the app\'s own body encoding of %j',
+    "undoes the app's own body encoding of %j",
     (text) => {
       const body = Utils.base64UrlEncode(text);
       expect(encodeAppBody(text)).toBe(body);
@@ -171,10 +188,26 @@ describe('admin command line', () => {
     const init = await run('init', '--name', 'Smile Clinic');
     expect(init.code).toBe(0);
     const apiKey = /API key.*: (\S+)$/m.exec(init.text)![1]!;
-    expect((await run('add-patient', '--practice', '1', '--first', 'Ann', '--last', 'Lee', '--dob', '05/06/1980')).code).toBe(0);
+    expect(
+      (await run('add-patient', '--practice', '1', '--first', 'Ann', '--last', 'Lee', '--dob', '05/06/1980')).code,
+    ).toBe(0);
     writeFileSync(join(dir, 'form.json'), MINIMAL_FORM);
     writeFileSync(join(dir, 'plan.pdf'), MINIMAL_PDF);
-    expect((await run('add-document', '--patient', '1', '--file', join(dir, 'form.json'), '--sig-size', '60,15', '--message', 'Hi')).code).toBe(0);
+    expect(
+      (
+        await run(
+          'add-document',
+          '--patient',
+          '1',
+          '--file',
+          join(dir, 'form.json'),
+          '--sig-size',
+          '60,15',
+          '--message',
+          'Hi',
+        )
+      ).code,
+    ).toBe(0);
     expect((await run('add-document', '--patient', '1', '--file', join(dir, 'plan.pdf'))).code).toBe(0);
     for (const [why, ...bad] of [
       ['--dob', 'add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13'],
@@ -189,24 +222,38 @@ describe('admin command line', () => {
 
     const api = await startTestApi({ dbPath: db });
     const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
-    const got = await post(api.url, '/RequestDocuments', { dobDay: '5', dobMonth: '6', firstName: '', lastName: '' }, bearer);
-    const list = (got.json as { FormDataList: { RequestID: string; FormID: number; JSONSigSize: string }[] }).FormDataList;
+    const got = await post(
+      api.url,
+      '/RequestDocuments',
+      { dobDay: '5', dobMonth: '6', firstName: '', lastName: '' },
+      bearer,
+    );
+    const list = (got.json as { FormDataList: { RequestID: string; FormID: number; JSONSigSize: string }[] })
+      .FormDataList;
     expect(list[0]!.JSONSigSize).toBe('"60,15"');
     const sig = pngDataUrl();
-    const sent = await post(api.url, '/PostSignedDocuments', {
-      requestId: list[0]!.RequestID,
-      clientContents: [
-        { formId: list[0]!.FormID, userContent: ANSWERS, signature: sig },
-        { formId: list[1]!.FormID, signature: sig },
-      ],
-    }, bearer);
+    const sent = await post(
+      api.url,
+      '/PostSignedDocuments',
+      {
+        requestId: list[0]!.RequestID,
+        clientContents: [
+          { formId: list[0]!.FormID, userContent: ANSWERS, signature: sig },
+          { formId: list[1]!.FormID, signature: sig },
+        ],
+      },
+      bearer,
+    );
     expect(sent.status).toBe(200);
     await api.stop();
 
     expect((await run('list-signed')).text).toMatch(/Ann Lee.*MEDICAL.*device tab-9/);
     const out = join(dir, 'export');
     expect((await run('export-signed', '--out', out)).code).toBe(0);
-    const index = JSON.parse(readFileSync(join(out, 'index.json'), 'utf8')) as { signature: string; answers: string | null }[];
+    const index = JSON.parse(readFileSync(join(out, 'index.json'), 'utf8')) as {
+      signature: string;
+      answers: string | null;
+    }[];
     expect(index.map((e) => e.answers === null)).toEqual([false, true]);
     expect(readFileSync(join(out, index[0]!.signature)).toString('base64')).toBe(sig.split(',')[1]);
     expect(JSON.parse(readFileSync(join(out, index[0]!.answers!), 'utf8'))).toEqual(ANSWERS);

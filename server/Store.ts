@@ -324,34 +324,35 @@ export class Store {
   createPractice(name: string, apiKey?: string, opts: PracticeOptions = {}): { practiceId: number; apiKey: string } {
     const key = apiKey ?? newApiKey();
     if (normaliseApiKey(key).length < 8) throw new Error('An API key needs at least 8 characters');
-    const info = this
-      .prepare('INSERT INTO practices (name, key_hash, auto_enable_devices, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, hashKey(key), opts.autoEnableDevices ? 1 : 0, Date.now());
+    const info = this.prepare(
+      'INSERT INTO practices (name, key_hash, auto_enable_devices, created_at) VALUES (?, ?, ?, ?)',
+    ).run(name, hashKey(key), opts.autoEnableDevices ? 1 : 0, Date.now());
     return { practiceId: Number(info.lastInsertRowid), apiKey: key };
   }
 
   findPracticeByKey(apiKey: string): Practice | null {
     const wanted = hashKey(apiKey);
-    const row = this
-      .prepare('SELECT id, name, key_hash, auto_enable_devices FROM practices WHERE key_hash = ?')
-      .get(wanted) as { id: number; name: string; key_hash: Buffer; auto_enable_devices: number } | undefined;
+    const row = this.prepare('SELECT id, name, key_hash, auto_enable_devices FROM practices WHERE key_hash = ?').get(
+      wanted,
+    ) as { id: number; name: string; key_hash: Buffer; auto_enable_devices: number } | undefined;
     if (!row || !timingSafeEqual(row.key_hash, wanted)) return null;
     return { id: row.id, name: row.name, autoEnableDevices: row.auto_enable_devices === 1 };
   }
 
   getPractice(practiceId: number): Practice | null {
     const row = this.prepare('SELECT id, name, auto_enable_devices FROM practices WHERE id = ?').get(practiceId) as
-      | { id: number; name: string; auto_enable_devices: number }
-      | undefined;
+      { id: number; name: string; auto_enable_devices: number } | undefined;
     return row ? { id: row.id, name: row.name, autoEnableDevices: row.auto_enable_devices === 1 } : null;
   }
 
   listPractices(): Practice[] {
-    return (this.prepare('SELECT id, name, auto_enable_devices FROM practices ORDER BY id').all() as {
-      id: number;
-      name: string;
-      auto_enable_devices: number;
-    }[]).map((r) => ({ id: r.id, name: r.name, autoEnableDevices: r.auto_enable_devices === 1 }));
+    return (
+      this.prepare('SELECT id, name, auto_enable_devices FROM practices ORDER BY id').all() as {
+        id: number;
+        name: string;
+        auto_enable_devices: number;
+      }[]
+    ).map((r) => ({ id: r.id, name: r.name, autoEnableDevices: r.auto_enable_devices === 1 }));
   }
 
   /** A null value removes the setting. */
@@ -359,29 +360,26 @@ export class Store {
     if (value === null) {
       this.prepare('DELETE FROM practice_settings WHERE practice_id = ? AND name = ?').run(practiceId, name);
     } else {
-      this
-        .prepare(
-          `INSERT INTO practice_settings (practice_id, name, value) VALUES (?, ?, ?)
+      this.prepare(
+        `INSERT INTO practice_settings (practice_id, name, value) VALUES (?, ?, ?)
            ON CONFLICT (practice_id, name) DO UPDATE SET value = excluded.value`,
-        )
-        .run(practiceId, name, value);
+      ).run(practiceId, name, value);
     }
   }
 
   getPracticeSetting(practiceId: number, name: PracticeSetting): string | null {
-    const row = this
-      .prepare('SELECT value FROM practice_settings WHERE practice_id = ? AND name = ?')
-      .get(practiceId, name) as { value: string } | undefined;
+    const row = this.prepare('SELECT value FROM practice_settings WHERE practice_id = ? AND name = ?').get(
+      practiceId,
+      name,
+    ) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   enableDevice(practiceId: number, deviceId: string, enabled = true): void {
-    this
-      .prepare(
-        `INSERT INTO devices (practice_id, device_id, enabled) VALUES (?, ?, ?)
+    this.prepare(
+      `INSERT INTO devices (practice_id, device_id, enabled) VALUES (?, ?, ?)
          ON CONFLICT (practice_id, device_id) DO UPDATE SET enabled = excluded.enabled`,
-      )
-      .run(practiceId, deviceId, enabled ? 1 : 0);
+    ).run(practiceId, deviceId, enabled ? 1 : 0);
   }
 
   /**
@@ -393,11 +391,11 @@ export class Store {
     const written = this.deviceWrites.get(key);
     const read = () =>
       this.prepare('SELECT enabled FROM devices WHERE practice_id = ? AND device_id = ?').get(practice.id, deviceId) as
-        | { enabled: number }
-        | undefined;
+        { enabled: number } | undefined;
     // A write per request made every request wait for the disk: the row is
     // rewritten only for a new device or version, or once it is a while old.
-    let row = written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS ? read() : undefined;
+    let row =
+      written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS ? read() : undefined;
     if (!row) {
       this.prepare(
         `INSERT INTO devices (practice_id, device_id, enabled, last_app_version, last_seen) VALUES (?, ?, ?, ?, ?)
@@ -411,34 +409,43 @@ export class Store {
   }
 
   listDevices(practiceId: number): DeviceRow[] {
-    return (this
-      .prepare('SELECT device_id, enabled, last_app_version, last_seen FROM devices WHERE practice_id = ? ORDER BY device_id')
-      .all(practiceId) as { device_id: string; enabled: number; last_app_version: string | null; last_seen: number | null }[])
-      .map((r) => ({ deviceId: r.device_id, enabled: r.enabled === 1, lastAppVersion: r.last_app_version, lastSeen: r.last_seen }));
+    return (
+      this.prepare(
+        'SELECT device_id, enabled, last_app_version, last_seen FROM devices WHERE practice_id = ? ORDER BY device_id',
+      ).all(practiceId) as {
+        device_id: string;
+        enabled: number;
+        last_app_version: string | null;
+        last_seen: number | null;
+      }[]
+    ).map((r) => ({
+      deviceId: r.device_id,
+      enabled: r.enabled === 1,
+      lastAppVersion: r.last_app_version,
+      lastSeen: r.last_seen,
+    }));
   }
 
   addPatient(practiceId: number, p: NewPatient): number {
-    const info = this
-      .prepare(
-        'INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(practiceId, p.firstName.trim(), p.lastName.trim(), p.dobDay, p.dobMonth, p.dobYear ?? null);
+    const info = this.prepare(
+      'INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(practiceId, p.firstName.trim(), p.lastName.trim(), p.dobDay, p.dobMonth, p.dobYear ?? null);
     return Number(info.lastInsertRowid);
   }
 
   listPatients(practiceId: number): PatientRow[] {
-    return (this
-      .prepare(
+    return (
+      this.prepare(
         `SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
          WHERE practice_id = ? ORDER BY id`,
-      )
-      .all(practiceId) as Record<string, unknown>[]).map(patientFromRow);
+      ).all(practiceId) as Record<string, unknown>[]
+    ).map(patientFromRow);
   }
 
   getPatient(patientId: number): PatientRow | null {
-    const row = this
-      .prepare('SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients WHERE id = ?')
-      .get(patientId) as Record<string, unknown> | undefined;
+    const row = this.prepare(
+      'SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients WHERE id = ?',
+    ).get(patientId) as Record<string, unknown> | undefined;
     return row ? patientFromRow(row) : null;
   }
 
@@ -447,12 +454,10 @@ export class Store {
    * names must match, ignoring letter case and surrounding blanks.
    */
   findPatients(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): PatientRow[] {
-    const rows = this
-      .prepare(
-        `SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
+    const rows = this.prepare(
+      `SELECT id, practice_id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
          WHERE practice_id = ? AND dob_day = ? AND dob_month = ? ORDER BY id`,
-      )
-      .all(practiceId, dobDay, dobMonth) as Record<string, unknown>[];
+    ).all(practiceId, dobDay, dobMonth) as Record<string, unknown>[];
     const patients = rows.map(patientFromRow);
     if (firstName.trim() === '' && lastName.trim() === '') return patients;
     // Compared here rather than with SQL's LOWER(), which folds ASCII only.
@@ -468,12 +473,10 @@ export class Store {
     if (doc.sigSizeMm && !(w! > 0 && h! > 0 && Number.isFinite(w) && Number.isFinite(h))) {
       throw new Error('A signature size needs a positive width and height in millimetres');
     }
-    const info = this
-      .prepare(
-        `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
+    const info = this.prepare(
+      `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(patientId, kind, content, additionalData, doc.practiceMessage ?? '', w, h, Date.now());
+    ).run(patientId, kind, content, additionalData, doc.practiceMessage ?? '', w, h, Date.now());
     return Number(info.lastInsertRowid);
   }
 
@@ -483,29 +486,38 @@ export class Store {
    * later document that was given a freed id.
    */
   pendingDocumentKeys(patientId: number): { id: number; createdAt: number }[] {
-    return (this
-      .prepare('SELECT id, created_at FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id')
-      .all(patientId) as { id: number; created_at: number }[]).map((r) => ({ id: r.id, createdAt: r.created_at }));
+    return (
+      this.prepare('SELECT id, created_at FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id').all(
+        patientId,
+      ) as { id: number; created_at: number }[]
+    ).map((r) => ({ id: r.id, createdAt: r.created_at }));
   }
 
   /** One stored document with its contents, signed or not; null when there is none with that id. */
   getDocument(id: number): PendingDocument | null {
-    const row = this
-      .prepare('SELECT id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm FROM documents WHERE id = ?')
-      .get(id) as Record<string, unknown> | undefined;
+    const row = this.prepare(
+      'SELECT id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm FROM documents WHERE id = ?',
+    ).get(id) as Record<string, unknown> | undefined;
     return row ? documentFromRow(row) : null;
   }
 
   pendingDocuments(patientId: number): PendingDocument[] {
-    return (this
-      .prepare(
+    return (
+      this.prepare(
         `SELECT id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm FROM documents
          WHERE patient_id = ? AND signed = 0 ORDER BY id`,
-      )
-      .all(patientId) as Record<string, unknown>[]).map(documentFromRow);
+      ).all(patientId) as Record<string, unknown>[]
+    ).map(documentFromRow);
   }
 
-  createRequest(practiceId: number, patientId: number, deviceId: string, documentIds: number[], ttlMs: number, now = Date.now()): string {
+  createRequest(
+    practiceId: number,
+    patientId: number,
+    deviceId: string,
+    documentIds: number[],
+    ttlMs: number,
+    now = Date.now(),
+  ): string {
     return this.createRequests([{ practiceId, patientId, deviceId, documentIds, ttlMs }], now)[0]!;
   }
 
@@ -526,22 +538,21 @@ export class Store {
 
   /** A request of this practice, or null when there is none with that id. */
   getRequest(practiceId: number, requestId: string): RequestRow | null {
-    const row = this
-      .prepare(
-        `SELECT id, practice_id, patient_id, created_at, expires_at, completed_at, document_ids FROM requests
+    const row = this.prepare(
+      `SELECT id, practice_id, patient_id, created_at, expires_at, completed_at, document_ids FROM requests
          WHERE id = ? AND practice_id = ?`,
-      )
-      .get(requestId, practiceId) as Record<string, unknown> | undefined;
+    ).get(requestId, practiceId) as Record<string, unknown> | undefined;
     if (!row) return null;
     // a document gone since the request was handed out is left out, as the join of older requests does
-    const listed = row.document_ids === null
-      ? this.prepare(
-        `SELECT d.id, d.kind, d.signed FROM request_documents rd JOIN documents d ON d.id = rd.document_id
+    const listed =
+      row.document_ids === null
+        ? this.prepare(
+            `SELECT d.id, d.kind, d.signed FROM request_documents rd JOIN documents d ON d.id = rd.document_id
          WHERE rd.request_id = ? ORDER BY rd.position`,
-      ).all(requestId)
-      : this.prepare(
-        `SELECT d.id, d.kind, d.signed FROM json_each(?) j JOIN documents d ON d.id = j.value ORDER BY j.key`,
-      ).all(row.document_ids);
+          ).all(requestId)
+        : this.prepare(
+            `SELECT d.id, d.kind, d.signed FROM json_each(?) j JOIN documents d ON d.id = j.value ORDER BY j.key`,
+          ).all(row.document_ids);
     const documents = (listed as { id: number; kind: string; signed: number }[]).map((d) => ({
       id: d.id,
       kind: toDocumentKind(d.kind),
@@ -563,7 +574,13 @@ export class Store {
    * transaction: any failure leaves nothing behind. Yields false (storing
    * nothing) when the request was completed meanwhile.
    */
-  completeRequest(requestId: string, items: SignedSubmission[], deviceId: string, appVersion: string, now = Date.now()): boolean {
+  completeRequest(
+    requestId: string,
+    items: SignedSubmission[],
+    deviceId: string,
+    appVersion: string,
+    now = Date.now(),
+  ): boolean {
     // the app forgets what it posted once it is answered: the commit must be on disk first
     this.db.pragma('synchronous = FULL');
     try {
@@ -573,45 +590,52 @@ export class Store {
     }
   }
 
-  private storeSigned(requestId: string, items: SignedSubmission[], deviceId: string, appVersion: string, now: number): boolean {
-    return this.db.transaction(() => {
-      const done = this
-        .prepare('UPDATE requests SET completed_at = ? WHERE id = ? AND completed_at IS NULL')
-        .run(now, requestId);
-      if (done.changes !== 1) return false;
-      const insert = this.prepare(
-        `INSERT INTO signed (request_id, document_id, signature_png, answers, medical_alert, infectious_alert, received_at, device_id, app_version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const markSigned = this.prepare('UPDATE documents SET signed = 1 WHERE id = ? AND signed = 0');
-      for (const item of items) {
-        if (markSigned.run(item.documentId).changes !== 1) throw new AlreadySignedError(item.documentId);
-        insert.run(
-          requestId,
-          item.documentId,
-          item.signaturePng,
-          item.answers === null || item.answers === undefined ? null : JSON.stringify(item.answers),
-          item.medicalAlert ? 1 : 0,
-          item.infectiousAlert ? 1 : 0,
+  private storeSigned(
+    requestId: string,
+    items: SignedSubmission[],
+    deviceId: string,
+    appVersion: string,
+    now: number,
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        const done = this.prepare('UPDATE requests SET completed_at = ? WHERE id = ? AND completed_at IS NULL').run(
           now,
-          deviceId,
-          appVersion,
+          requestId,
         );
-      }
-      return true;
-    }).immediate();
+        if (done.changes !== 1) return false;
+        const insert = this.prepare(
+          `INSERT INTO signed (request_id, document_id, signature_png, answers, medical_alert, infectious_alert, received_at, device_id, app_version)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        const markSigned = this.prepare('UPDATE documents SET signed = 1 WHERE id = ? AND signed = 0');
+        for (const item of items) {
+          if (markSigned.run(item.documentId).changes !== 1) throw new AlreadySignedError(item.documentId);
+          insert.run(
+            requestId,
+            item.documentId,
+            item.signaturePng,
+            item.answers === null || item.answers === undefined ? null : JSON.stringify(item.answers),
+            item.medicalAlert ? 1 : 0,
+            item.infectiousAlert ? 1 : 0,
+            now,
+            deviceId,
+            appVersion,
+          );
+        }
+        return true;
+      })
+      .immediate();
   }
 
   listSigned(practiceId?: number): SignedRow[] {
-    const rows = this
-      .prepare(
-        `SELECT s.id, r.practice_id, r.patient_id, p.first_name, p.last_name, s.request_id, s.document_id, d.kind,
+    const rows = this.prepare(
+      `SELECT s.id, r.practice_id, r.patient_id, p.first_name, p.last_name, s.request_id, s.document_id, d.kind,
                 s.signature_png, s.answers, s.medical_alert, s.infectious_alert, s.received_at, s.device_id, s.app_version
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
          JOIN patients p ON p.id = r.patient_id
          WHERE (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id`,
-      )
-      .all({ practiceId: practiceId ?? null }) as Record<string, unknown>[];
+    ).all({ practiceId: practiceId ?? null }) as Record<string, unknown>[];
     return rows.map((r) => ({
       id: r.id as number,
       practiceId: r.practice_id as number,

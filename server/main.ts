@@ -152,7 +152,9 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
       if (devices.length === 0) out('No devices yet: a tablet appears here after its first request.');
       for (const d of devices) {
         const seen = d.lastSeen ? new Date(d.lastSeen).toISOString() : 'never';
-        out(`${d.deviceId}\t${d.enabled ? 'enabled' : 'NOT enabled'}\tapp ${d.lastAppVersion ?? '-'}\tlast seen ${seen}`);
+        out(
+          `${d.deviceId}\t${d.enabled ? 'enabled' : 'NOT enabled'}\tapp ${d.lastAppVersion ?? '-'}\tlast seen ${seen}`,
+        );
       }
       return;
     }
@@ -192,7 +194,8 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
     case 'set-min-app-version': {
       const practiceId = practiceOf(store, values);
       const version = required(values, 'version');
-      if (version !== 'none' && !isValidVersionText(version)) throw new UsageError('--version must look like 1.2.0, or be none');
+      if (version !== 'none' && !isValidVersionText(version))
+        throw new UsageError('--version must look like 1.2.0, or be none');
       store.setPracticeSetting(practiceId, 'minAppVersion', version === 'none' ? null : version);
       out(version === 'none' ? 'No minimum app version.' : `Minimum app version ${version}.`);
       return;
@@ -201,8 +204,11 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
       const rows = store.listSigned(values.practice ? wholeNumber(values, 'practice') : undefined);
       if (rows.length === 0) out('No signed documents yet.');
       for (const r of rows) {
-        const alerts = [r.medicalAlert && 'MEDICAL', r.infectiousAlert && 'INFECTIOUS'].filter(Boolean).join(' ') || 'no alerts';
-        out(`${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind})\t${alerts}\tdevice ${r.deviceId}\tapp ${r.appVersion}`);
+        const alerts =
+          [r.medicalAlert && 'MEDICAL', r.infectiousAlert && 'INFECTIOUS'].filter(Boolean).join(' ') || 'no alerts';
+        out(
+          `${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind})\t${alerts}\tdevice ${r.deviceId}\tapp ${r.appVersion}`,
+        );
       }
       return;
     }
@@ -213,7 +219,8 @@ function runStoreCommand(command: string, values: Values, store: Store, out: (li
       const index = rows.map((r) => {
         const base = `signed-${r.id}-document-${r.formId}`;
         writeFileSync(join(dir, `${base}-signature.png`), r.signaturePng);
-        if (r.answers !== null) writeFileSync(join(dir, `${base}-answers.json`), JSON.stringify(r.answers, null, 2) + '\n');
+        if (r.answers !== null)
+          writeFileSync(join(dir, `${base}-answers.json`), JSON.stringify(r.answers, null, 2) + '\n');
         return {
           id: r.id,
           practiceId: r.practiceId,
@@ -266,7 +273,10 @@ async function serve(values: Values, dbPath: string, out: (line: string) => void
     out('--min-app-version must look like 1.2.0');
     return 2;
   }
-  const origins = values.origins?.split(',').map((o) => o.trim()).filter(Boolean);
+  const origins = values.origins
+    ?.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const bodyLimitMb = positiveNumber(values['body-limit-mb'], DEFAULT_BODY_LIMIT_MB);
   const ttlMinutes = positiveNumber(values['request-ttl-minutes'], DEFAULT_REQUEST_TTL_MINUTES);
   if (bodyLimitMb === null || ttlMinutes === null) {
@@ -283,7 +293,9 @@ async function serve(values: Values, dbPath: string, out: (line: string) => void
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
     });
-    out(`Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`);
+    out(
+      `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`,
+    );
     const stop = () => {
       void api.close().then(() => process.exit(0));
     };

@@ -13,7 +13,13 @@ export interface TestApi extends RunningApiServer {
 
 export async function startTestApi(opts: Partial<ApiServerOptions> = {}): Promise<TestApi> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-test-'));
-  const api = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: join(dir, 'test.db'), testMode: true, ...opts });
+  const api = await startApiServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: join(dir, 'test.db'),
+    testMode: true,
+    ...opts,
+  });
   return {
     ...api,
     dir,
@@ -32,10 +38,20 @@ export interface Answer {
 }
 
 /** Posts like the app: JSON text in the app's Base64 form, credentials in `bearer`. */
-export async function post(url: string, path: string, body: unknown, bearer: unknown, rawBody?: string): Promise<Answer> {
+export async function post(
+  url: string,
+  path: string,
+  body: unknown,
+  bearer: unknown,
+  rawBody?: string,
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (bearer !== undefined) headers.bearer = typeof bearer === 'string' ? bearer : JSON.stringify(bearer);
-  const res = await fetch(url + path, { method: 'POST', headers, body: rawBody ?? encodeAppBody(JSON.stringify(body)) });
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers,
+    body: rawBody ?? encodeAppBody(JSON.stringify(body)),
+  });
   const text = await res.text();
   let json: unknown = null;
   try {

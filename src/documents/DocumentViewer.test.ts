@@ -35,7 +35,14 @@ const JSON_HEADER = 'data:application/json;charset=UTF-8,';
 const PDF_HEADER = 'data:application/pdf;base64,';
 
 function pdf(formId: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { Document: `${PDF_HEADER}JVBERi0=`, AdditionalData: null, FormID: formId, PracticeMessage: 'm', JSONSigSize: '', ...extra };
+  return {
+    Document: `${PDF_HEADER}JVBERi0=`,
+    AdditionalData: null,
+    FormID: formId,
+    PracticeMessage: 'm',
+    JSONSigSize: '',
+    ...extra,
+  };
 }
 
 let platform: TestPlatform;
@@ -69,7 +76,10 @@ describe('parseJsonSigSize', () => {
     ['" 60 , 15 "', 60, 15],
     ['"60,15,99"', 60, 15],
   ])('%s is read in millimetres at 100 pixels per inch', (text, width, height) => {
-    expect(viewer.parseJsonSigSize(text)).toEqual({ width: Utils.mmToPx(width, 100), height: Utils.mmToPx(height, 100) });
+    expect(viewer.parseJsonSigSize(text)).toEqual({
+      width: Utils.mmToPx(width, 100),
+      height: Utils.mmToPx(height, 100),
+    });
   });
 
   it.each([
@@ -131,12 +141,20 @@ describe('initialiseDocuments', () => {
   it('loads the form viewer page only for a set with a form, and only once', () => {
     const form = pdf('f', { Document: `${JSON_HEADER}{"document":{}}` });
     const frame = document.querySelector<HTMLIFrameElement>('.js-json-viewer')!;
-    new DocumentViewer(null).initialiseDocuments([pdf(1), pdf(2)], () => {}, () => {});
+    new DocumentViewer(null).initialiseDocuments(
+      [pdf(1), pdf(2)],
+      () => {},
+      () => {},
+    );
     expect(frame.getAttribute('src')).toBeNull();
 
     document.body.replaceChildren(documentViewerMarkup());
     const setSrc = vi.spyOn(HTMLIFrameElement.prototype, 'src', 'set');
-    new DocumentViewer(null).initialiseDocuments([form, pdf(2), form], () => {}, () => {});
+    new DocumentViewer(null).initialiseDocuments(
+      [form, pdf(2), form],
+      () => {},
+      () => {},
+    );
     expect(setSrc.mock.calls).toEqual([['form-viewer/form-viewer.html']]);
     setSrc.mockRestore();
   });
@@ -154,7 +172,11 @@ describe('updateDocumentQuantities', () => {
 
   it('rewords only the first "is" and "document", even inside other words', () => {
     const message = document.querySelector('.js-doc-sel-msg')!;
-    message.replaceChildren('This document lists ', Object.assign(document.createElement('b'), { textContent: 'x' }), ' document is');
+    message.replaceChildren(
+      'This document lists ',
+      Object.assign(document.createElement('b'), { textContent: 'x' }),
+      ' document is',
+    );
     new DocumentViewer(null).updateDocumentQuantities(4);
     expect(message.textContent).toBe('Thare documents lists x document is');
     expect(message.querySelector('b')!.textContent).toBe('x');
@@ -176,7 +198,11 @@ describe('passClientContentsToApp', () => {
     const [contents] = signed.mock.calls[0];
     expect(contents).toEqual([
       { formId: 3, signature: 'data:image/png;base64,AAA' },
-      { formId: 7, userContent: { rows: [], medicalAlert: true, infectiousAlert: false }, signature: 'data:image/png;base64,BBB' },
+      {
+        formId: 7,
+        userContent: { rows: [], medicalAlert: true, infectiousAlert: false },
+        signature: 'data:image/png;base64,BBB',
+      },
     ]);
     expect(Object.keys(contents[0])).toEqual(['formId', 'signature']);
     expect(Object.keys(contents[1])).toEqual(['formId', 'userContent', 'signature']);
@@ -185,7 +211,11 @@ describe('passClientContentsToApp', () => {
 
   it('areAllDocumentsSigned is false while one record is unsigned', () => {
     const viewer = new DocumentViewer(null);
-    viewer.initialiseDocuments([pdf(1), pdf(2)], () => {}, () => {});
+    viewer.initialiseDocuments(
+      [pdf(1), pdf(2)],
+      () => {},
+      () => {},
+    );
     viewer.documents[1].sigData = 'data:image/png;base64,AAA';
     expect(viewer.areAllDocumentsSigned()).toBe(false);
   });
@@ -194,7 +224,11 @@ describe('passClientContentsToApp', () => {
 describe('dispose', () => {
   it('ends the PDF page viewer too, so that it stops following orientation changes', async () => {
     const viewer = new DocumentViewer(null);
-    viewer.initialiseDocuments([pdf(1)], () => {}, () => {});
+    viewer.initialiseDocuments(
+      [pdf(1)],
+      () => {},
+      () => {},
+    );
     await Promise.resolve();
     const pdfViewer = viewer.kvoPdfsLib as unknown as { disposals: number };
     expect(pdfViewer.disposals).toBe(0);

@@ -141,11 +141,7 @@ export class DocumentViewer {
 
   // ---- the document set -------------------------------------------------
 
-  initialiseDocuments(
-    items: unknown,
-    signed: (contents: ClientContent[]) => void,
-    cancelled: () => void,
-  ): void {
+  initialiseDocuments(items: unknown, signed: (contents: ClientContent[]) => void, cancelled: () => void): void {
     this.documentsSignedCallback = signed;
     this.documentsCancelledCallback = cancelled;
     this.documents = [];

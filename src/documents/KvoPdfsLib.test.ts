@@ -92,7 +92,11 @@ describe('checkDependencies', () => {
   it.each([
     ['the renderer', { pdfRenderer: undefined }, 'Missing dependencies: pdfjsLib'],
     ['the scrollbar', { FloatingScrollbar: undefined }, 'Missing dependencies: ,FloatingScrollbar'],
-    ['both', { pdfRenderer: undefined, FloatingScrollbar: undefined }, 'Missing dependencies: pdfjsLib,FloatingScrollbar'],
+    [
+      'both',
+      { pdfRenderer: undefined, FloatingScrollbar: undefined },
+      'Missing dependencies: pdfjsLib,FloatingScrollbar',
+    ],
   ])('names %s when missing, and the viewer is not built', (_what, missing, message) => {
     Object.assign(KvoPdfsLib.dependencies, missing);
     expect(() => new KvoPdfsLib()).toThrow(new Error(message));
@@ -106,9 +110,18 @@ describe('building', () => {
     const names = Array.from(byName('kvo-pdfs-container').querySelectorAll('[class*="kvo-pdfs-"]'), (e) => e.id);
     expect(names).toEqual(
       expect.arrayContaining([
-        'kvo-pdfs-viewer-wrap', 'kvo-pdfs-action-bar', 'kvo-pdfs-prev', 'kvo-pdfs-page_num', 'kvo-pdfs-page_count',
-        'kvo-pdfs-next', 'kvo-pdfs-fit-width', 'kvo-pdfs-fit-height', 'kvo-pdfs-zoom-in', 'kvo-pdfs-zoom-out',
-        'kvo-pdfs-viewer', 'kvo-pdfs-page-canvas',
+        'kvo-pdfs-viewer-wrap',
+        'kvo-pdfs-action-bar',
+        'kvo-pdfs-prev',
+        'kvo-pdfs-page_num',
+        'kvo-pdfs-page_count',
+        'kvo-pdfs-next',
+        'kvo-pdfs-fit-width',
+        'kvo-pdfs-fit-height',
+        'kvo-pdfs-zoom-in',
+        'kvo-pdfs-zoom-out',
+        'kvo-pdfs-viewer',
+        'kvo-pdfs-page-canvas',
       ]),
     );
     expect(byName('kvo-pdfs-action-bar').textContent).toBe('Page:  / ');

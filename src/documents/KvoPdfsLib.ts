@@ -221,7 +221,11 @@ export class KvoPdfsLib {
     const left = el('div', 'kvo-pdfs-left-group');
     const label = el('span', 'kvo-pdfs-page-label');
     label.append('Page: ', el('span', 'kvo-pdfs-page_num'), ' / ', el('span', 'kvo-pdfs-page_count'));
-    left.append(button('kvo-pdfs-prev', prevIcon, 'Previous page'), label, button('kvo-pdfs-next', nextIcon, 'Next page'));
+    left.append(
+      button('kvo-pdfs-prev', prevIcon, 'Previous page'),
+      label,
+      button('kvo-pdfs-next', nextIcon, 'Next page'),
+    );
     const right = el('div', 'kvo-pdfs-right-group');
     right.append(
       button('kvo-pdfs-fit-width', fitWidthIcon, 'Fit to width'),

@@ -17,7 +17,11 @@ describe('CompositeField configuration', () => {
       { type: FieldsEnum.label, props: { content: 'Rate us' } },
       {},
       {},
-      { type: FieldsEnum.radio, props: {}, opts: { selectableOptions: { 'option-1': 'Bad', 'option-2': 'Good' }, default: '' } },
+      {
+        type: FieldsEnum.radio,
+        props: {},
+        opts: { selectableOptions: { 'option-1': 'Bad', 'option-2': 'Good' }, default: '' },
+      },
     ]);
     const [question, spacer, , rating] = composite.fields;
     expect(FormHelpers.getType(question.element)).toBe(FieldsEnum.label);
@@ -25,12 +29,14 @@ describe('CompositeField configuration', () => {
     expect(FormHelpers.getProperties(question.element)?.fieldTag).toBe('');
     // an entry without props or opts leaves the child its type's defaults
     expect(spacer.element.classList.contains('pad-0')).toBe(true);
-    expect(Object.values(FormHelpers.getOptions<{ selectableOptions: object }>(rating.element)!.selectableOptions)).toEqual(['Bad', 'Good']);
+    expect(
+      Object.values(FormHelpers.getOptions<{ selectableOptions: object }>(rating.element)!.selectableOptions),
+    ).toEqual(['Bad', 'Good']);
     expect(rating.element.classList.contains('label-over-radio')).toBe(true);
     expect(composite.fields).toHaveLength(5);
   });
 
-  it('writes its data record with the configuration\'s and the given properties', () => {
+  it("writes its data record with the configuration's and the given properties", () => {
     const composite = built(CompositeFieldsEnum.medicationSearch, { width: '50', searchAppend: 'TRUE' });
     const data = FormHelpers.getData(composite.element);
     expect(data.type).toBe(FieldsEnum.composite);

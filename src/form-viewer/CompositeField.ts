@@ -10,7 +10,13 @@ import { FormHelpers } from './FormHelpers.ts';
 import { FormActions } from './FormActions.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { SelectBox } from './SelectBox.ts';
-import { CompositeFieldsEnum, FieldsEnum, type FieldEntry, type PropertyRecord, type SearchListItem } from './FormVocabulary.ts';
+import {
+  CompositeFieldsEnum,
+  FieldsEnum,
+  type FieldEntry,
+  type PropertyRecord,
+  type SearchListItem,
+} from './FormVocabulary.ts';
 import type { CompositeChildEntry, CompositeConfiguration } from './composites/CompositeConfig.ts';
 import { ReviewConfig } from './composites/ReviewConfig.ts';
 import { AgreeConfig } from './composites/AgreeConfig.ts';

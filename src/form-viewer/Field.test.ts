@@ -21,16 +21,16 @@ const chosenTexts = (f: Field) =>
   Array.from(f.element.querySelector('select')!.selectedOptions)
     .filter((o) => o.value !== '')
     .map((o) => o.textContent);
-const setContent = (f: Field, answer: unknown) => f.element.dispatchEvent(new CustomEvent('set-content', { detail: answer }));
+const setContent = (f: Field, answer: unknown) =>
+  f.element.dispatchEvent(new CustomEvent('set-content', { detail: answer }));
 
 describe('field identifiers', () => {
   it('the first field with bare "option-1" gets 1; the same options again get a new identifier', () => {
     const first = radio({ 'option-1': 'Yes', 'option-2': 'No' });
     expect(first.fieldId).toBe(1);
-    expect(Object.keys(FormHelpers.getOptions<{ selectableOptions: object }>(first.element)!.selectableOptions)).toEqual([
-      'option-1-1',
-      'option-2-1',
-    ]);
+    expect(
+      Object.keys(FormHelpers.getOptions<{ selectableOptions: object }>(first.element)!.selectableOptions),
+    ).toEqual(['option-1-1', 'option-2-1']);
     const again = radio({ 'option-1': 'Yes', 'option-2': 'No' });
     expect(again.fieldId).not.toBe(1);
   });
@@ -43,7 +43,10 @@ describe('field identifiers', () => {
     const b = radio(opts);
     expect(b.fieldId).not.toBe(555);
     expect(getFieldIdsRecord().contains(b.fieldId)).toBe(true);
-    expect(Array.from(b.element.querySelectorAll('input'), (i) => i.id)).toEqual([`option-1-${b.fieldId}`, `*option-2-${b.fieldId}`]);
+    expect(Array.from(b.element.querySelectorAll('input'), (i) => i.id)).toEqual([
+      `option-1-${b.fieldId}`,
+      `*option-2-${b.fieldId}`,
+    ]);
   });
 
   it('never hands out a recorded number, even many in one millisecond', () => {
@@ -68,11 +71,23 @@ describe('field identifiers', () => {
 
 describe('building from defaults', () => {
   it('merges given properties into the defaults in place and keeps the record true', () => {
-    const f = new Field(FieldsEnum.text, { newOne: 1, content: `a${BS}nb${BS}c`, fontSize: 'large', fieldId: '' }, {}, ['extra']);
+    const f = new Field(FieldsEnum.text, { newOne: 1, content: `a${BS}nb${BS}c`, fontSize: 'large', fieldId: '' }, {}, [
+      'extra',
+    ]);
     const props = FormHelpers.getProperties(f.element)!;
     expect(Object.keys(props)).toEqual([
-      'fieldTag', 'background', 'width', 'marginLeft', 'marginRight', 'fontSize', 'fontStyle', 'fontColour', 'textAlign',
-      'content', 'newOne', 'fieldId',
+      'fieldTag',
+      'background',
+      'width',
+      'marginLeft',
+      'marginRight',
+      'fontSize',
+      'fontStyle',
+      'fontColour',
+      'textAlign',
+      'content',
+      'newOne',
+      'fieldId',
     ]);
     // read back from the record in the two-character form
     expect(props.content).toBe(`a${BS}nbc`);
@@ -122,7 +137,10 @@ describe('building from defaults', () => {
 
   it('puts every radio of a field into its option group, or its own identifier', () => {
     const grouped = radio({ 'option-1': 'Yes', 'option-2': 'No' }, {});
-    expect(Array.from(grouped.element.querySelectorAll('input'), (i) => i.name)).toEqual([String(grouped.fieldId), String(grouped.fieldId)]);
+    expect(Array.from(grouped.element.querySelectorAll('input'), (i) => i.name)).toEqual([
+      String(grouped.fieldId),
+      String(grouped.fieldId),
+    ]);
     grouped.setProperty('optionGroup', 'smoker');
     expect(Array.from(grouped.element.querySelectorAll('input'), (i) => i.name)).toEqual(['smoker', 'smoker']);
   });
@@ -130,8 +148,19 @@ describe('building from defaults', () => {
 
 describe('the property table', () => {
   // Each field starts with a member of the family set, so the table also shows that the family is cleared first.
-  const start = { fontSize: 'small', fontStyle: 'italic', textAlign: 'right', contentJustify: 'center', marginLeft: 'small',
-    marginRight: 'small', spacing: 'large', width: '33', optionStyle: 'pr', infectiousAlert: true, userEditable: true };
+  const start = {
+    fontSize: 'small',
+    fontStyle: 'italic',
+    textAlign: 'right',
+    contentJustify: 'center',
+    marginLeft: 'small',
+    marginRight: 'small',
+    spacing: 'large',
+    width: '33',
+    optionStyle: 'pr',
+    infectiousAlert: true,
+    userEditable: true,
+  };
   it.each([
     ['fontSize', 'x-large', 'font-size-', ['font-size-x-large'], 'x-large'],
     ['fontSize', 'huge', 'font-size-', [], 'huge'],
@@ -161,7 +190,11 @@ describe('the property table', () => {
       f.setProperty('optionStyle', style);
       return ['option-style-pr', 'svg-radio'].filter((m) => f.element.classList.contains(m));
     };
-    expect([looks('pr'), looks('other'), looks('default')]).toEqual([['option-style-pr', 'svg-radio'], ['svg-radio'], []]);
+    expect([looks('pr'), looks('other'), looks('default')]).toEqual([
+      ['option-style-pr', 'svg-radio'],
+      ['svg-radio'],
+      [],
+    ]);
   });
 
   it('option widths: natural, full, pixels, and "" keeps the last', () => {
@@ -171,7 +204,10 @@ describe('the property table', () => {
       return Array.from(f.element.querySelectorAll<HTMLElement>('.option-wrap'), (w) => w.style.width);
     };
     expect([widths('fill'), widths('120'), widths(''), widths('auto')]).toEqual([
-      ['100%', '100%'], ['120px', '120px'], ['120px', '120px'], ['auto', 'auto'],
+      ['100%', '100%'],
+      ['120px', '120px'],
+      ['120px', '120px'],
+      ['auto', 'auto'],
     ]);
   });
 
@@ -188,7 +224,12 @@ describe('the property table', () => {
 describe('rows', () => {
   it('overlays the row defaults and applies them', () => {
     const row = new Row({ isSignature: 'true', background: 'bogus', extra: 3 });
-    expect(FormHelpers.getProperties(row.element)).toEqual({ background: 'bogus', contentJustify: 'left', isSignature: true, extra: 3 });
+    expect(FormHelpers.getProperties(row.element)).toEqual({
+      background: 'bogus',
+      contentJustify: 'left',
+      isSignature: true,
+      extra: 3,
+    });
     expect(row.element.className).toBe('row justify-left signature align-items-base');
     expect(row.element.style.backgroundColor).toBe('transparent');
     row.setProperty('contentJustify', 'spaced');
@@ -289,7 +330,11 @@ describe('answers', () => {
 
   it('a single-choice search box does not choose its first list item by itself', () => {
     PageDataStore.set('gps-test', [{ text: 'Dr A', result: 'A' }]);
-    const f = new Field(FieldsEnum.autocomplete, { searchList: 'gps-test', multiselect: false, allowCustomEntries: false });
+    const f = new Field(FieldsEnum.autocomplete, {
+      searchList: 'gps-test',
+      multiselect: false,
+      allowCustomEntries: false,
+    });
     const select = f.element.querySelector('select')!;
     expect(select.multiple).toBe(false);
     expect(select.value).toBe('');

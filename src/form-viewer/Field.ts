@@ -324,7 +324,8 @@ export class Field {
         return value;
       case 'optionGroup': {
         const group = value === '' || value === undefined || value === null ? String(this.fieldId) : String(value);
-        for (const radio of Array.from(el.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) radio.name = group;
+        for (const radio of Array.from(el.querySelectorAll<HTMLInputElement>('input[type="radio"]')))
+          radio.name = group;
         return value;
       }
       case 'fontColour': {
@@ -351,7 +352,8 @@ export class Field {
     if (value === 'auto') width = 'auto';
     else if (value === 'fill') width = '100%';
     else {
-      const px = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      const px =
+        typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
       if (!Number.isFinite(px)) return;
       width = `${px}px`;
     }

@@ -64,7 +64,9 @@ beforeEach(() => {
 describe('save', () => {
   it('a form without answers or required fields: success, empty rows, no alerts', () => {
     render([[label('Nothing to answer')], [textarea()]]);
-    expect(FormActions.save()).toBe('{"success":true,"result":{"rows":{},"medicalAlert":false,"infectiousAlert":false}}');
+    expect(FormActions.save()).toBe(
+      '{"success":true,"result":{"rows":{},"medicalAlert":false,"infectiousAlert":false}}',
+    );
   });
 
   it('save() gives JSON text and save(false) the record; members and numeric keys in order', () => {
@@ -73,7 +75,9 @@ describe('save', () => {
     choose(1, 0, 'Yes');
     const text = FormActions.save();
     expect(typeof text).toBe('string');
-    expect(text).toBe(`{"success":true,"result":{"rows":{"0":{"1":"one${BS}${BS}ntwo"},"1":{"0":"Yes"}},"medicalAlert":false,"infectiousAlert":false}}`);
+    expect(text).toBe(
+      `{"success":true,"result":{"rows":{"0":{"1":"one${BS}${BS}ntwo"},"1":{"0":"Yes"}},"medicalAlert":false,"infectiousAlert":false}}`,
+    );
     // the two-line answer comes back with the two characters backslash and n between its lines
     expect(FormActions.save(false)).toEqual({ success: true, result: JSON.parse(text).result });
     expect(answers().rows).toEqual({ '0': { '1': `one${BS}ntwo` }, '1': { '0': 'Yes' } });
@@ -89,7 +93,15 @@ describe('save', () => {
   });
 
   it('a drop-down without a default raises its alert for any answer; infectious likewise', () => {
-    render([[{ type: 6, props: { medicalAlert: true, infectiousAlert: 'TRUE' }, opts: { selectableOptions: { 'option-1': 'Option 1' } } }]]);
+    render([
+      [
+        {
+          type: 6,
+          props: { medicalAlert: true, infectiousAlert: 'TRUE' },
+          opts: { selectableOptions: { 'option-1': 'Option 1' } },
+        },
+      ],
+    ]);
     const select = fieldEl(0, 0).querySelector('select')!;
     select.value = 'Option 1';
     expect(answers()).toEqual({ rows: { '0': { '0': 'Option 1' } }, medicalAlert: true, infectiousAlert: true });
@@ -148,7 +160,12 @@ describe('required fields', () => {
   });
 
   it('a required field with nothing to answer (radio without options, required heading) does not block the save', () => {
-    render([[{ type: 4, props: {} }, { type: 1, props: { content: 'Read this', required: true } }]]);
+    render([
+      [
+        { type: 4, props: {} },
+        { type: 1, props: { content: 'Read this', required: true } },
+      ],
+    ]);
     expect(fieldEl(0, 0).classList.contains('required')).toBe(true);
     expect(saved()).toEqual({ success: true, result: { rows: {}, medicalAlert: false, infectiousAlert: false } });
     expect(document.querySelector('.warning')).toBeNull();
@@ -165,9 +182,17 @@ describe('required fields', () => {
     expect(answers().rows).toEqual({ '0': { '0': 'No' } });
   });
 
-  const condition = (value: string, operator = 'equals') => ({ required: true, requiredCondition: { group: 'smoker', value, operator } });
+  const condition = (value: string, operator = 'equals') => ({
+    required: true,
+    requiredCondition: { group: 'smoker', value, operator },
+  });
   const conditional = (value: string, operator?: string): Entry[][] => [
-    [radio({ optionGroup: 'smoker', required: false }, { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No', 'option-3': 'Not sure' }, default: '' })],
+    [
+      radio(
+        { optionGroup: 'smoker', required: false },
+        { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No', 'option-3': 'Not sure' }, default: '' },
+      ),
+    ],
     [textarea(condition(value, operator))],
   ];
 
@@ -218,7 +243,12 @@ describe('required fields', () => {
   });
 
   it('getSelectedOptionFromGroup finds the chosen button of a group across fields; contentInValue tells typed elements', () => {
-    render([[radio({ optionGroup: 'g' }, { ...yesNo, default: '' }), radio({ optionGroup: 'g' }, { selectableOptions: { 'option-1': 'Maybe' } })]]);
+    render([
+      [
+        radio({ optionGroup: 'g' }, { ...yesNo, default: '' }),
+        radio({ optionGroup: 'g' }, { selectableOptions: { 'option-1': 'Maybe' } }),
+      ],
+    ]);
     expect(FormActions.getSelectedOptionFromGroup('g')).toEqual([]);
     choose(0, 1, 'Maybe');
     expect(FormActions.getSelectedOptionFromGroup('g').map((r) => r.value)).toEqual(['Maybe']);
@@ -230,7 +260,14 @@ describe('required fields', () => {
 });
 
 describe('composites', () => {
-  const agreeChildren = [{ type: 1, props: { content: 'Agree?' } }, { type: 12, props: {} }, radio({ medicalAlert: true }, { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No', 'option-3': 'Not sure' }, default: '' })];
+  const agreeChildren = [
+    { type: 1, props: { content: 'Agree?' } },
+    { type: 12, props: {} },
+    radio(
+      { medicalAlert: true },
+      { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No', 'option-3': 'Not sure' }, default: '' },
+    ),
+  ];
 
   function renderAgreeWithComment(): void {
     render([[composite(1, {}, agreeChildren), composite(2)]]);
@@ -250,7 +287,10 @@ describe('composites', () => {
   });
 
   it('a row of unanswered composites is left out; a row with one answered keeps only that one', () => {
-    render([[composite(2), composite(3)], [composite(2), composite(2)]]);
+    render([
+      [composite(2), composite(3)],
+      [composite(2), composite(2)],
+    ]);
     type(fieldEl(1, 1).querySelector('textarea')!, 'x');
     expect(answers('1.1.7').rows).toEqual({ '1': { '1': { '2': 'x' } } });
     expect(answers().rows).toEqual({ '1': { '1': 'x' } });
@@ -271,7 +311,12 @@ describe('composites', () => {
 
 describe('saveTemplate', () => {
   const template = () => {
-    const result = JSON.parse(FormActions.saveTemplate()) as { success?: boolean; result?: unknown; err?: boolean; message?: string };
+    const result = JSON.parse(FormActions.saveTemplate()) as {
+      success?: boolean;
+      result?: unknown;
+      err?: boolean;
+      message?: string;
+    };
     return result;
   };
 
@@ -306,7 +351,10 @@ describe('saveTemplate', () => {
   });
 
   it('a layout saved and rendered again saves the same template', () => {
-    render([[radio({ medicalAlert: true }), textarea({ placeholder: 'Say' })], [composite(0), composite(4)]]);
+    render([
+      [radio({ medicalAlert: true }), textarea({ placeholder: 'Say' })],
+      [composite(0), composite(4)],
+    ]);
     const first = JSON.parse(JSON.parse(FormActions.saveTemplate()).result);
     document.querySelector('form')!.replaceChildren();
     new FormPage().render(first, 'edit');

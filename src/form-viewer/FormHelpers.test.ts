@@ -64,7 +64,10 @@ describe('JSON text encoding', () => {
   });
 
   it('drops null members but keeps null array elements with ignoreNullJSONReplacer', () => {
-    const text = FormHelpers.dataStringify({ a: null, b: [null, 1], c: { d: null, e: 'x' } }, FormHelpers.ignoreNullJSONReplacer);
+    const text = FormHelpers.dataStringify(
+      { a: null, b: [null, 1], c: { d: null, e: 'x' } },
+      FormHelpers.ignoreNullJSONReplacer,
+    );
     expect(text).toBe('{"b":[null,1],"c":{"e":"x"}}');
   });
 });
@@ -84,7 +87,11 @@ describe('text rules', () => {
   it('parseNewlineCharacters keeps other backslashes; all three need a text', () => {
     expect(FormHelpers.parseNewlineCharacters(`x${BS}n${BS}t`)).toBe(`x\n${BS}t`);
     expect(FormHelpers.stripBackslashes(`${BS}a${BS}`)).toBe('a');
-    for (const op of [FormHelpers.validateInput, FormHelpers.parseNewlineCharacters, FormHelpers.splitStringsInSquareBrackets]) {
+    for (const op of [
+      FormHelpers.validateInput,
+      FormHelpers.parseNewlineCharacters,
+      FormHelpers.splitStringsInSquareBrackets,
+    ]) {
       expect(() => op(5 as unknown as string)).toThrow(TypeError);
     }
   });
@@ -185,14 +192,11 @@ describe('text selection', () => {
     radio.type = 'radio';
     const date = document.createElement('input');
     date.type = 'date';
-    expect([disabledBox, editableDiv, text, radio, date, document.createElement('select')].map(FormHelpers.isElementEditable)).toEqual([
-      false,
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      [disabledBox, editableDiv, text, radio, date, document.createElement('select')].map(
+        FormHelpers.isElementEditable,
+      ),
+    ).toEqual([false, true, true, false, false, false]);
   });
 
   it('selection content of a text run', () => {
@@ -212,7 +216,8 @@ describe('text selection', () => {
   });
 
   it('a selection inside a field takes its text box, not a radio button before it; cut and paste edit the box value', () => {
-    document.body.innerHTML = '<div class="field"><input type="radio" value="Yes"><input type="text" value="Hello world"></div>';
+    document.body.innerHTML =
+      '<div class="field"><input type="radio" value="Yes"><input type="text" value="Hello world"></div>';
     const holder = document.querySelector('div')!;
     const input = document.querySelector<HTMLInputElement>('input[type=text]')!;
     const edited: string[] = [];

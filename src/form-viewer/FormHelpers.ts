@@ -38,11 +38,15 @@ function isAnswerAbsent(answer: unknown): boolean {
 function outerBottom(el: HTMLElement): number {
   const rect = el.getBoundingClientRect();
   const style = getComputedStyle(el);
-  return rect.top + window.scrollY + rect.height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+  return (
+    rect.top + window.scrollY + rect.height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0)
+  );
 }
 
 function isTextBox(node: unknown): node is HTMLTextAreaElement | HTMLInputElement {
-  return node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && SINGLE_LINE_INPUT_TYPES.has(node.type));
+  return (
+    node instanceof HTMLTextAreaElement || (node instanceof HTMLInputElement && SINGLE_LINE_INPUT_TYPES.has(node.type))
+  );
 }
 
 /**
@@ -360,7 +364,10 @@ export class FormHelpers {
 
   private static textBoxSelection(): string {
     const active = document.activeElement;
-    if (active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && FormHelpers.isElementEditable(active))) {
+    if (
+      active instanceof HTMLTextAreaElement ||
+      (active instanceof HTMLInputElement && FormHelpers.isElementEditable(active))
+    ) {
       const { selectionStart, selectionEnd, value } = active;
       if (selectionStart !== null && selectionEnd !== null) return value.slice(selectionStart, selectionEnd);
     }
@@ -433,7 +440,8 @@ export class FormHelpers {
    * page start's top margin moves every later row down.
    */
   static updatePageBreaks(pageHeight: number, margin: number): void {
-    for (const el of Array.from(document.querySelectorAll('.page-end, .page-start'))) el.classList.remove('page-end', 'page-start');
+    for (const el of Array.from(document.querySelectorAll('.page-end, .page-start')))
+      el.classList.remove('page-end', 'page-start');
     const usable = FormHelpers.cssMmToPx(pageHeight - margin);
     let page = 1;
     let previous: HTMLElement | undefined;

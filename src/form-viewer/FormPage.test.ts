@@ -42,7 +42,11 @@ describe('the formData parameter', () => {
     expect(decodeFormData(encode(doc))).toEqual(doc);
   });
 
-  it.each([['two dashes', 'a-b-c'], ['not JSON', btoa('nope')], ['JSON but no object', btoa('5')]])('fails on %s', (_n, text) => {
+  it.each([
+    ['two dashes', 'a-b-c'],
+    ['not JSON', btoa('nope')],
+    ['JSON but no object', btoa('5')],
+  ])('fails on %s', (_n, text) => {
     expect(() => decodeFormData(text)).toThrow();
   });
 });

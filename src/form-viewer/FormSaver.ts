@@ -33,7 +33,10 @@ const typedWatchers = new WeakMap<Element, (event: Event) => void>();
 const choiceWatchers = new WeakMap<Element, () => void>();
 
 function isTyped(el: Element): el is TypedElement {
-  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'radio' && el.type !== 'checkbox');
+  return (
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && el.type !== 'radio' && el.type !== 'checkbox')
+  );
 }
 
 function answerElements(field: Element): Element[] {
@@ -217,7 +220,14 @@ export class FormSaver {
     const form = FormView.form();
     const chosen: HTMLInputElement[] = [];
     for (const el of Array.from(document.getElementsByName(group))) {
-      if (el instanceof HTMLInputElement && el.type === 'radio' && el.checked && form.contains(el) && el.closest('.field')) chosen.push(el);
+      if (
+        el instanceof HTMLInputElement &&
+        el.type === 'radio' &&
+        el.checked &&
+        form.contains(el) &&
+        el.closest('.field')
+      )
+        chosen.push(el);
     }
     return chosen;
   }

@@ -44,7 +44,10 @@ export function buildTemplate(): Template {
   return {
     document: {
       props: FormHelpers.getProperties(FormView.form()),
-      rows: FormView.rows().map((row) => ({ props: FormHelpers.getProperties(row), fields: Array.from(row.children, fieldEntry) })),
+      rows: FormView.rows().map((row) => ({
+        props: FormHelpers.getProperties(row),
+        fields: Array.from(row.children, fieldEntry),
+      })),
     },
   };
 }
@@ -54,6 +57,7 @@ export function saveTemplate(): string {
   let result: { success: true; result: string } | { err: true; message: string };
   if (document.querySelector('.empty-warning')) result = { err: true, message: emptyFieldsMessage };
   else if (document.querySelector('.invalid-warning')) result = { err: true, message: invalidFieldsMessage };
-  else result = { success: true, result: FormHelpers.dataStringify(buildTemplate(), FormHelpers.ignoreNullJSONReplacer) };
+  else
+    result = { success: true, result: FormHelpers.dataStringify(buildTemplate(), FormHelpers.ignoreNullJSONReplacer) };
   return JSON.stringify(result);
 }

@@ -27,7 +27,10 @@ export class FormView {
   }
 
   /** Scrolls `container` (by default the page's own scroller, which holds the form) to the form's end. */
-  static scrollToBottom(container: Element = document.scrollingElement ?? document.documentElement, duration = 0): void {
+  static scrollToBottom(
+    container: Element = document.scrollingElement ?? document.documentElement,
+    duration = 0,
+  ): void {
     FormView.animateScroll(container, FormView.form().offsetHeight, duration);
   }
 

@@ -22,7 +22,8 @@ function layOut(heights: number[]): HTMLElement[] {
     for (const row of rows) {
       if (row.classList.contains('page-start')) top += 48;
       const height = Number(row.dataset.h);
-      if (row === this) return { top, height, bottom: top + height, left: 0, right: 0, width: 0, x: 0, y: top } as DOMRect;
+      if (row === this)
+        return { top, height, bottom: top + height, left: 0, right: 0, width: 0, x: 0, y: top } as DOMRect;
       top += height;
     }
     return new DOMRect();
@@ -31,7 +32,9 @@ function layOut(heights: number[]): HTMLElement[] {
 }
 
 const markers = (rows: HTMLElement[]) =>
-  rows.map((r) => [r.classList.contains('page-start') ? 'start' : '', r.classList.contains('page-end') ? 'end' : ''].join(''));
+  rows.map((r) =>
+    [r.classList.contains('page-start') ? 'start' : '', r.classList.contains('page-end') ? 'end' : ''].join(''),
+  );
 
 describe('updatePageBreaks', () => {
   beforeEach(() => vi.restoreAllMocks());

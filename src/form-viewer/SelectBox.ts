@@ -125,7 +125,10 @@ export class SelectBox {
   private constructor(select: HTMLSelectElement, settings: SelectBoxSettings) {
     this.select = select;
     this.settings = settings;
-    new MutationObserver(() => this.mirrorDisabled()).observe(select, { attributes: true, attributeFilter: ['disabled'] });
+    new MutationObserver(() => this.mirrorDisabled()).observe(select, {
+      attributes: true,
+      attributeFilter: ['disabled'],
+    });
   }
 
   /** The enhanced box of a select element, if it has one. */
@@ -183,7 +186,10 @@ export class SelectBox {
     for (const old of Array.from(select.options)) {
       if (LIST_VALUE.test(old.value) && !old.selected) old.remove();
     }
-    listTexts.set(select, list.map((item) => (item?.text == null ? '' : String(item.text))));
+    listTexts.set(
+      select,
+      list.map((item) => (item?.text == null ? '' : String(item.text))),
+    );
   }
 
   /**
@@ -478,7 +484,11 @@ export class SelectBox {
       });
     }
     const texts = listTexts.get(select);
-    if (texts) tom.addOptions(texts.map((text, i) => ({ value: `list-${i}`, text })), false);
+    if (texts)
+      tom.addOptions(
+        texts.map((text, i) => ({ value: `list-${i}`, text })),
+        false,
+      );
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');

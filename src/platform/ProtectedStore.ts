@@ -71,7 +71,9 @@ export class ProtectedStore implements ProtectedStorage {
     try {
       await store.unlock(onProblem);
     } catch (err) {
-      store.unavailable = new Error(`Protected storage unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      store.unavailable = new Error(
+        `Protected storage unavailable: ${err instanceof Error ? err.message : String(err)}`,
+      );
       onProblem(store.unavailable.message);
     }
     return store;

@@ -13,7 +13,10 @@ describe('Utils.base64UrlEncode', () => {
     ['abc', 'YWJj'],
     // UTF-8 bytes, not UTF-16 code units
     ['é€', 'w6nigqw'],
-    ['{"dobDay":"7","dobMonth":"12","firstName":"","lastName":""}', 'eyJkb2JEYXkiOiI3IiwiZG9iTW9udGgiOiIxMiIsImZpcnN0TmFtZSI6IiIsImxhc3ROYW1lIjoiIn0'],
+    [
+      '{"dobDay":"7","dobMonth":"12","firstName":"","lastName":""}',
+      'eyJkb2JEYXkiOiI3IiwiZG9iTW9udGgiOiIxMiIsImZpcnN0TmFtZSI6IiIsImxhc3ROYW1lIjoiIn0',
+    ],
     ['', ''],
   ])('%j -> %j', (text, encoded) => {
     expect(Utils.base64UrlEncode(text)).toBe(encoded);

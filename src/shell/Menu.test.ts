@@ -134,7 +134,11 @@ describe('API key', () => {
     setUp();
     const input = field('api-key-input');
     expect(input.type).toBe('password');
-    expect([input.getAttribute('autocapitalize'), input.getAttribute('autocorrect'), input.getAttribute('spellcheck')]).toEqual(['off', 'off', 'false']);
+    expect([
+      input.getAttribute('autocapitalize'),
+      input.getAttribute('autocorrect'),
+      input.getAttribute('spellcheck'),
+    ]).toEqual(['off', 'off', 'false']);
   });
 });
 
@@ -161,11 +165,8 @@ describe('fillAbout', () => {
   ])('device identifier %j shows %j', (uuid, deviceId) => {
     setUp({ platform: 'Android', osVersion: '13', uuid, storage: { appVersion: 'version-error' } });
     $('about-btn').click();
-    expect(['platform-input', 'os-version-input', 'app-version-input', 'device-id-input'].map((n) => field(n).value)).toEqual([
-      'Android',
-      '13',
-      'version-error',
-      deviceId,
-    ]);
+    expect(
+      ['platform-input', 'os-version-input', 'app-version-input', 'device-id-input'].map((n) => field(n).value),
+    ).toEqual(['Android', '13', 'version-error', deviceId]);
   });
 });

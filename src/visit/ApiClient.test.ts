@@ -99,7 +99,9 @@ describe('wire format', () => {
     expect(req.url).toBe('/RequestDocuments');
     expect(req.headers.bearer).toBe('{"apiKey":"key1","deviceId":"device-9","version":"version-error"}');
     expect(req.headers['content-type']).toMatch(/^text\/plain/);
-    expect(req.body).toBe(Utils.base64UrlEncode('{"dobDay":"7","dobMonth":"12","firstName":"O\'Neil","lastName":"Ann Marie"}'));
+    expect(req.body).toBe(
+      Utils.base64UrlEncode('{"dobDay":"7","dobMonth":"12","firstName":"O\'Neil","lastName":"Ann Marie"}'),
+    );
   });
 
   it('sends day and month as texts even when numbers were put in', async () => {
@@ -112,22 +114,25 @@ describe('wire format', () => {
   it.each([
     [42, '42'],
     ['req-7', '"req-7"'],
-  ])('posts signed documents with request id %j kept in type, PDF entries without userContent', async (requestId, idJson) => {
-    const c = client();
-    await c.postSignedDocuments({
-      requestId,
-      clientContents: [
-        { signature: 'data:image/png;base64,AAA', userContent: { rows: [] }, formId: 'f1' },
-        { signature: 'data:image/png;base64,BBB', formId: 2 },
-      ],
-    });
-    expect(received[0].url).toBe('/PostSignedDocuments');
-    const json =
-      `{"requestId":${idJson},"clientContents":[` +
-      '{"formId":"f1","userContent":{"rows":[]},"signature":"data:image/png;base64,AAA"},' +
-      '{"formId":2,"signature":"data:image/png;base64,BBB"}]}';
-    expect(received[0].body).toBe(Utils.base64UrlEncode(json));
-  });
+  ])(
+    'posts signed documents with request id %j kept in type, PDF entries without userContent',
+    async (requestId, idJson) => {
+      const c = client();
+      await c.postSignedDocuments({
+        requestId,
+        clientContents: [
+          { signature: 'data:image/png;base64,AAA', userContent: { rows: [] }, formId: 'f1' },
+          { signature: 'data:image/png;base64,BBB', formId: 2 },
+        ],
+      });
+      expect(received[0].url).toBe('/PostSignedDocuments');
+      const json =
+        `{"requestId":${idJson},"clientContents":[` +
+        '{"formId":"f1","userContent":{"rows":[]},"signature":"data:image/png;base64,AAA"},' +
+        '{"formId":2,"signature":"data:image/png;base64,BBB"}]}';
+      expect(received[0].body).toBe(Utils.base64UrlEncode(json));
+    },
+  );
 
   it('keeps a key with any characters a valid header carrying the same JSON value', async () => {
     const c = client({}, 'clé€\u{1F600}"\n');

@@ -66,7 +66,10 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  * the same JSON value, but safe as an HTTP header whatever was typed.
  */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** The app's only link to the practice API; one per visit, made from the stored settings. */
@@ -138,7 +141,11 @@ export class ApiClient {
         throw { xhrObj: answer, status: 'error', errorThrown: response.statusText } satisfies ApiFailure;
       }
       if (!parsed.ok) {
-        throw { xhrObj: answer, status: 'parsererror', errorThrown: 'The answer is not valid JSON' } satisfies ApiFailure;
+        throw {
+          xhrObj: answer,
+          status: 'parsererror',
+          errorThrown: 'The answer is not valid JSON',
+        } satisfies ApiFailure;
       }
       return { data: parsed.value, status: 'success', xhrObj: answer };
     } catch (err) {
@@ -147,7 +154,11 @@ export class ApiClient {
         throw { xhrObj: { status: 0 }, status: 'timeout', errorThrown: 'timeout' } satisfies ApiFailure;
       }
       if (ApiClient.isFailure(err)) throw err;
-      throw { xhrObj: { status: 0 }, status: 'error', errorThrown: err instanceof Error ? err.message : String(err) } satisfies ApiFailure;
+      throw {
+        xhrObj: { status: 0 },
+        status: 'error',
+        errorThrown: err instanceof Error ? err.message : String(err),
+      } satisfies ApiFailure;
     } finally {
       clearTimeout(timer);
     }

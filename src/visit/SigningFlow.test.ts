@@ -193,7 +193,9 @@ describe('fetching and posting documents', () => {
 
   it('sends the picks, hands the documents over, posts the signatures and thanks the patient', async () => {
     const flow = new SigningFlow();
-    const getDocuments = vi.spyOn(ApiClient.prototype, 'getDocuments').mockResolvedValue(success({ FormDataList: items }));
+    const getDocuments = vi
+      .spyOn(ApiClient.prototype, 'getDocuments')
+      .mockResolvedValue(success({ FormDataList: items }));
     const post = vi.spyOn(ApiClient.prototype, 'postSignedDocuments').mockResolvedValue(success({}));
     pick('day', 7);
     pick('month', 11);
@@ -215,7 +217,9 @@ describe('fetching and posting documents', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(isShown('js-main-msg-wrap')).toBe(true);
     expect(post).toHaveBeenCalledWith({ requestId: 42, clientContents: contents });
-    expect(mainMessage()).toBe('Thank you for completing your documents.\n\nPlease return the device to a member of staff.');
+    expect(mainMessage()).toBe(
+      'Thank you for completing your documents.\n\nPlease return the device to a member of staff.',
+    );
     expect($('js-main-retry').textContent).toBe('Return');
 
     const page = $('visit-page');

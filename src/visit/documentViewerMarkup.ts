@@ -3,8 +3,18 @@ import spinnerUrl from '../../assets/loading-spinner.svg';
 import greySpinnerUrl from '../../assets/loading-spinner-d6d6d6.svg';
 
 const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 interface ElementOptions {

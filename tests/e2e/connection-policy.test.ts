@@ -15,12 +15,13 @@ async function openHarness(page: Page, siteUrl: string): Promise<void> {
 
 function request(page: Page, apiAddr: string): Promise<Outcome> {
   return page.evaluate(
-    (addr) => (window as unknown as { policyHarness: { request(a: string): Promise<Outcome> } }).policyHarness.request(addr),
+    (addr) =>
+      (window as unknown as { policyHarness: { request(a: string): Promise<Outcome> } }).policyHarness.request(addr),
     apiAddr,
   );
 }
 
-test('the harness runs under the app page\'s policy', async ({ page, site }) => {
+test("the harness runs under the app page's policy", async ({ page, site }) => {
   await page.goto(`${site.url}/index.html`);
   const appPolicy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   await openHarness(page, site.url);

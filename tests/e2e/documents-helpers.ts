@@ -112,7 +112,9 @@ export async function drawOn(page: Page, target: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width * 0.2, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) {
-    await page.mouse.move(box.x + box.width * (0.2 + i * 0.075), y + (i % 2 ? -1 : 1) * box.height * 0.25, { steps: 3 });
+    await page.mouse.move(box.x + box.width * (0.2 + i * 0.075), y + (i % 2 ? -1 : 1) * box.height * 0.25, {
+      steps: 3,
+    });
   }
   await page.mouse.up();
 }

@@ -1,13 +1,5 @@
 import { test, expect, configureApp } from './fixtures.ts';
-import {
-  drawOn,
-  harness,
-  openDocuments,
-  pdfBase64,
-  pdfItem,
-  pngSize,
-  screenshot,
-} from './documents-helpers.ts';
+import { drawOn, harness, openDocuments, pdfBase64, pdfItem, pngSize, screenshot } from './documents-helpers.ts';
 
 const agree = '.js-sig-pad-wrap .js-in-page .js-sig-agree';
 const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
@@ -61,7 +53,10 @@ test.describe('count line and navigation', () => {
 
 test.describe('document headers', () => {
   const cases = [
-    { name: 'a header differing from the form header only in letter case', header: 'data:application/JSON;charset=UTF-8,' },
+    {
+      name: 'a header differing from the form header only in letter case',
+      header: 'data:application/JSON;charset=UTF-8,',
+    },
     { name: 'a Document without a comma', header: '' },
   ];
   for (const c of cases) {
@@ -82,10 +77,7 @@ test.describe('document headers', () => {
   }
 });
 
-test('an item that cannot be read shows the failure message, whose button restarts the app', async ({
-  page,
-  site,
-}) => {
+test('an item that cannot be read shows the failure message, whose button restarts the app', async ({ page, site }) => {
   await openDocuments(page, site, [pdfItem(1), pdfItem(2, { JSONSigSize: '50,10' }), pdfItem(3)]);
   await expect(page.locator('.js-main-msg')).toHaveText(
     'Error processing documents. If this problem persists please contact your dentist to resubmit the documents.',
@@ -116,7 +108,12 @@ test('a visit of two PDFs against the reference API ends with the signatures sto
   const { practiceId, apiKey } = api.store.createPractice('Signing Test Practice', undefined, {
     autoEnableDevices: true,
   });
-  const patientId = api.store.addPatient(practiceId, { firstName: 'Ada', lastName: 'Lovelace', dobDay: 10, dobMonth: 12 });
+  const patientId = api.store.addPatient(practiceId, {
+    firstName: 'Ada',
+    lastName: 'Lovelace',
+    dobDay: 10,
+    dobMonth: 12,
+  });
   for (const title of ['Consent', 'Treatment plan']) {
     api.store.addDocument(patientId, { kind: 'pdf', content: Buffer.from(pdfBase64(title, 2), 'base64') });
   }
@@ -140,6 +137,9 @@ test('a visit of two PDFs against the reference API ends with the signatures sto
   for (const row of signed) {
     expect(row.kind).toBe('pdf');
     expect(row.answers).toBeNull();
-    expect(pngSize(`data:image/png;base64,${row.signaturePng.toString('base64')}`)).toEqual({ width: 630, height: 126 });
+    expect(pngSize(`data:image/png;base64,${row.signaturePng.toString('base64')}`)).toEqual({
+      width: 630,
+      height: 126,
+    });
   }
 });

@@ -30,13 +30,26 @@ test.describe('form fields in Chromium', () => {
     await expect(page.locator('.field .option-wrap label')).toHaveText(['Yes', 'No']);
     // radio default "No", dropdown on its prompt
     await expect(page.locator('input[type=radio][value="No"]')).toBeChecked();
-    await expect(page.locator('.ts-wrapper.single .ts-control input')).toHaveAttribute('placeholder', ' -- Select an option -- ');
+    await expect(page.locator('.ts-wrapper.single .ts-control input')).toHaveAttribute(
+      'placeholder',
+      ' -- Select an option -- ',
+    );
     await page.screenshot({ path: 'test-results/screens/form-fields-defaults.png', fullPage: true });
   });
 
-  test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({ page, site }) => {
+  test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({
+    page,
+    site,
+  }) => {
     await open(page, site.url);
-    await build(page, [{ fields: [{ type: 3, props: { width: '33' } }, { type: 3, props: { width: '20' } }] }]);
+    await build(page, [
+      {
+        fields: [
+          { type: 3, props: { width: '33' } },
+          { type: 3, props: { width: '20' } },
+        ],
+      },
+    ]);
     const row = await box(page, '.row');
     const third = await box(page, '.field.width-33-percent');
     expect(Math.abs(third.width - (row.inner * 0.3333 - 6))).toBeLessThan(1);
@@ -60,7 +73,7 @@ test.describe('form fields in Chromium', () => {
     await expect(textarea).toHaveValue('short\nlines');
     await expect(field).toHaveClass(/width-auto/);
     const shortBox = await box(page, '.field >> nth=0');
-    expect((await textarea.evaluate((t) => t.getBoundingClientRect().height))).toBeGreaterThan(30);
+    expect(await textarea.evaluate((t) => t.getBoundingClientRect().height)).toBeGreaterThan(30);
     // grown to fit: no line is cut off or scrolled away
     expect(await textarea.evaluate((t) => [t.scrollHeight <= t.clientHeight, t.scrollTop])).toEqual([true, 0]);
     await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: 'wide '.repeat(80) })));
@@ -70,27 +83,40 @@ test.describe('form fields in Chromium', () => {
     expect(wide.width).toBeGreaterThan(shortBox.width);
     await field.evaluate((el) => el.dispatchEvent(new CustomEvent('set-content', { detail: '' })));
     await expect(field).toHaveClass(/width-100-percent/);
-    expect((await textarea.evaluate((t) => t.getBoundingClientRect().height))).toBe(25);
+    expect(await textarea.evaluate((t) => t.getBoundingClientRect().height)).toBe(25);
   });
 
   test('colours the colour parser rejects fall back, backgrounds keep their text', async ({ page, site }) => {
     await open(page, site.url);
     await build(page, [
-      { props: { background: 'nonsense' }, fields: [{ type: 2, props: { fontColour: 'nonsense', background: 'nonsense' } }] },
-      { props: { background: '#ffeecc' }, fields: [{ type: 2, props: { fontColour: '#aa0000', background: 'lightblue' } }] },
+      {
+        props: { background: 'nonsense' },
+        fields: [{ type: 2, props: { fontColour: 'nonsense', background: 'nonsense' } }],
+      },
+      {
+        props: { background: '#ffeecc' },
+        fields: [{ type: 2, props: { fontColour: '#aa0000', background: 'lightblue' } }],
+      },
     ]);
     const read = (i: number) =>
-      page.locator('.field').nth(i).evaluate((el) => ({
-        colour: getComputedStyle(el).color,
-        background: getComputedStyle(el).backgroundColor,
-        row: getComputedStyle(el.parentElement!).backgroundColor,
-        props: JSON.parse(el.getAttribute('data-properties')!),
-      }));
+      page
+        .locator('.field')
+        .nth(i)
+        .evaluate((el) => ({
+          colour: getComputedStyle(el).color,
+          background: getComputedStyle(el).backgroundColor,
+          row: getComputedStyle(el.parentElement!).backgroundColor,
+          props: JSON.parse(el.getAttribute('data-properties')!),
+        }));
     const bad = await read(0);
     expect(bad).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgba(0, 0, 0, 0)', row: 'rgba(0, 0, 0, 0)' });
     expect(bad.props).toMatchObject({ fontColour: 'black', background: 'nonsense' });
     const good = await read(1);
-    expect(good).toMatchObject({ colour: 'rgb(170, 0, 0)', background: 'rgb(173, 216, 230)', row: 'rgb(255, 238, 204)' });
+    expect(good).toMatchObject({
+      colour: 'rgb(170, 0, 0)',
+      background: 'rgb(173, 216, 230)',
+      row: 'rgb(255, 238, 204)',
+    });
   });
 
   test('the text colour and style reach text boxes, select boxes and their lists', async ({ page, site }) => {
@@ -100,7 +126,11 @@ test.describe('form fields in Chromium', () => {
       {
         fields: [
           { type: 5, props: look },
-          { type: 6, props: look, opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email' }, default: 'Phone' } },
+          {
+            type: 6,
+            props: look,
+            opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email' }, default: 'Phone' },
+          },
           { type: 11, props: look },
           { type: 4, props: look },
         ],
@@ -108,12 +138,21 @@ test.describe('form fields in Chromium', () => {
     ]);
     await page.evaluate(() => (window as any).fx.SelectBox.buildPending());
     const styleOf = (selector: string) =>
-      page.locator(selector).first().evaluate((el) => {
-        const s = getComputedStyle(el);
-        return [s.color, s.fontStyle, s.fontWeight];
-      });
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [s.color, s.fontStyle, s.fontWeight];
+        });
     const expected = ['rgb(170, 0, 0)', 'italic', '700'];
-    for (const selector of ['textarea', '.ts-control', '.ts-control .item', 'input[type="date"]', '.option-wrap label']) {
+    for (const selector of [
+      'textarea',
+      '.ts-control',
+      '.ts-control .item',
+      'input[type="date"]',
+      '.option-wrap label',
+    ]) {
       expect(await styleOf(selector), selector).toEqual(expected);
     }
     await page.locator('.ts-control').click();
@@ -122,11 +161,15 @@ test.describe('form fields in Chromium', () => {
 
   test('typed entries: separators end them, backslashes go, empty ones add nothing', async ({ page, site }) => {
     await open(page, site.url);
-    await page.evaluate(() => (window as any).fx.PageDataStore.set('medications', [{ text: 'Aspirin', result: 'Aspirin 75mg' }]));
+    await page.evaluate(() =>
+      (window as any).fx.PageDataStore.set('medications', [{ text: 'Aspirin', result: 'Aspirin 75mg' }]),
+    );
     // the control is built at the first touch, before any idle time
     await page.evaluate(() => {
       (window as any).fx.build([{ fields: [{ type: 13, props: { width: '100' } }] }]);
-      document.querySelector('.field select')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+      document
+        .querySelector('.field select')!
+        .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
     });
     const select = page.locator('select.user-content');
     const chosen = () => select.evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions, (o) => o.textContent));
@@ -146,7 +189,10 @@ test.describe('form fields in Chromium', () => {
     // the native select stays the source of truth through a rebuild
     await page.evaluate(() => {
       const fx = (window as any).fx;
-      fx.SelectBox.of(document.querySelector('select.user-content')).rebuild({ multiple: true, allowCustomEntries: true });
+      fx.SelectBox.of(document.querySelector('select.user-content')).rebuild({
+        multiple: true,
+        allowCustomEntries: true,
+      });
     });
     expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen', 'Aspirin']);
     await expect(page.locator('.ts-control .item')).toHaveCount(3);
@@ -154,8 +200,16 @@ test.describe('form fields in Chromium', () => {
 
   test('open and close notifications, focus and clear for the search boxes', async ({ page, site }) => {
     await open(page, site.url);
-    await page.evaluate(() => (window as any).fx.PageDataStore.set('gps', [{ text: 'Dr Adams', result: 'Dr Adams, High St' }]));
-    await build(page, [{ fields: [{ type: 13, props: { searchList: 'gps', multiselect: false, allowCustomEntries: false, width: 'fill' } }] }]);
+    await page.evaluate(() =>
+      (window as any).fx.PageDataStore.set('gps', [{ text: 'Dr Adams', result: 'Dr Adams, High St' }]),
+    );
+    await build(page, [
+      {
+        fields: [
+          { type: 13, props: { searchList: 'gps', multiselect: false, allowCustomEntries: false, width: 'fill' } },
+        ],
+      },
+    ]);
     await page.evaluate(() => {
       const fx = (window as any).fx;
       const box = fx.SelectBox.of(document.querySelector('select.user-content'));
@@ -170,7 +224,9 @@ test.describe('form fields in Chromium', () => {
     await page.locator('.ts-control input').pressSequentially('Ad');
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' })).toBeVisible();
     await page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' }).click();
-    expect(await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent)).toBe('Dr Adams');
+    expect(
+      await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent),
+    ).toBe('Dr Adams');
     const seen = await page.evaluate(() => (window as any).seen);
     expect(seen.slice(0, 2)).toEqual(['open', 'close']);
     await page.evaluate(() => (window as any).fx.SelectBox.of(document.querySelector('select.user-content')).clear());
@@ -182,8 +238,16 @@ test.describe('form fields in Chromium', () => {
     await open(page, site.url);
     const opts = { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' };
     await build(page, [
-      { fields: [{ type: 4, props: { optionStyle: 'pr', optionGroup: 'g' }, opts }, { type: 4, props: { optionGroup: 'g', spacing: 'large' }, opts }] },
-      { props: { contentJustify: 'center' }, fields: [{ type: 1, props: { content: 'Centred\\nheading', fontSize: 'x-large' } }] },
+      {
+        fields: [
+          { type: 4, props: { optionStyle: 'pr', optionGroup: 'g' }, opts },
+          { type: 4, props: { optionGroup: 'g', spacing: 'large' }, opts },
+        ],
+      },
+      {
+        props: { contentJustify: 'center' },
+        fields: [{ type: 1, props: { content: 'Centred\\nheading', fontSize: 'x-large' } }],
+      },
     ]);
     const first = page.locator('.field').nth(0);
     const second = page.locator('.field').nth(1);
@@ -192,10 +256,13 @@ test.describe('form fields in Chromium', () => {
     await second.locator('.option-wrap label', { hasText: 'No' }).click();
     await expect(second.locator('input[value=No]')).toBeChecked();
     await expect(first.locator('input[value=Yes]')).not.toBeChecked();
-    const picture = await first.locator('.svg-container').first().evaluate((el) => ({
-      w: el.getBoundingClientRect().width,
-      image: getComputedStyle(el).backgroundImage,
-    }));
+    const picture = await first
+      .locator('.svg-container')
+      .first()
+      .evaluate((el) => ({
+        w: el.getBoundingClientRect().width,
+        image: getComputedStyle(el).backgroundImage,
+      }));
     expect(picture.w).toBe(30);
     expect(picture.image).toContain('radio-pr-off');
     await expect(page.locator('h3.field-content')).toHaveText('Centred\nheading');
@@ -203,4 +270,3 @@ test.describe('form fields in Chromium', () => {
     await page.screenshot({ path: 'test-results/screens/form-fields-radios.png' });
   });
 });
-

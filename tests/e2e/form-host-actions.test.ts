@@ -23,7 +23,10 @@ async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
 
 /** Calls `FormActions[name]` as the host does. */
 function act(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([n, a]) => (window as unknown as HostWindow).host.actions()[n as string](...(a as unknown[])), [name, args]);
+  return page.evaluate(
+    ([n, a]) => (window as unknown as HostWindow).host.actions()[n as string](...(a as unknown[])),
+    [name, args],
+  );
 }
 
 async function load(page: Page, frame: Frame, doc: unknown): Promise<void> {
@@ -45,17 +48,23 @@ const boxForm = {
 
 /** Selects characters [start, end) of the form's multi-line box, as the patient's finger would. */
 async function selectInBox(frame: Frame, start: number, end: number): Promise<void> {
-  await frame.locator('textarea').evaluate((box: HTMLTextAreaElement, [s, e]) => {
-    box.focus();
-    box.setSelectionRange(s, e);
-  }, [start, end]);
+  await frame.locator('textarea').evaluate(
+    (box: HTMLTextAreaElement, [s, e]) => {
+      box.focus();
+      box.setSelectionRange(s, e);
+    },
+    [start, end],
+  );
 }
 
 /** A right-click as the host's web view hands it to the page. */
 function contextMenuOn(frame: Frame, selector: string): Promise<void> {
-  return frame.locator(selector).first().evaluate((el) => {
-    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, screenX: 321, screenY: 654 }));
-  });
+  return frame
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, screenX: 321, screenY: 654 }));
+    });
 }
 
 const clipboard = (frame: Frame) => frame.evaluate(() => navigator.clipboard.readText());
@@ -77,7 +86,10 @@ test.describe('desktop host actions', () => {
     expect(await hostMessages(page)).toEqual([]);
   });
 
-  test('a request over the box: the menu record, then cut, paste (cleaned by the box) and copy', async ({ page, site }) => {
+  test('a request over the box: the menu record, then cut, paste (cleaned by the box) and copy', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     await load(page, frame, boxForm);
     const box = frame.locator('textarea');
@@ -91,7 +103,15 @@ test.describe('desktop host actions', () => {
           command: 1,
           X: 321,
           Y: 654,
-          options: { cutText: true, copyText: true, copyField: false, copyRow: false, pasteText: true, pasteField: false, pasteRow: false },
+          options: {
+            cutText: true,
+            copyText: true,
+            copyField: false,
+            copyRow: false,
+            pasteText: true,
+            pasteField: false,
+            pasteRow: false,
+          },
         },
       },
     ]);
@@ -113,7 +133,9 @@ test.describe('desktop host actions', () => {
 
   test('cut and paste in the typing box of a search list edit what is typed there', async ({ page, site }) => {
     const frame = await openHost(page, site);
-    await load(page, frame, { document: { rows: [row([label('Medication'), { type: 13, props: { width: 'fill', searchList: '' } }])] } });
+    await load(page, frame, {
+      document: { rows: [row([label('Medication'), { type: 13, props: { width: 'fill', searchList: '' } }])] },
+    });
     const typing = frame.locator('.ts-control input');
     await typing.click();
     await typing.pressSequentially('Aspirin');
@@ -129,7 +151,10 @@ test.describe('desktop host actions', () => {
     await expect(typing).toHaveValue('irine');
   });
 
-  test('a request over fixed text offers copy only, and retargets cut and paste away from the box', async ({ page, site }) => {
+  test('a request over fixed text offers copy only, and retargets cut and paste away from the box', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     await load(page, frame, boxForm);
     const box = frame.locator('textarea');
@@ -144,7 +169,10 @@ test.describe('desktop host actions', () => {
     await expect(box).toHaveValue('Keep me');
   });
 
-  test('a real right-click reaches the host; a host with its own message boxes is sent nothing', async ({ page, site }) => {
+  test('a real right-click reaches the host; a host with its own message boxes is sent nothing', async ({
+    page,
+    site,
+  }) => {
     let frame = await openHost(page, site);
     await load(page, frame, boxForm);
     await frame.locator('textarea').click({ button: 'right' });
@@ -157,9 +185,14 @@ test.describe('desktop host actions', () => {
     expect(await hostMessages(page)).toEqual([]);
   });
 
-  test('print: the print layout with page breaks, the title swapped for the job and put back', async ({ page, site }) => {
+  test('print: the print layout with page breaks, the title swapped for the job and put back', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
-    const rows = Array.from({ length: 70 }, (_, i) => row([label(`Question ${i + 1}`, { width: '50' }), { type: 5, props: { width: 'fill' } }]));
+    const rows = Array.from({ length: 70 }, (_, i) =>
+      row([label(`Question ${i + 1}`, { width: '50' }), { type: 5, props: { width: 'fill' } }]),
+    );
     await load(page, frame, { document: { rows } });
     await frame.evaluate(() => {
       const seen: string[] = [];
@@ -170,7 +203,10 @@ test.describe('desktop host actions', () => {
 
     await act(page, 'print', '');
     await act(page, 'print', 'Medical history - Jane Doe');
-    expect(await frame.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([before, 'Medical history - Jane Doe']);
+    expect(await frame.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual([
+      before,
+      'Medical history - Jane Doe',
+    ]);
     expect(await frame.evaluate(() => document.title)).toBe(before);
 
     // each page start is the first row to reach the next multiple of the usable height, 48 px lower for every break above it
@@ -205,7 +241,9 @@ test.describe('desktop host actions', () => {
     const result = JSON.parse(text) as { success: boolean; result: string };
     expect(result.success).toBe(true);
     const template = JSON.parse(result.result);
-    expect(template.document.rows.map((r: { fields: Array<{ type: number }> }) => r.fields.map((f) => f.type))).toEqual([[3, 5], [3]]);
+    expect(template.document.rows.map((r: { fields: Array<{ type: number }> }) => r.fields.map((f) => f.type))).toEqual(
+      [[3, 5], [3]],
+    );
     await frame.locator('textarea').evaluate((el) => el.classList.add('invalid-warning'));
     expect(JSON.parse((await act(page, 'saveTemplate')) as string)).toMatchObject({ err: true });
   });

@@ -37,7 +37,13 @@ async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
   return frame;
 }
 
-function post(page: Page, type: string, value: unknown = '', apiVersion: unknown = '1.1.2', key?: string): Promise<void> {
+function post(
+  page: Page,
+  type: string,
+  value: unknown = '',
+  apiVersion: unknown = '1.1.2',
+  key?: string,
+): Promise<void> {
   return page.evaluate(
     ([t, v, a, k]) => (window as unknown as HostWindow).host.post(t as string, v, a, (k as string | null) ?? undefined),
     [type, value, apiVersion, key ?? null],
@@ -100,11 +106,18 @@ async function chosenSearchEntries(frame: Frame, composite: number): Promise<str
     .locator('.composite-field')
     .nth(composite)
     .locator('select')
-    .evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions).filter((o) => o.value !== '').map((o) => o.text));
+    .evaluate((s: HTMLSelectElement) =>
+      Array.from(s.selectedOptions)
+        .filter((o) => o.value !== '')
+        .map((o) => o.text),
+    );
 }
 
 test.describe('form page protocol', () => {
-  test('"ready" once; "load" answers "loaded" with the form height, which the frame then fits', async ({ page, site }) => {
+  test('"ready" once; "load" answers "loaded" with the form height, which the frame then fits', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     const loaded = await load(page, everyFieldDocument, additionalData);
     const height = await frame.evaluate(() => document.querySelector('form')!.scrollHeight);
@@ -157,7 +170,9 @@ test.describe('form page protocol', () => {
     await expect(composites).toHaveCount(5);
     const compositeInputs = frame.locator('.composite-field .user-content');
     expect(await compositeInputs.count()).toBeGreaterThan(10);
-    expect(await compositeInputs.evaluateAll((els) => els.filter((e) => !(e as HTMLInputElement).disabled).length)).toBe(0);
+    expect(
+      await compositeInputs.evaluateAll((els) => els.filter((e) => !(e as HTMLInputElement).disabled).length),
+    ).toBe(0);
     expect(await frame.locator('.user-editable .user-content:enabled').count()).toBe(0);
     // the enhanced select boxes follow their selects
     await expect(frame.locator('.composite-field .ts-wrapper.disabled')).toHaveCount(2);
@@ -225,7 +240,8 @@ test.describe('form page protocol', () => {
       w.seen = 0;
       window.addEventListener('message', () => w.seen++);
     });
-    const handled = (n: number) => frame.waitForFunction((count) => (window as unknown as { seen: number }).seen >= count, n);
+    const handled = (n: number) =>
+      frame.waitForFunction((count) => (window as unknown as { seen: number }).seen >= count, n);
     const submitOwnForm = async (n: number) => {
       await frame.evaluate(() => document.querySelector('form')!.requestSubmit());
       return reply(page, 'submit-data', n);
@@ -249,7 +265,11 @@ test.describe('form page protocol', () => {
     const own = await submitOwnForm(2);
     expect(own).toMatchObject({ type: 'submit-data', success: true, apiVersion: '1.1.7', key: windowMessageKey });
     // from 1.1.7 on a composite's answer is a record of its children's answers
-    expect(own.content).toEqual({ rows: { '0': { '0': { '2': 'Yes' } } }, medicalAlert: false, infectiousAlert: false });
+    expect(own.content).toEqual({
+      rows: { '0': { '0': { '2': 'Yes' } } },
+      medicalAlert: false,
+      infectiousAlert: false,
+    });
     await expect(frame.locator('.row')).toHaveCount(1);
     expect(await replyTypes(page)).toEqual(['ready', 'loaded', 'submit-data', 'submit-data']);
 
@@ -268,7 +288,10 @@ test.describe('form page protocol', () => {
     expect(Object.keys(data).sort()).toEqual(['apiVersion', 'key', 'type']);
   });
 
-  test('"load" and "view" that cannot be rendered send no "loaded", and later messages still work', async ({ page, site }) => {
+  test('"load" and "view" that cannot be rendered send no "loaded", and later messages still work', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -297,7 +320,9 @@ test.describe('form page protocol', () => {
           type Control = { options: Record<string, { value: string; text: string }> };
           while (!(select as unknown as { tomselect?: Control }).tomselect) await new Promise((r) => setTimeout(r, 10));
           const { options } = (select as unknown as { tomselect: Control }).tomselect;
-          return Object.values(options).filter((o) => o.value !== '').map((o) => o.text);
+          return Object.values(options)
+            .filter((o) => o.value !== '')
+            .map((o) => o.text);
         });
     expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
     await post(page, 'clear');
@@ -309,7 +334,10 @@ test.describe('form page protocol', () => {
     expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
   });
 
-  test('a page opened alone posts nothing and hears no host; a bare layout in formData renders editable', async ({ page, site }) => {
+  test('a page opened alone posts nothing and hears no host; a bare layout in formData renders editable', async ({
+    page,
+    site,
+  }) => {
     await page.addInitScript(() => {
       const sent: unknown[] = [];
       (window as unknown as { sent: unknown[] }).sent = sent;
@@ -348,7 +376,11 @@ test.describe('form page protocol', () => {
   });
 
   test('an unreadable formData shows a short message, and the page still answers its host', async ({ page, site }) => {
-    const frame = await openHost(page, site, '?viewer=' + encodeURIComponent('../form-viewer/form-viewer.html?formData=a-b-c%25%25'));
+    const frame = await openHost(
+      page,
+      site,
+      '?viewer=' + encodeURIComponent('../form-viewer/form-viewer.html?formData=a-b-c%25%25'),
+    );
     await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
     await load(page, textOnlyDocument);
     await expect(frame.locator('.row')).toHaveCount(1);
@@ -365,7 +397,9 @@ test.describe('form page protocol', () => {
       '127.0.0.3',
     );
     try {
-      await page.goto(`${other.url}/harness/form-host.html?viewer=${encodeURIComponent(`${site.url}/form-viewer/form-viewer.html`)}`);
+      await page.goto(
+        `${other.url}/harness/form-host.html?viewer=${encodeURIComponent(`${site.url}/form-viewer/form-viewer.html`)}`,
+      );
       const frame = page.frameLocator('.js-json-viewer');
       await expect(frame.locator('form.js-form')).toBeAttached();
       await post(page, 'load', { doc: JSON.stringify(textOnlyDocument), additionalData: '' });
@@ -380,7 +414,7 @@ test.describe('form page protocol', () => {
 });
 
 test.describe('composite fields', () => {
-  test('rating, agree, and a document\'s own options for the rating', async ({ page, site }) => {
+  test("rating, agree, and a document's own options for the rating", async ({ page, site }) => {
     const frame = await openHost(page, site);
     const cases: Array<[number, string, string[]]> = [
       [0, '3', ['3']],
@@ -391,7 +425,9 @@ test.describe('composite fields', () => {
     for (const [type, answer, chosen] of cases) {
       await post(page, 'clear');
       await load(page, compositeDocument(type, answer), '', 'load', ++n);
-      const values = await frame.locator('input[type="radio"]:checked').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      const values = await frame
+        .locator('input[type="radio"]:checked')
+        .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
       expect(values, `${type} answered ${answer}`).toEqual(chosen);
     }
     const own = compositeDocument(0, 'Good', [
@@ -441,14 +477,22 @@ test.describe('composite fields', () => {
     });
   });
 
-  test('after a quick typed pick hands the focus back, one tap on the search box opens its list', async ({ page, site }) => {
+  test('after a quick typed pick hands the focus back, one tap on the search box opens its list', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(4), additionalData);
     const wrapper = frame.locator('.composite-field .ts-wrapper');
     const list = frame.locator('.ts-dropdown');
     const picks: Array<[string, string, () => Promise<void>, string]> = [
       ['Enter', 'Asp', () => wrapper.locator('input').press('Enter'), 'Aspirin 75mg'],
-      ['a tap on the entry', 'Ibu', () => frame.locator('.ts-dropdown .option[data-value="list-1"]').click(), 'Aspirin 75mg\nIbuprofen 200mg'],
+      [
+        'a tap on the entry',
+        'Ibu',
+        () => frame.locator('.ts-dropdown .option[data-value="list-1"]').click(),
+        'Aspirin 75mg\nIbuprofen 200mg',
+      ],
     ];
     await wrapper.locator('.ts-control').click();
     await expect(list).toBeVisible();
@@ -479,7 +523,10 @@ test.describe('composite fields', () => {
     expect(await chosenSearchEntries(frame, 0)).toEqual([]);
   });
 
-  test('a stored record answer: the search box stays empty when editable and shows member 1 when read-only', async ({ page, site }) => {
+  test('a stored record answer: the search box stays empty when editable and shows member 1 when read-only', async ({
+    page,
+    site,
+  }) => {
     const frame = await openHost(page, site);
     const doc = compositeDocument(3, { '1': 'Dr Nobody Listed', '4': 'Dr Nobody\\nNowhere' });
     await load(page, doc, additionalData);
@@ -504,7 +551,9 @@ test.describe('signature and date', () => {
     await load(page, everyFieldDocument, additionalData, 'view');
     await expect(frame.locator('.signed-date')).toHaveText('06/06/2023');
     await expect(frame.locator('.sig-img')).not.toHaveClass(/message/);
-    expect(await frame.locator('.sig-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await frame.locator('.sig-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
 
     await post(page, 'clear');
     await load(page, { ...everyFieldDocument, signatureData: '', signedDate: 0 }, '', 'view', 2);
@@ -521,16 +570,24 @@ test.describe('screens', () => {
 
   // a tablet held landscape, and one held upright (the narrow-page rules apply below 600 px)
   for (const width of [1024, 600]) {
-    test(`a form with every field type and composite, editable and read-only, ${width} px wide`, async ({ page, site }) => {
+    test(`a form with every field type and composite, editable and read-only, ${width} px wide`, async ({
+      page,
+      site,
+    }) => {
       mkdirSync(screens, { recursive: true });
       await page.setViewportSize({ width, height: 800 });
       const frame = await openHost(page, site);
-      for (const [n, mode] of [[1, 'load'], [2, 'view']] as const) {
+      for (const [n, mode] of [
+        [1, 'load'],
+        [2, 'view'],
+      ] as const) {
         await post(page, 'clear');
         await load(page, everyFieldDocument, additionalData, mode, n);
         await expect(frame.locator('.composite-field')).toHaveCount(5);
         await frame.evaluate(() => document.fonts.ready);
-        await page.locator('.js-json-viewer').screenshot({ path: join(screens, `form-page-${mode === 'load' ? 'edit' : 'view'}-${width}.png`) });
+        await page
+          .locator('.js-json-viewer')
+          .screenshot({ path: join(screens, `form-page-${mode === 'load' ? 'edit' : 'view'}-${width}.png`) });
       }
       // nothing sticks out of the sheet, however narrow the page
       const overflow = await frame.evaluate(() => {
@@ -543,7 +600,9 @@ test.describe('screens', () => {
       // a change of the window's size reports the new height
       const before = (await received(page)).filter((m) => m.type === 'resized').length;
       await page.setViewportSize({ width: width - 120, height: 800 });
-      await expect.poll(async () => (await received(page)).filter((m) => m.type === 'resized').length).toBeGreaterThan(before);
+      await expect
+        .poll(async () => (await received(page)).filter((m) => m.type === 'resized').length)
+        .toBeGreaterThan(before);
     });
   }
 });
@@ -565,9 +624,13 @@ test.describe('demo forms', () => {
       await post(page, 'clear');
       await load(page, doc, '', 'view', 2);
       await expect(frame.locator('form > .row')).toHaveCount(rowCount);
-      expect(await frame.locator('.user-editable .user-content:enabled, .composite-field .user-content:enabled').count()).toBe(0);
+      expect(
+        await frame.locator('.user-editable .user-content:enabled, .composite-field .user-content:enabled').count(),
+      ).toBe(0);
       mkdirSync(screens, { recursive: true });
-      await page.locator('.js-json-viewer').screenshot({ path: join(screens, `demo-${name.replace('.json', '')}-view.png`) });
+      await page
+        .locator('.js-json-viewer')
+        .screenshot({ path: join(screens, `demo-${name.replace('.json', '')}-view.png`) });
 
       const encoded = Buffer.from(JSON.stringify(doc), 'latin1').toString('base64').replace('+', '-').replace('/', '_');
       await page.goto(`${site.url}/form-viewer/form-viewer.html?formData=${encodeURIComponent(encoded)}`);

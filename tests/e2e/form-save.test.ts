@@ -16,7 +16,10 @@ interface ViewerWindow {
 async function openWith(page: Page, site: Site, doc: unknown, readOnly = false): Promise<void> {
   await page.goto(`${site.url}/form-viewer/form-viewer.html`);
   await page.waitForFunction(() => typeof (window as unknown as ViewerWindow).FormActions?.load === 'function');
-  await page.evaluate(([data]) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data), [additionalData]);
+  await page.evaluate(
+    ([data]) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data),
+    [additionalData],
+  );
   await show(page, doc, readOnly);
 }
 
@@ -66,7 +69,10 @@ test.describe('saving', () => {
     });
   }
 
-  test('a required box of blanks is emptied and marked, the save fails and the page scrolls to it', async ({ page, site }) => {
+  test('a required box of blanks is emptied and marked, the save fails and the page scrolls to it', async ({
+    page,
+    site,
+  }) => {
     await openWith(page, site, longFormWithRequiredBox(40, 80));
     await page.evaluate(() => window.scrollTo(0, 0));
     const box = page.locator('textarea');
@@ -82,9 +88,15 @@ test.describe('saving', () => {
     await expect(box).toHaveCSS('background-color', 'rgb(253, 232, 232)');
     // as the patient sees it after tapping the host's button: the box no longer has the focus ring
     await box.blur();
-    await page.screenshot({ path: 'test-results/screens/form-save-required.png', clip: { x: 0, y: 0, width: 1024, height: 120 } });
+    await page.screenshot({
+      path: 'test-results/screens/form-save-required.png',
+      clip: { x: 0, y: 0, width: 1024, height: 120 },
+    });
     await box.pressSequentially('Nothing');
     await expect(box).not.toHaveClass(/\bwarning\b/);
-    expect(await save(page)).toEqual({ success: true, result: { rows: { '40': { '1': 'Nothing' } }, medicalAlert: false, infectiousAlert: false } });
+    expect(await save(page)).toEqual({
+      success: true,
+      result: { rows: { '40': { '1': 'Nothing' } }, medicalAlert: false, infectiousAlert: false },
+    });
   });
 });

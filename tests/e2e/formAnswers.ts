@@ -45,7 +45,13 @@ export const answers: Array<{
     text: `Penicillin${BS}nLatex`,
   },
   { name: 'drop-down', at: [2, 1], give: (p, f) => pick(p, f, 'Email'), record: 'Email', text: 'Email' },
-  { name: 'date', at: [3, 1], give: (_p, f) => f.locator('input[type=date]').fill('1980-04-12'), record: '1980-04-12', text: '1980-04-12' },
+  {
+    name: 'date',
+    at: [3, 1],
+    give: (_p, f) => f.locator('input[type=date]').fill('1980-04-12'),
+    record: '1980-04-12',
+    text: '1980-04-12',
+  },
   {
     name: 'search list: an entry of the list and a typed one',
     at: [4, 1],
@@ -57,7 +63,13 @@ export const answers: Array<{
     text: 'Aspirin,Plasters',
   },
   { name: 'rating', at: [5, 0], give: (_p, f) => radioOf(f, '4').check(), record: { '3': '4' }, text: '4' },
-  { name: 'agree', at: [6, 0], give: (_p, f) => radioOf(f, 'Not sure').check(), record: { '2': 'Not sure' }, text: 'Not sure' },
+  {
+    name: 'agree',
+    at: [6, 0],
+    give: (_p, f) => radioOf(f, 'Not sure').check(),
+    record: { '2': 'Not sure' },
+    text: 'Not sure',
+  },
   {
     name: 'comments',
     at: [7, 0],
@@ -91,7 +103,10 @@ export const fieldAt = (root: Root, rowIndex: number, fieldIndex: number): Locat
   root.locator('form.js-form > .row').nth(rowIndex).locator(':scope > *').nth(fieldIndex);
 
 /** Gives every answer of the table, each as a step of the test. */
-export async function giveAll(root: Root, step: (name: string, body: () => Promise<void>) => Promise<void>): Promise<void> {
+export async function giveAll(
+  root: Root,
+  step: (name: string, body: () => Promise<void>) => Promise<void>,
+): Promise<void> {
   for (const a of answers) await step(a.name, () => a.give(root, fieldAt(root, ...a.at)));
 }
 
@@ -104,13 +119,13 @@ export function expectedRows(version: string | undefined): Record<string, Record
   return rows;
 }
 
-
 /** Every answer element's state, row by row, as the patient sees it: texts, chosen entries, chosen buttons. */
 export function shownAnswers(root: Root): Promise<unknown[]> {
   return root.locator('form.js-form').evaluate((form) =>
     Array.from(form.querySelectorAll(':scope > .row'), (row) =>
       Array.from(row.querySelectorAll('.user-content'), (el) => {
-        if (el instanceof HTMLSelectElement) return Array.from(el.selectedOptions, (o) => o.textContent).filter((t) => t !== '');
+        if (el instanceof HTMLSelectElement)
+          return Array.from(el.selectedOptions, (o) => o.textContent).filter((t) => t !== '');
         if (el instanceof HTMLInputElement && el.type === 'radio') return el.checked;
         return (el as HTMLInputElement).value;
       }),
@@ -120,7 +135,9 @@ export function shownAnswers(root: Root): Promise<unknown[]> {
 
 /** Whether every answer element of the form is disabled. */
 export function allAnswersDisabled(root: Root): Promise<boolean> {
-  return root.locator('form.js-form').evaluate((form) =>
-    Array.from(form.querySelectorAll<HTMLInputElement>('.user-content')).every((el) => el.disabled),
-  );
+  return root
+    .locator('form.js-form')
+    .evaluate((form) =>
+      Array.from(form.querySelectorAll<HTMLInputElement>('.user-content')).every((el) => el.disabled),
+    );
 }

@@ -44,23 +44,45 @@ export const everyFieldLayout = {
     row([text('Please answer every question. Ask us if anything is unclear.', { width: '100' })]),
     row([
       label('Do you smoke?', { width: '50' }),
-      { type: 4, props: { medicalAlert: true }, opts: { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' } },
+      {
+        type: 4,
+        props: { medicalAlert: true },
+        opts: { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' },
+      },
     ]),
     row([label('Allergies', { width: '25' }), { type: 5, props: { width: 'fill', placeholder: 'Any allergies' } }]),
     row([
       label('Preferred contact', { width: '25' }),
-      { type: 6, props: {}, opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email', 'option-3': 'Post' } } },
+      {
+        type: 6,
+        props: {},
+        opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email', 'option-3': 'Post' } },
+      },
     ]),
     row([label('Date of birth', { width: '25' }), { type: 11, props: {} }]),
     row([{ type: 10, props: { content: 'Patient: Jane Doe' } }]),
     row([label('Current medication', { width: '25' }), { type: 13, props: { width: 'fill', searchList: 'none' } }]),
-    row([composite(0, {}, [{ type: 1, props: { content: 'How was your last visit?', width: 'auto', fieldTag: 'question' }, opts: {} }])]),
-    row([composite(1, {}, [{ type: 1, props: { content: 'Do you agree to treatment?', width: 'auto', fieldTag: 'question' }, opts: {} }])]),
+    row([
+      composite(0, {}, [
+        { type: 1, props: { content: 'How was your last visit?', width: 'auto', fieldTag: 'question' }, opts: {} },
+      ]),
+    ]),
+    row([
+      composite(1, {}, [
+        { type: 1, props: { content: 'Do you agree to treatment?', width: 'auto', fieldTag: 'question' }, opts: {} },
+      ]),
+    ]),
     row([composite(2)]),
     row([composite(3)]),
     row([composite(4)]),
     row([{ type: 12, props: {} }, text('A spacer stands above this line.')]),
-    row([{ type: 8, props: {} }, { type: 9, props: {} }], { isSignature: true }),
+    row(
+      [
+        { type: 8, props: {} },
+        { type: 9, props: {} },
+      ],
+      { isSignature: true },
+    ),
   ],
 };
 
@@ -105,8 +127,16 @@ export const editableRadiosDocument = {
     rows: [
       row([
         { type: 4, props: {}, opts: { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' } },
-        { type: 4, props: { userEditable: false }, opts: { selectableOptions: { 'option-1': 'Left', 'option-2': 'Right' }, default: '' } },
-        { type: 4, props: { userEditable: false, readOnly: true }, opts: { selectableOptions: { 'option-1': 'Up', 'option-2': 'Down' }, default: '' } },
+        {
+          type: 4,
+          props: { userEditable: false },
+          opts: { selectableOptions: { 'option-1': 'Left', 'option-2': 'Right' }, default: '' },
+        },
+        {
+          type: 4,
+          props: { userEditable: false, readOnly: true },
+          opts: { selectableOptions: { 'option-1': 'Up', 'option-2': 'Down' }, default: '' },
+        },
       ]),
     ],
   },

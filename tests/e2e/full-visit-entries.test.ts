@@ -16,7 +16,9 @@ for (const pauseMs of [0, 400]) {
     const box = page.locator('.ts-wrapper');
     const input = box.locator('input');
     const chosen = () =>
-      page.locator('select.user-content').evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions, (o) => o.textContent));
+      page
+        .locator('select.user-content')
+        .evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions, (o) => o.textContent));
     const typed: string[] = [];
     // a list entry, a free entry, and an entry among many that begin alike
     for (const med of ['Amlopril 2.5 mg tablets', 'Vitamin D', 'Bexasartan 20 mg modified-release tablets']) {

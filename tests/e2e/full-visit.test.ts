@@ -81,14 +81,17 @@ function expectedAnswers(a: QuestionnaireAnswers): unknown {
   // the API speaks 1.1.7: a composite answers with a record of its children's answers;
   // the search boxes empty themselves after each pick, so only the results remain
   if (a.gp) rows[Q.gpSearch] = { 0: { 4: twoChar(a.gp.result) } };
-  if (a.medications.length) rows[Q.medicationSearch] = { 0: { 4: twoChar(a.medications.map((m) => m.result).join('\n')) } };
+  if (a.medications.length)
+    rows[Q.medicationSearch] = { 0: { 4: twoChar(a.medications.map((m) => m.result).join('\n')) } };
   return { rows, medicalAlert: a.medicalAlert, infectiousAlert: a.infectiousAlert };
 }
 
 const row = (frame: FrameLocator, n: number) => frame.locator('.row').nth(n);
 
 async function chooseRadio(frame: FrameLocator, n: number, option: string): Promise<void> {
-  await row(frame, n).locator('.option-wrap', { hasText: new RegExp(`^${option}$`) }).click();
+  await row(frame, n)
+    .locator('.option-wrap', { hasText: new RegExp(`^${option}$`) })
+    .click();
   await expect(row(frame, n).locator(`input[value="${option}"]`)).toBeChecked();
 }
 
@@ -126,7 +129,9 @@ async function fillQuestionnaire(frame: FrameLocator, a: QuestionnaireAnswers): 
     await expect(row(frame, Q.gpSearch).locator('textarea')).toHaveValue(a.gp.result);
   }
   for (const m of a.medications) await pickFromList(frame, Q.medicationSearch, m.text, m.text.slice(0, 7));
-  await expect(row(frame, Q.medicationSearch).locator('textarea')).toHaveValue(a.medications.map((m) => m.result).join('\n'));
+  await expect(row(frame, Q.medicationSearch).locator('textarea')).toHaveValue(
+    a.medications.map((m) => m.result).join('\n'),
+  );
 }
 
 /** Olivia, at a desk-sized window: everything, with the allergy details forgotten at first. */
@@ -140,7 +145,10 @@ const oliviaAnswers: QuestionnaireAnswers = {
   heardFrom: 'My GP',
   recentMedicines: ['Amlopril 2.5 mg tablets', 'Vitamin D'],
   emergencyContact: 'Tom Bennett 07700 900123',
-  gp: { text: 'Dr A. Shah, Riverside Medical Centre', result: 'Dr A. Shah\nRiverside Medical Centre\n12 Mill Lane, Ashford' },
+  gp: {
+    text: 'Dr A. Shah, Riverside Medical Centre',
+    result: 'Dr A. Shah\nRiverside Medical Centre\n12 Mill Lane, Ashford',
+  },
   medications: [
     { text: 'Amlopril 2.5 mg tablets', result: 'Amlopril 2.5 mg tablets' },
     { text: 'Bexasartan 20 mg modified-release tablets', result: 'Bexasartan 20 mg modified-release tablets' },
@@ -179,7 +187,9 @@ async function expectThankYou(page: Page): Promise<void> {
 }
 
 /** Exports the signed documents with the admin command line; yields its index. */
-async function exportSigned(dbPath: string): Promise<{ dir: string; index: { signature: string; answers: string | null }[] }> {
+async function exportSigned(
+  dbPath: string,
+): Promise<{ dir: string; index: { signature: string; answers: string | null }[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
   const lines: string[] = [];
   expect(await runCli(['export-signed', '--db', dbPath, '--out', dir], (l) => lines.push(l))).toBe(0);
@@ -194,7 +204,9 @@ async function handOver(page: Page, site: Site, api: RunningApiServer): Promise<
 }
 
 async function enterNames(page: Page, first: string, last: string): Promise<void> {
-  await expect(page.locator('.js-details-message')).toHaveText('Please enter your first and last names, then press Next.');
+  await expect(page.locator('.js-details-message')).toHaveText(
+    'Please enter your first and last names, then press Next.',
+  );
   await expect(page.locator('.name-wrap')).toBeVisible();
   await page.locator('.first-name').fill(first);
   await page.locator('.last-name').fill(last);
@@ -269,7 +281,10 @@ test.describe('complete visits with the demo practice', () => {
     for (const r of rows) expect(pngSize(r.signaturePng)).toEqual({ width: 630, height: 126 });
     expect(rows[0]!.answers).toBeNull();
     expect(rows[1]!.answers).toEqual(expectedAnswers(oliviaAnswers));
-    expect(rows.map((r) => [r.medicalAlert, r.infectiousAlert])).toEqual([[false, false], [true, false]]);
+    expect(rows.map((r) => [r.medicalAlert, r.infectiousAlert])).toEqual([
+      [false, false],
+      [true, false],
+    ]);
 
     const { dir, index } = await exportSigned(api.store.db.name);
     expect(index.map((e) => e.answers === null)).toEqual([true, false]);
@@ -285,7 +300,11 @@ test.describe('complete visits with the demo practice', () => {
     await expect(page.locator('.dob-wrap .selected')).toHaveCount(0);
   });
 
-  test('the Carters share a birthday: Samuel is asked for his name and signs his consent', async ({ page, site, api }) => {
+  test('the Carters share a birthday: Samuel is asked for his name and signs his consent', async ({
+    page,
+    site,
+    api,
+  }) => {
     const samuel = DEMO_PATIENTS.find((p) => p.firstName === 'Samuel')!;
     await handOver(page, site, api);
     await enterBirthday(page, samuel.dobDay, samuel.dobMonth);
@@ -307,7 +326,11 @@ test.describe('complete visits with the demo practice', () => {
     const [signed] = await submissions(api, 1);
     expect(signed!.patientName).toBe('Samuel Carter');
     expect(pngSize(signed!.signaturePng)).toEqual({ width: 630, height: 158 });
-    expect(signed!.answers).toEqual({ rows: { 2: { 0: { 2: 'Yes' } }, 3: { 1: 'I agree' } }, medicalAlert: false, infectiousAlert: false });
+    expect(signed!.answers).toEqual({
+      rows: { 2: { 0: { 2: 'Yes' } }, 3: { 1: 'I agree' } },
+      medicalAlert: false,
+      infectiousAlert: false,
+    });
   });
 
   test('Grace Carter, typing her names loosely, rates her visit and gives only the required answers of the questionnaire', async ({
@@ -328,7 +351,11 @@ test.describe('complete visits with the demo practice', () => {
     // typed key by key: the box grows line by line as it is typed
     await row(feedback, 3).locator('textarea').pressSequentially('Lovely staff.\nThe parking was hard to find.');
     await expect
-      .poll(() => row(feedback, 3).locator('textarea').evaluate((t) => t.scrollHeight <= t.clientHeight + 1))
+      .poll(() =>
+        row(feedback, 3)
+          .locator('textarea')
+          .evaluate((t) => t.scrollHeight <= t.clientHeight + 1),
+      )
       .toBe(true);
     await shot(page, 'feedback', true);
     await signInPage(page);
@@ -345,7 +372,11 @@ test.describe('complete visits with the demo practice', () => {
     const rows = await submissions(api, 2);
     expect(rows.map((r) => r.answers)).toEqual([
       {
-        rows: { 1: { 0: { 3: '4' } }, 2: { 0: { 2: 'Yes' } }, 3: { 0: { 2: 'Lovely staff.\\nThe parking was hard to find.' } } },
+        rows: {
+          1: { 0: { 3: '4' } },
+          2: { 0: { 2: 'Yes' } },
+          3: { 0: { 2: 'Lovely staff.\\nThe parking was hard to find.' } },
+        },
         medicalAlert: false,
         infectiousAlert: false,
       },
@@ -404,7 +435,10 @@ test.describe('complete visits with the demo practice', () => {
     expect(plan!.height).toBeGreaterThan(plan!.width);
     expect(form!.width).toBeGreaterThan(form!.height);
     expect(rows[1]!.answers).toEqual(expectedAnswers(oliviaOnTabletAnswers));
-    expect(rows.map((r) => [r.medicalAlert, r.infectiousAlert])).toEqual([[false, false], [false, true]]);
+    expect(rows.map((r) => [r.medicalAlert, r.infectiousAlert])).toEqual([
+      [false, false],
+      [false, true],
+    ]);
   });
 
   test('Cancel rejects the documents, even one already signed, and posts nothing', async ({ page, site, api }) => {

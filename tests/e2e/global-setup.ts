@@ -27,7 +27,10 @@ export default async function globalSetup(): Promise<void> {
   if (harnessPages.length > 0) {
     // The app's config, with its page inputs replaced outright (a merge would
     // keep the app's pages, which lie outside the harness root).
-    const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, join(projectRoot, 'vite.config.ts'));
+    const loaded = await loadConfigFromFile(
+      { command: 'build', mode: 'production' },
+      join(projectRoot, 'vite.config.ts'),
+    );
     const appConfig = loaded?.config ?? {};
     await build({
       ...appConfig,

@@ -11,7 +11,14 @@ async function makePdf(sizes: Array<[number, number]>): Promise<string> {
   const font = await doc.embedFont(StandardFonts.Helvetica);
   sizes.forEach(([w, h], i) => {
     const page = doc.addPage([w, h]);
-    page.drawRectangle({ x: 20, y: 20, width: w - 40, height: h - 40, borderColor: rgb(0.2, 0.3, 0.7), borderWidth: 3 });
+    page.drawRectangle({
+      x: 20,
+      y: 20,
+      width: w - 40,
+      height: h - 40,
+      borderColor: rgb(0.2, 0.3, 0.7),
+      borderWidth: 3,
+    });
     page.drawText(`Page ${i + 1}`, { x: 50, y: h - 100, size: 40, font, color: rgb(0.1, 0.1, 0.1) });
     page.drawText('Please read this consent form carefully before signing.', { x: 50, y: h - 150, size: 14, font });
   });
@@ -33,9 +40,7 @@ function draws(page: Page): Promise<DrawRecord[]> {
 
 /** Waits until exactly `count` drawings have been made and all of them finished. */
 async function settled(page: Page, count: number): Promise<DrawRecord[]> {
-  await expect
-    .poll(() => page.evaluate(() => window.pdfHarness.draws.filter((d) => d.done).length))
-    .toBe(count);
+  await expect.poll(() => page.evaluate(() => window.pdfHarness.draws.filter((d) => d.done).length)).toBe(count);
   // nothing else may be queued behind the last drawing
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
   const all = await draws(page);
@@ -75,7 +80,9 @@ test.describe('PDF page viewer', () => {
       expect(box, name).toMatchObject({ width: 50, height: 50 });
       const img = container.locator(`.kvo-pdfs-${name} img`);
       await expect(img).toHaveJSProperty('complete', true);
-      expect(await img.evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.getBoundingClientRect().height])).toEqual([true, 30]);
+      expect(
+        await img.evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.getBoundingClientRect().height]),
+      ).toEqual([true, 30]);
     }
     await expect(container.locator('.kvo-pdfs-viewer canvas.kvo-pdfs-page-canvas')).toHaveCount(1);
     expect(await page.locator('.kvo-pdfs-viewer').evaluate((el) => getComputedStyle(el).padding)).toBe('20px');
@@ -131,7 +138,9 @@ test.describe('PDF page viewer', () => {
 
     const scales: number[] = [];
     for (let i = 0; i < 9; i++) scales.push((await press(page, 'kvo-pdfs-zoom-in', ++count)).scale);
-    [1.44, 1.68, 1.92, 2.16, 2.4, 2.64, 2.88, 3, 3].forEach((s, i) => expect(scales[i], `press ${i + 1}`).toBeCloseTo(s, 9));
+    [1.44, 1.68, 1.92, 2.16, 2.4, 2.64, 2.88, 3, 3].forEach((s, i) =>
+      expect(scales[i], `press ${i + 1}`).toBeCloseTo(s, 9),
+    );
     expect(await padding()).toBe('0px');
     expect(await page.locator('.kvo-pdfs-page-canvas').evaluate((c) => c.style.width)).toBe('1920px');
 
@@ -222,7 +231,9 @@ test.describe('PDF page viewer', () => {
     await expect(bar).toBeHidden();
   });
 
-  test('Base64 that is not valid rejects and changes nothing; unreadable data is ignored silently', async ({ page }) => {
+  test('Base64 that is not valid rejects and changes nothing; unreadable data is ignored silently', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (msg) => {
@@ -242,10 +253,12 @@ test.describe('PDF page viewer', () => {
 
     for (const data of ['data:application/pdf;base64,bm90IGEgcGRmIGF0IGFsbA==', 'data:application/pdf;base64,']) {
       expect(await load(page, data)).toBe('resolved');
-      expect(await page.locator('.kvo-pdfs-viewer').evaluate((area) => {
-        const only = area.children.length === 1 ? (area.firstElementChild as HTMLCanvasElement) : null;
-        return [only?.className, only?.style.width, area.textContent];
-      })).toEqual(['kvo-pdfs-page-canvas', '', '']);
+      expect(
+        await page.locator('.kvo-pdfs-viewer').evaluate((area) => {
+          const only = area.children.length === 1 ? (area.firstElementChild as HTMLCanvasElement) : null;
+          return [only?.className, only?.style.width, area.textContent];
+        }),
+      ).toEqual(['kvo-pdfs-page-canvas', '', '']);
       expect(await pageTexts(page)).toEqual(['1', '2']);
     }
     // the controls still drive the earlier document
@@ -288,12 +301,9 @@ for (const [deviceScaleFactor, factor] of [
       await load(page, await makePdf([A4]), 'a4');
       const [draw] = await settled(page, 1);
       expect(draw.pixelFactor).toBe(factor);
-      const canvas = await page.locator('.kvo-pdfs-page-canvas').evaluate((c: HTMLCanvasElement) => [
-        c.width,
-        c.height,
-        c.style.width,
-        c.style.height,
-      ]);
+      const canvas = await page
+        .locator('.kvo-pdfs-page-canvas')
+        .evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.style.width, c.style.height]);
       const w = 768;
       const h = (842 * 768) / 595;
       expect(canvas).toEqual([Math.floor(w * factor), Math.floor(h * factor), `${w}px`, `${Math.floor(h)}px`]);

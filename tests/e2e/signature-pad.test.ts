@@ -24,7 +24,10 @@ test.describe('layout by window size', () => {
     [710, true],
     [709, false],
   ] as const) {
-    test(`a window ${width} wide ${inPage ? 'signs in the page' : 'offers "Sign Document"'}`, async ({ page, site }) => {
+    test(`a window ${width} wide ${inPage ? 'signs in the page' : 'offers "Sign Document"'}`, async ({
+      page,
+      site,
+    }) => {
       await page.setViewportSize({ width, height: 900 });
       await openDocuments(page, site, [pdfItem(1)]);
       if (inPage) {

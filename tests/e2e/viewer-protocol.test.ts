@@ -46,9 +46,9 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-1');
   await page.locator('.js-next-doc').click();
   await expect(page.locator('.js-signed-message')).toBeVisible();
-  await expect.poll(() => receivedTypes(page)).toEqual([
-    'clear', 'load', 'clear', 'load', 'submit', 'clear', 'load', 'clear', 'view',
-  ]);
+  await expect
+    .poll(() => receivedTypes(page))
+    .toEqual(['clear', 'load', 'clear', 'load', 'submit', 'clear', 'load', 'clear', 'view']);
 
   const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
@@ -83,10 +83,7 @@ test('Cancel in a set with a form posts "clear"', async ({ page, site }) => {
   await expect.poll(() => receivedTypes(page)).toEqual(['clear', 'clear']);
 });
 
-test('a viewer that becomes ready late gets "clear" first, and only the document on screen', async ({
-  page,
-  site,
-}) => {
+test('a viewer that becomes ready late gets "clear" first, and only the document on screen', async ({ page, site }) => {
   await openDocuments(page, site, [formItem('f-1'), pdfItem('p-2'), formItem('f-3')], { manualReady: true });
   await page.locator('.js-next-doc').click();
   await page.locator('.js-next-doc').click();
@@ -128,7 +125,11 @@ test.describe('messages the host ignores', () => {
         await fakeViewer(page, `fake.send({ type: 'resized', value: 900 }, ${JSON.stringify(c.key)})`);
       } else {
         await page.evaluate((from) => {
-          const message = { type: 'resized', value: 900, key: (window as unknown as { harness: { key: string } }).harness.key };
+          const message = {
+            type: 'resized',
+            value: 900,
+            key: (window as unknown as { harness: { key: string } }).harness.key,
+          };
           if (from === 'self') {
             window.postMessage(message, location.origin);
             return;
@@ -143,7 +144,9 @@ test.describe('messages the host ignores', () => {
       // a keyed message from the frame sent afterwards arrives later, so the first has been handled by then
       await fakeViewer(page, `fake.send({ type: 'resized', value: 400 })`);
       await expect.poll(() => frameHeight(page)).toBe(415);
-      expect(await page.evaluate(() => (window as unknown as { heightsSeen: string[] }).heightsSeen)).toEqual(['415px']);
+      expect(await page.evaluate(() => (window as unknown as { heightsSeen: string[] }).heightsSeen)).toEqual([
+        '415px',
+      ]);
     });
   }
 
@@ -157,7 +160,8 @@ test.describe('messages the host ignores', () => {
       }),
     );
     const arrived = page.evaluate(
-      () => new Promise<string>((resolve) => window.addEventListener('message', (e) => resolve(e.origin), { once: true })),
+      () =>
+        new Promise<string>((resolve) => window.addEventListener('message', (e) => resolve(e.origin), { once: true })),
     );
     await page.locator('.js-json-viewer').evaluate((frame: HTMLIFrameElement) => {
       frame.src = 'http://other-origin.test/viewer.html';

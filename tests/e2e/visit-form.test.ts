@@ -22,8 +22,15 @@ test('a visit with a form: answered, refused until complete, signed, shown again
 }) => {
   const { practiceId, apiKey } = api.store.createPractice('Form Test Practice', undefined, { autoEnableDevices: true });
   const patientId = api.store.addPatient(practiceId, { firstName: 'Jane', lastName: 'Doe', dobDay: 14, dobMonth: 3 });
-  api.store.addDocument(patientId, { kind: 'form', content: JSON.stringify({ document: everythingLayout }), additionalData });
-  api.store.addDocument(patientId, { kind: 'pdf', content: buildPdf('Privacy', [{ lines: [{ text: 'Privacy notice' }] }]) });
+  api.store.addDocument(patientId, {
+    kind: 'form',
+    content: JSON.stringify({ document: everythingLayout }),
+    additionalData,
+  });
+  api.store.addDocument(patientId, {
+    kind: 'pdf',
+    content: buildPdf('Privacy', [{ lines: [{ text: 'Privacy notice' }] }]),
+  });
   const alerts = collectAlerts(page);
 
   await configureApp(page, site, api.url, apiKey);

@@ -34,7 +34,10 @@ test('a message keeps its empty lines and leading blanks, centred', async ({ pag
   expect(lastWidth).toBeGreaterThan(textWidth + 5);
 });
 
-test('while a form loads, the document spinner covers exactly the frame area, which keeps its room', async ({ page, site }) => {
+test('while a form loads, the document spinner covers exactly the frame area, which keeps its room', async ({
+  page,
+  site,
+}) => {
   await openPage(page, site.url);
   await page.evaluate(() => {
     window.visitScreens!.showViewer();

@@ -61,12 +61,18 @@ test.describe('a visit with the demo data', () => {
     await page.screenshot({ path: 'test-results/screens/visit-documents.png' });
   });
 
-  test('a shared birthday asks for the names, and the next request carries birthday and names', async ({ page, site, api }) => {
+  test('a shared birthday asks for the names, and the next request carries birthday and names', async ({
+    page,
+    site,
+    api,
+  }) => {
     const bodies = recordDocumentRequests(page);
     await startVisit(page, site, api);
     await enterBirthday(page, 2, 7);
     await expectScreen(page, 'details-form');
-    await expect(page.locator('.js-details-message')).toHaveText('Please enter your first and last names, then press Next.');
+    await expect(page.locator('.js-details-message')).toHaveText(
+      'Please enter your first and last names, then press Next.',
+    );
     await expect(page.locator('.dob-wrap')).toBeHidden();
     await expect(page.locator('.name-wrap')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/visit-names.png' });
@@ -140,8 +146,14 @@ test.describe('a visit with the demo data', () => {
 });
 
 test.describe('failures of the documents request', () => {
-  const general = (status: string) => `There was an error ${REQUEST}, please ask a member of staff for support. (${status})`;
-  const respond = (status: number, body: string): ApiFault => ({ path: '/RequestDocuments', kind: 'respond', status, body });
+  const general = (status: string) =>
+    `There was an error ${REQUEST}, please ask a member of staff for support. (${status})`;
+  const respond = (status: number, body: string): ApiFault => ({
+    path: '/RequestDocuments',
+    kind: 'respond',
+    status,
+    body,
+  });
   const rows: Array<[string, ApiFault | null, [number, number], string]> = [
     [
       '404 code 7 (nobody born that day)',
@@ -179,7 +191,12 @@ test.describe('failures of the documents request', () => {
       [14, 3],
       'The service is temporarily unavailable, please ask a member of staff for support. (503: 11)',
     ],
-    ['500 code 12', respond(500, '{"Message":"db down (12)"}'), [14, 3], 'Database connection error. Please try again. (500: 12)'],
+    [
+      '500 code 12',
+      respond(500, '{"Message":"db down (12)"}'),
+      [14, 3],
+      'Database connection error. Please try again. (500: 12)',
+    ],
     ['404 whose body is not JSON', respond(404, '<h1>Not found</h1>'), [14, 3], general('404')],
     [
       'a dropped connection',
@@ -223,7 +240,12 @@ test.describe('returning the signed documents', () => {
   /** A patient of its own with one PDF, so that a post can be made without the signature pads. */
   async function openHarnessVisit(page: Page, site: Site, api: RunningApiServer): Promise<void> {
     const { practiceId, apiKey } = seedDemo(api.store);
-    const patientId = api.store.addPatient(practiceId, { firstName: 'Ivy', lastName: 'Stone', dobDay: 30, dobMonth: 6 });
+    const patientId = api.store.addPatient(practiceId, {
+      firstName: 'Ivy',
+      lastName: 'Stone',
+      dobDay: 30,
+      dobMonth: 6,
+    });
     const pdf = await PDFDocument.create();
     pdf.addPage([595, 842]);
     api.store.addDocument(patientId, { kind: 'pdf', content: await pdf.save() });
@@ -234,7 +256,9 @@ test.describe('returning the signed documents', () => {
 
   /** Fetches Ivy's documents and hands the controller one signature per document. */
   async function signAll(page: Page): Promise<void> {
-    const answer = page.waitForResponse((r) => r.url().endsWith('/RequestDocuments') && r.request().method() === 'POST');
+    const answer = page.waitForResponse(
+      (r) => r.url().endsWith('/RequestDocuments') && r.request().method() === 'POST',
+    );
     await enterBirthday(page, 30, 6);
     const list = ((await (await answer).json()) as { FormDataList: Array<{ FormID: unknown }> }).FormDataList;
     await expectScreen(page, 'document-viewer');
@@ -246,7 +270,10 @@ test.describe('returning the signed documents', () => {
     await openHarnessVisit(page, site, api);
     await page.clock.install();
     await signAll(page);
-    await expectMessage(page, 'Thank you for completing your documents.\n\nPlease return the device to a member of staff.');
+    await expectMessage(
+      page,
+      'Thank you for completing your documents.\n\nPlease return the device to a member of staff.',
+    );
     expect(api.store.listSigned().length).toBe(1);
     await page.clock.fastForward(14_000);
     await expectScreen(page, 'js-main-msg-wrap');
@@ -255,7 +282,11 @@ test.describe('returning the signed documents', () => {
     await expect(page.locator('.dob-wrap')).toBeVisible();
   });
 
-  test('Return after thanks begins the new visit at once, and the timer then does nothing', async ({ page, site, api }) => {
+  test('Return after thanks begins the new visit at once, and the timer then does nothing', async ({
+    page,
+    site,
+    api,
+  }) => {
     await openHarnessVisit(page, site, api);
     await page.clock.install();
     await signAll(page);

@@ -1,5 +1,10 @@
 import { FieldsEnum } from '../FormVocabulary.ts';
-import { questionEntries, type CompositeChildEntry, type CompositeConfiguration, type PropsRecord } from './CompositeConfig.ts';
+import {
+  questionEntries,
+  type CompositeChildEntry,
+  type CompositeConfiguration,
+  type PropsRecord,
+} from './CompositeConfig.ts';
 
 /** A yes / no / not sure question. */
 export class AgreeConfig implements CompositeConfiguration {

@@ -1,5 +1,10 @@
 import { FieldsEnum } from '../FormVocabulary.ts';
-import { questionEntries, type CompositeChildEntry, type CompositeConfiguration, type PropsRecord } from './CompositeConfig.ts';
+import {
+  questionEntries,
+  type CompositeChildEntry,
+  type CompositeConfiguration,
+  type PropsRecord,
+} from './CompositeConfig.ts';
 
 /** A free comments box under its question. */
 export class CommentsConfig implements CompositeConfiguration {

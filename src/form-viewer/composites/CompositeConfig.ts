@@ -24,7 +24,12 @@ export interface CompositeConfiguration {
 /** The question heading and the spacer that puts the answer on a line of its own. */
 export function questionEntries(question: string): CompositeChildEntry[] {
   return [
-    { type: FieldsEnum.heading, props: { content: question, width: 'auto', fieldTag: 'question' }, opts: {}, addClass: '' },
+    {
+      type: FieldsEnum.heading,
+      props: { content: question, width: 'auto', fieldTag: 'question' },
+      opts: {},
+      addClass: '',
+    },
     { type: FieldsEnum.spacer, props: {}, opts: {}, addClass: 'pad-0' },
   ];
 }

@@ -1,5 +1,10 @@
 import { FieldsEnum } from '../FormVocabulary.ts';
-import { questionEntries, type CompositeChildEntry, type CompositeConfiguration, type PropsRecord } from './CompositeConfig.ts';
+import {
+  questionEntries,
+  type CompositeChildEntry,
+  type CompositeConfiguration,
+  type PropsRecord,
+} from './CompositeConfig.ts';
 
 /** A rating from 1 to 5 between "Very poor" and "Excellent". */
 export class ReviewConfig implements CompositeConfiguration {

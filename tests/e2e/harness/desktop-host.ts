@@ -26,7 +26,9 @@ function offerHostInterfaces(): void {
   if (messageBoxHost) {
     Object.defineProperty(win, 'external', { value: { showWarningMessageBox: () => undefined }, configurable: true });
   }
-  win.chrome = { webview: { postMessage: (message: unknown) => hostMessages.push(JSON.parse(JSON.stringify(message))) } };
+  win.chrome = {
+    webview: { postMessage: (message: unknown) => hostMessages.push(JSON.parse(JSON.stringify(message))) },
+  };
 }
 
 const host = {

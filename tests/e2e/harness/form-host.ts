@@ -36,7 +36,12 @@ const host = {
     frame.contentWindow!.postMessage(message(type, value, apiVersion, key), '*');
   },
   /** The same message, sent by a sibling window: its realm is the sender. */
-  postFromOther(type: string, value: unknown = '', apiVersion: unknown = '1.1.2', key: string = windowMessageKey): void {
+  postFromOther(
+    type: string,
+    value: unknown = '',
+    apiVersion: unknown = '1.1.2',
+    key: string = windowMessageKey,
+  ): void {
     const send = new (other.contentWindow as unknown as { Function: FunctionConstructor }).Function(
       'target',
       'msg',

@@ -7,7 +7,12 @@ const blocked: string[] = [];
 document.addEventListener('securitypolicyviolation', (event) => blocked.push(event.blockedURI));
 
 async function request(apiAddr: string): Promise<{ status: number; word: string; blocked: string[] }> {
-  setPlatform(new TestPlatform({ storage: { apiAddr, uuid: 'harness-device', appVersion: '1.0.0' }, protectedStorage: { apiKey: 'k' } }));
+  setPlatform(
+    new TestPlatform({
+      storage: { apiAddr, uuid: 'harness-device', appVersion: '1.0.0' },
+      protectedStorage: { apiKey: 'k' },
+    }),
+  );
   blocked.length = 0;
   try {
     const ok = await new ApiClient().getDocuments();
