@@ -2,8 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './tests/e2e/chromium.ts';
 
 export default defineConfig({
-  testDir: './tests/e2e',
-  testMatch: '**/*.test.ts',
+  testDir: './tests',
   globalSetup: './tests/e2e/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -28,4 +27,10 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  projects: [
+    // What the test command runs: every test here asserts what it claims.
+    { name: 'e2e', testDir: './tests/e2e', testMatch: '**/*.test.ts' },
+    // Screenshots taken to be looked at (`npm run screens`), written to test-results/screens/.
+    { name: 'screens', testDir: './tests/screens', testMatch: '**/*.test.ts' },
+  ],
 });
