@@ -82,5 +82,19 @@ export function textRuns(text: string, font: PDFFont): TextRun[] {
     else if (!covers || covers.has(cp)) out += ch;
     else if (!STEERING.test(ch)) out += MISSING_GLYPH;
   }
-  return out === '' ? [] : [{ font, text: out }];
+  // Each right-to-left stretch is its own run: the font's layout then puts
+  // that stretch in reading order and joins Arabic letters, while the
+  // line around it stays left to right ("אספירין 75 mg", not "gm 75 ...").
+  const runs: TextRun[] = [];
+  let at = 0;
+  for (const m of out.matchAll(RTL_STRETCH)) {
+    if (m.index > at) runs.push({ font, text: out.slice(at, m.index) });
+    runs.push({ font, text: m[0] });
+    at = m.index + m[0].length;
+  }
+  if (at < out.length) runs.push({ font, text: out.slice(at) });
+  return runs;
 }
+
+const RTL = '\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff';
+const RTL_STRETCH = new RegExp(`[${RTL}]+(?:[ \u00a0]+[${RTL}]+)*`, 'gu');

@@ -260,8 +260,8 @@ async function writeCertificate(
   writer.paragraph('Seal (Ed25519)', { size: 11, bold: true });
   writer.gap(2);
   writer.labelled('Record id', sealed.recordId);
-  writer.labelled('Seal', seal, 150, { size: 8.5 });
-  writer.labelled('Key fingerprint', fingerprint, 150, { size: 8.5 });
+  writer.labelled('Seal', seal, 150, { size: 8 });
+  writer.labelled('Key fingerprint', fingerprint, 150, { size: 8 });
   writer.gap(8);
   writer.paragraph(
     'To check this record, give the file to the practice service (verify): it compares the file with the record ' +
