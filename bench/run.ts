@@ -15,10 +15,11 @@ import { startStaticServer } from '../server/StaticServer.ts';
 import { findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
 import { pageScripts } from './bundles.ts';
+import { benchRecords } from './records.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
-const GROUPS = ['forms', 'pdf', 'api', 'bundles'] as const;
+const GROUPS = ['forms', 'pdf', 'api', 'bundles', 'records'] as const;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
 const only = new Set(process.argv.slice(2));
 for (const g of only)
@@ -358,6 +359,11 @@ async function main(): Promise<void> {
       details.bundles = { app: app.files, viewer: viewer.files };
       behind.push(figure('  PDF renderer chunk (gzip)', 'KB', [kb(app.pdfRenderer)], undefined, 'listed apart'));
       behind.push(figure('  PDF renderer worker (gzip)', 'KB', [kb(app.pdfWorker)], undefined, 'listed apart'));
+    }
+    if (wanted('records')) {
+      console.log('records ...');
+      for (const r of await benchRecords(RUNS))
+        figures.push(figure(r.name, 'ms', r.runs, { op: '<=', limit: r.target }));
     }
     figures.push(...behind);
 

@@ -149,7 +149,11 @@ export class PageWriter {
   /** Writes "<text> · page n of m" at the foot of every page this writer made. */
   footers(text: string): void {
     this.pages.forEach((page, i) => {
-      const line = this.layout(`${text} · page ${i + 1} of ${this.pages.length}`, { size: 8, color: MUTED }, this.width)[0];
+      const line = this.layout(
+        `${text} · page ${i + 1} of ${this.pages.length}`,
+        { size: 8, color: MUTED },
+        this.width,
+      )[0];
       if (line) this.drawLineOn(page, line, MARGIN, FOOTER_Y);
     });
   }

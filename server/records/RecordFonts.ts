@@ -66,7 +66,13 @@ export async function embedRecordFonts(pdf: PDFDocument): Promise<RecordFonts> {
  * selectors, joiners, direction marks): dropped when the font has no glyph
  * for them, because a "□" for each would misreport what the patient wrote.
  */
-const STEERING = /[\u200b-\u200f\u2060\ufe00-\ufe0f\u{e0020}-\u{e007f}]/u;
+const STEERING: [number, number][] = [
+  [0x200b, 0x200f],
+  [0x2060, 0x2060],
+  [0xfe00, 0xfe0f],
+  [0xe0020, 0xe007f],
+];
+const isSteering = (cp: number) => STEERING.some(([from, to]) => cp >= from && cp <= to);
 
 /**
  * The text as runs of one font each. Control characters go (a tab becomes a
@@ -80,7 +86,7 @@ export function textRuns(text: string, font: PDFFont): TextRun[] {
     if (ch === '\t') out += ' ';
     else if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) continue;
     else if (!covers || covers.has(cp)) out += ch;
-    else if (!STEERING.test(ch)) out += MISSING_GLYPH;
+    else if (!isSteering(cp)) out += MISSING_GLYPH;
   }
   // Each right-to-left stretch is its own run: the font's layout then puts
   // that stretch in reading order and joins Arabic letters, while the

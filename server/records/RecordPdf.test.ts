@@ -4,7 +4,13 @@ import { createHash } from 'node:crypto';
 import { fillAnswers, medicalHistoryForm } from '../../bench/forms.ts';
 import { pdfText, type PageText } from './PdfText.ts';
 import { makeRecord, RecordError } from './RecordPdf.ts';
-import { formRecordInput, pdfRecordInput, questionnaireAnswers, questionnaireJson, threePagePdf } from './RecordFixtures.ts';
+import {
+  formRecordInput,
+  pdfRecordInput,
+  questionnaireAnswers,
+  questionnaireJson,
+  threePagePdf,
+} from './RecordFixtures.ts';
 import { MISSING_GLYPH } from './RecordFonts.ts';
 import { SealKey } from './SealKey.ts';
 import { sealText } from './SealText.ts';
@@ -38,7 +44,10 @@ describe('the record of a form', async () => {
     ['a Hebrew medication in reading order', '• אספירין 75 mg'],
     ['the rating', 'How would you rate our reception?\n4 (on a scale from "Very poor" to "Excellent")'],
     ['yes / no / not sure', 'May we send you reminders by text?\nNot sure'],
-    ['comments, with a character no font has', `Do you have any additional comments?\nLovely staff 😀 ${MISSING_GLYPH}${MISSING_GLYPH}`],
+    [
+      'comments, with a character no font has',
+      `Do you have any additional comments?\nLovely staff 😀 ${MISSING_GLYPH}${MISSING_GLYPH}`,
+    ],
     ['an unanswered question', 'Do you smoke or use tobacco?'],
     ['the signed time', 'Signed 14/06/2026 10:31:47 Europe/London (GMT+1)'],
   ])('shows %s', (_, expected) => {
@@ -89,7 +98,9 @@ describe('the record of a form', async () => {
     expect(pdf.getAuthor()).toBe('Ashvale Dental Care');
     expect(pdf.getCreationDate()?.getTime()).toBe(input.receivedAt);
     expect(pdf.getKeywords()).toBe(`vellumo-record:${record.recordId}`);
-    expect(record.fileName).toBe(`2026-06-14_Zoe-Bronte-Lukasiewicz_Medical-History-Questionnaire_${record.recordId}.pdf`);
+    expect(record.fileName).toBe(
+      `2026-06-14_Zoe-Bronte-Lukasiewicz_Medical-History-Questionnaire_${record.recordId}.pdf`,
+    );
   });
 
   test('every page is A4 and no line runs past the right margin', () => {

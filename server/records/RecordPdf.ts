@@ -192,7 +192,10 @@ function writeAlerts(writer: PageWriter, content: FormContent): void {
     { name: 'INFECTIOUS-DISEASE ALERT', items: content.infectious },
   ].filter((s) => s.items.length > 0);
   if (sections.length === 0) {
-    writer.paragraph('No medical or infectious-disease alert was raised by these answers.', { size: 9.5, color: MUTED });
+    writer.paragraph('No medical or infectious-disease alert was raised by these answers.', {
+      size: 9.5,
+      color: MUTED,
+    });
     return;
   }
   writer.box(

@@ -109,7 +109,10 @@ export class SealKey {
     } catch (err) {
       if (err instanceof SealKeyError) throw err;
       // the library's message may quote the file; say only what went wrong
-      throw new SealKeyError('unreadable', `The seal key file ${path} could not be read (wrong passphrase or not a key)`);
+      throw new SealKeyError(
+        'unreadable',
+        `The seal key file ${path} could not be read (wrong passphrase or not a key)`,
+      );
     }
   }
 

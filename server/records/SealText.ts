@@ -43,5 +43,7 @@ export function sha256Hex(data: Uint8Array | string): string {
 /** Whether a stored value has every sealed field as text (a row read back from the store). */
 export function isSealedFields(value: unknown): value is SealedFields {
   if (typeof value !== 'object' || value === null) return false;
-  return SEALED_ORDER.every((name) => Object.hasOwn(value, name) && typeof (value as Record<string, unknown>)[name] === 'string');
+  return SEALED_ORDER.every(
+    (name) => Object.hasOwn(value, name) && typeof (value as Record<string, unknown>)[name] === 'string',
+  );
 }

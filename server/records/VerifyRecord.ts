@@ -15,7 +15,12 @@ const ID = '[A-Za-z0-9-]{1,64}';
 export async function verifyRecord(fileBytes: Uint8Array, lookup: RecordLookup): Promise<VerifyResult> {
   const recordId = findRecordId(fileBytes) ?? (await recordIdFromMetadata(fileBytes));
   if (recordId === null)
-    return { valid: false, reason: 'unknown', recordId: null, message: 'unknown file: it names no record of this practice' };
+    return {
+      valid: false,
+      reason: 'unknown',
+      recordId: null,
+      message: 'unknown file: it names no record of this practice',
+    };
   const found = await lookup(recordId);
   if (!found)
     return {
