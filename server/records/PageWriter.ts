@@ -146,16 +146,18 @@ export class PageWriter {
     if (!this.page || this.y - height < CONTENT_BOTTOM) this.newPage();
   }
 
-  /** Writes "<text> · page n of m" at the foot of every page this writer made. */
+  /**
+   * Writes "<text> · page n of m" at the foot of every page this writer
+   * made, numbered among all pages of the file (a PDF document's own pages
+   * come first and are left untouched).
+   */
   footers(text: string): void {
-    this.pages.forEach((page, i) => {
-      const line = this.layout(
-        `${text} · page ${i + 1} of ${this.pages.length}`,
-        { size: 8, color: MUTED },
-        this.width,
-      )[0];
+    const all = this.pdf.getPages();
+    for (const page of this.pages) {
+      const n = all.indexOf(page) + 1;
+      const line = this.layout(`${text} · page ${n} of ${all.length}`, { size: 8, color: MUTED }, this.width)[0];
       if (line) this.drawLineOn(page, line, MARGIN, FOOTER_Y);
-    });
+    }
   }
 
   private current(): PDFPage {

@@ -140,6 +140,7 @@ describe('the record of a PDF document', async () => {
     const before = await pdfText(original);
     expect(pages.slice(0, 3).map((p) => p.text)).toEqual(before.map((p) => p.text));
     expect(pages[3]?.text).toContain('Certificate of signing');
+    expect(pages[3]?.text).toContain(`record ${record.recordId} · page 4 of 4`);
     expect(pages[3]?.text).toContain('Document Treatment plan');
     expect(pages[3]?.text).toContain('Answers record (none: a PDF document has no answers)');
     expect(pages[3]?.text.replace(/\n/g, '')).toContain(sha(original));
