@@ -4,14 +4,9 @@
  * into words), and the answers that raised the medical and the
  * infectious-disease alert.
  */
-import type {
-  Answer,
-  AnswersRecord,
-  FieldEntry,
-  FormDocument,
-  PropertyRecord,
-} from '../../src/form-viewer/FormVocabulary.ts';
+import type { FieldEntry, FormDocument, PropertyRecord } from '../../src/form-viewer/FormVocabulary.ts';
 import { formatBirthday } from '../../src/shared/formatDate.ts';
+import type { PostedAnswers } from './RecordTypes.ts';
 
 export type AnswerView = { kind: 'none' } | { kind: 'lines'; lines: string[] } | { kind: 'list'; items: string[] };
 
@@ -150,16 +145,16 @@ export function fromTwoCharacterForm(text: string): string {
   return text.replace(/\\([ntrbf])/g, (_, c: string) => table.get(c) ?? '');
 }
 
-export function formContent(form: FormDocument, answers: AnswersRecord): FormContent {
+export function formContent(form: FormDocument, answers: PostedAnswers): FormContent {
   const blocks: FormBlock[] = [];
   const medical: RaisedAlert[] = [];
   const infectious: RaisedAlert[] = [];
   let title: string | null = null;
   const rows = answers.rows ?? {};
   form.document.rows.forEach((row, r) => {
-    const rowAnswers = Object.hasOwn(rows, String(r)) ? rows[String(r)] : undefined;
-    const answerOf = (f: number): Answer | undefined =>
-      rowAnswers && Object.hasOwn(rowAnswers, String(f)) ? rowAnswers[String(f)] : undefined;
+    const rowAnswers: unknown = Object.hasOwn(rows, String(r)) ? rows[String(r)] : undefined;
+    const answerOf = (f: number): unknown =>
+      isPlainRecord(rowAnswers) && Object.hasOwn(rowAnswers, String(f)) ? rowAnswers[String(f)] : undefined;
     // labels wait for the input they name; a label with none after it is plain text
     let pending: string[] = [];
     const flush = () => {
@@ -231,21 +226,25 @@ function splitLines(text: string): string[] {
 }
 
 /** An answer as text: a text as it is, a record's `value` when it is text. */
-function answerText(answer: Answer | undefined): string | undefined {
+function answerText(answer: unknown): string | undefined {
   if (typeof answer === 'string') return answer;
-  if (answer && Object.hasOwn(answer, 'value')) {
-    const value = (answer as { value: unknown }).value;
+  if (isPlainRecord(answer) && Object.hasOwn(answer, 'value')) {
+    const value = answer.value;
     return typeof value === 'string' ? value : undefined;
   }
   return undefined;
 }
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A composite's answer by child position: a text belongs to the answer child, a record names its children. */
-function compositeParts(answer: Answer | undefined, answerAt: number): Map<number, string> {
+function compositeParts(answer: unknown, answerAt: number): Map<number, string> {
   const parts = new Map<number, string>();
   if (typeof answer === 'string') {
     if (answer !== '') parts.set(answerAt, answer);
-  } else if (answer && !Object.hasOwn(answer, 'value')) {
+  } else if (isPlainRecord(answer) && !Object.hasOwn(answer, 'value')) {
     for (const [key, value] of Object.entries(answer))
       if (/^\d+$/.test(key) && typeof value === 'string' && value !== '') parts.set(Number(key), value);
   } else {

@@ -4,9 +4,9 @@
  * several scripts, and a short PDF document.
  */
 import { readFileSync } from 'node:fs';
-import type { AnswersRecord, FormDocument } from '../../src/form-viewer/FormVocabulary.ts';
+import type { FormDocument } from '../../src/form-viewer/FormVocabulary.ts';
 import { buildPdf } from '../DemoPdf.ts';
-import type { RecordInput } from './RecordTypes.ts';
+import type { PostedAnswers, RecordInput } from './RecordTypes.ts';
 import { signaturePng } from './SignatureFixture.ts';
 
 const demoForm = new URL('../demo/health-questionnaire.json', import.meta.url);
@@ -34,7 +34,7 @@ export function questionnaireJson(): string {
  * and as the single text older apps send; Cyrillic, Greek, Arabic, Hebrew,
  * accented Latin, emoji, and Chinese (which no embedded font has).
  */
-export function questionnaireAnswers(): AnswersRecord {
+export function questionnaireAnswers(): PostedAnswers {
   return {
     rows: {
       '3': { '1': '2024-03-14' },

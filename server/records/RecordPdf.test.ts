@@ -162,3 +162,9 @@ test.each([
     makeRecord(formRecordInput({ document: { kind: 'form', formId: 5, json, answers: { rows: {} } } }), key),
   ).rejects.toBeInstanceOf(RecordError);
 });
+
+test('an unknown time zone is refused before anything is sealed', async () => {
+  await expect(makeRecord(formRecordInput({ timeZone: 'Mars/Olympus' }), key)).rejects.toThrow(
+    'Unknown time zone: Mars/Olympus',
+  );
+});

@@ -45,6 +45,11 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
   const recordId = input.recordId ?? newRecordId(input.receivedAt);
   if (!/^[A-Za-z0-9-]{1,64}$/.test(recordId)) throw new RecordError('A record id is letters, digits and "-" only');
   const timeZone = input.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new RecordError(`Unknown time zone: ${timeZone}`);
+  }
   const doc = input.document;
   const pdf = await PDFDocument.create();
   const fonts = await embedRecordFonts(pdf);

@@ -2,7 +2,16 @@
  * The records of a signed document: what the caller gives to make one, what
  * it gets back to store, and what `verifyRecord` needs to find again.
  */
-import type { AnswersRecord } from '../../src/form-viewer/FormVocabulary.ts';
+/**
+ * The answers record as posted (rows of row records of answers, both
+ * alerts); answers are read defensively, so the store's parsed JSON fits
+ * as it is.
+ */
+export interface PostedAnswers {
+  rows?: Record<string, Record<string, unknown>>;
+  medicalAlert?: boolean;
+  infectiousAlert?: boolean;
+}
 
 export interface RecordPatient {
   firstName: string;
@@ -28,7 +37,7 @@ export type RecordDocument =
       /** The form document's JSON text as handed out. */
       json: string;
       /** The answers record the tablet posted for it. */
-      answers: AnswersRecord;
+      answers: PostedAnswers;
       /** The form's first heading, else "Document <formId>". */
       title?: string;
     };

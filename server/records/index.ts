@@ -6,6 +6,7 @@ export { SealKey, SealKeyError, checkSeal, keyFingerprint, type SealKeyFileOptio
 export { sealText, sha256Hex, isSealedFields, SEAL_VERSION, SEALED_ORDER } from './SealText.ts';
 export type {
   IssuedRecord,
+  PostedAnswers,
   RecordDocument,
   RecordInput,
   RecordLookup,
