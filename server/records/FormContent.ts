@@ -279,7 +279,9 @@ function raise(
   infectious: RaisedAlert[],
 ): void {
   if (text === undefined || text === '' || text === defaultAnswer) return;
-  const answer = splitLines(text).join(', ');
+  const answer = splitLines(text)
+    .flatMap((line) => line.split(/,(?! )/))
+    .join(', ');
   if (flag(props, 'medicalAlert')) medical.push({ question, answer });
   if (flag(props, 'infectiousAlert')) infectious.push({ question, answer });
 }

@@ -80,14 +80,15 @@ export class PageWriter {
   }
 
   /**
-   * A framed box of paragraphs, kept on one page when it fits on one; a
-   * longer box continues on the next page with its frame.
+   * A framed box of paragraphs, kept whole when it fits in what is left of
+   * the page; a longer box starts here (leaving no empty page behind) and
+   * continues on the next page in a frame of its own.
    */
   box(paragraphs: { text: string; style?: TextStyle }[], frame: { border: RGB; fill: RGB }): void {
     const pad = 8;
     const lines = paragraphs.flatMap((p) => this.layout(p.text, p.style ?? {}, this.width - 2 * pad));
     const height = (ls: Line[]) => ls.reduce((h, l) => h + lineHeight(l.size), 0) + 2 * pad;
-    if (height(lines) <= A4[1] - MARGIN - CONTENT_BOTTOM) this.ensure(height(lines));
+    this.ensure(Math.min(height(lines), 80));
     let rest = lines;
     while (rest.length > 0) {
       this.ensure(lineHeight(rest[0]?.size ?? 10) + 2 * pad);
