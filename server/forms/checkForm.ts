@@ -4,12 +4,12 @@
  * practice's staff can act on: "document.rows[3].fields[1].type: 14 is not a field type".
  */
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { Ajv2020, type AnySchemaObject, type ErrorObject } from 'ajv/dist/2020.js';
 import { PLACEHOLDER_NAMES } from './placeholders.ts';
 
 /** Where the schema lies; the documentation links to the same file. */
-export const FORM_SCHEMA_PATH = fileURLToPath(new URL('../../docs/form.schema.json', import.meta.url));
+export const FORM_SCHEMA_PATH = join(import.meta.dirname, '../../docs/form.schema.json');
 
 const schema = JSON.parse(readFileSync(FORM_SCHEMA_PATH, 'utf8')) as AnySchemaObject;
 const validate = new Ajv2020({ allErrors: true, verbose: true, strict: true, strictTypes: false }).compile(schema);
