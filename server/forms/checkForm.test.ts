@@ -42,7 +42,13 @@ const inlineForms: Array<[string, unknown]> = [
     {
       document: {
         rows: [
-          { props: {}, fields: [{ type: 3, props: { content: 'Notes' } }, { type: 5, props: { width: 'fill' } }] },
+          {
+            props: {},
+            fields: [
+              { type: 3, props: { content: 'Notes' } },
+              { type: 5, props: { width: 'fill' } },
+            ],
+          },
           { props: {}, fields: [{ type: 3, props: { content: 'Plain words to copy', width: '100' } }] },
         ],
       },
@@ -127,11 +133,17 @@ describe('a broken form gives one line per problem, with its path', () => {
         'document.rows[0].fields[1].type: 14 is not a field type (1 heading, 2 text, 3 label, 4 radio, 5 textarea, 6 dropdown, 8 signature, 9 signatureDate, 10 merge, 11 dateSelect, 12 spacer, 13 autocomplete, 0 composite)',
       ],
     ],
-    ['the reserved divider', oneRow({ type: 7 }), [expect.stringMatching(/^document\.rows\[0\]\.fields\[0\]\.type: 7 is not a field type/)]],
+    [
+      'the reserved divider',
+      oneRow({ type: 7 }),
+      [expect.stringMatching(/^document\.rows\[0\]\.fields\[0\]\.type: 7 is not a field type/)],
+    ],
     [
       'a property name in the wrong case',
       oneRow({ type: 1, props: { fontsize: 'large' } }),
-      [`document.rows[0].fields[0].props.fontsize: "fontsize" is not a member of a field's props; did you mean "fontSize"?`],
+      [
+        `document.rows[0].fields[0].props.fontsize: "fontsize" is not a member of a field's props; did you mean "fontSize"?`,
+      ],
     ],
     [
       'a width that is not offered',

@@ -37,7 +37,9 @@ export function checkFormText(text: string): string[] {
 
 function notJsonLine(text: string, message: string): string {
   const at = /at position (\d+)/.exec(message);
-  const reason = message.replace(/ in JSON at position \d+.*$/s, '').replace(/^Unexpected end of JSON input$/, 'the text ends too early');
+  const reason = message
+    .replace(/ in JSON at position \d+.*$/s, '')
+    .replace(/^Unexpected end of JSON input$/, 'the text ends too early');
   const offset = at ? Number(at[1]) : text.length;
   const before = text.slice(0, offset);
   const line = before.split('\n').length;
@@ -104,7 +106,8 @@ function lineOf(e: ErrorObject, form: unknown): string {
     case 'not':
       return `${path}: ${title ?? 'not allowed here'}`;
     case 'pattern':
-      if (e.propertyName !== undefined) return `${at(e.propertyName)}: "${e.propertyName}" is not ${title ?? 'a valid name'}${hint ? ` (${hint})` : ''}`;
+      if (e.propertyName !== undefined)
+        return `${at(e.propertyName)}: "${e.propertyName}" is not ${title ?? 'a valid name'}${hint ? ` (${hint})` : ''}`;
       if (title === 'a text with placeholders') return `${path}: ${placeholderProblem(String(e.data))}`;
       if (title === 'a text without placeholders') return `${path}: ${hint ?? 'no placeholders here'}`;
       break;
@@ -112,7 +115,8 @@ function lineOf(e: ErrorObject, form: unknown): string {
       return `${path}: ${title ?? 'too many members'}`;
   }
   if (title) {
-    const allowed = e.keyword === 'enum' ? `; use one of ${(params.allowedValues as unknown[]).map(show).join(', ')}` : '';
+    const allowed =
+      e.keyword === 'enum' ? `; use one of ${(params.allowedValues as unknown[]).map(show).join(', ')}` : '';
     return `${path}: ${show(e.data)} is not ${title}${hint && !allowed ? ` (${hint})` : ''}${allowed && hint ? ` (${hint})` : allowed}`;
   }
   return `${path}: ${e.message ?? 'is not valid'}`;

@@ -52,7 +52,9 @@ describe('filling a form', () => {
       'Born 14/03/1985',
       'Patient: Olivia Bennett, 25/12/2026',
     ]);
-    expect(filled.document.rows[0]?.fields[4]).toMatchObject({ children: [{ props: { content: 'Is Olivia Bennett right?' } }] });
+    expect(filled.document.rows[0]?.fields[4]).toMatchObject({
+      children: [{ props: { content: 'Is Olivia Bennett right?' } }],
+    });
   });
 
   it('leaves other fields, other properties, answers and the given record alone', () => {
