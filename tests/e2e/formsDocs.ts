@@ -41,7 +41,10 @@ export const exampleValues = placeholderValues(
 export const exampleAdditionalData = JSON.stringify({
   medications: demoMedications(),
   gps: [
-    { text: 'Dr A. Shah, Riverside Medical Centre', result: 'Dr A. Shah\nRiverside Medical Centre\n12 Mill Lane, Ashford' },
+    {
+      text: 'Dr A. Shah, Riverside Medical Centre',
+      result: 'Dr A. Shah\nRiverside Medical Centre\n12 Mill Lane, Ashford',
+    },
   ],
 });
 
