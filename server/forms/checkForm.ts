@@ -117,13 +117,15 @@ function lineOf(e: ErrorObject, form: unknown): string {
   if (title) {
     const allowed =
       e.keyword === 'enum' ? `; use one of ${(params.allowedValues as unknown[]).map(show).join(', ')}` : '';
-    return `${path}: ${show(e.data)} is not ${title}${hint && !allowed ? ` (${hint})` : ''}${allowed && hint ? ` (${hint})` : allowed}`;
+    return `${path}: ${show(e.data)} is not ${title}${allowed}${hint ? ` (${hint})` : ''}`;
   }
   return `${path}: ${e.message ?? 'is not valid'}`;
 }
 
+const KNOWN_PLACEHOLDERS: ReadonlySet<string> = new Set(PLACEHOLDER_NAMES);
+
 function placeholderProblem(text: string): string {
-  const unknown = [...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? '').find((n) => !PLACEHOLDER_NAMES.includes(n));
+  const unknown = [...text.matchAll(PLACEHOLDER)].map((m) => m[1] ?? '').find((n) => !KNOWN_PLACEHOLDERS.has(n));
   const list = PLACEHOLDER_NAMES.map((n) => `{{${n}}}`).join(', ');
   if (unknown === undefined) return `"{{" that starts no placeholder; the placeholders are ${list}`;
   const near = nearest(unknown, PLACEHOLDER_NAMES);

@@ -64,13 +64,13 @@ export async function showForm(page: Page, site: Site, form: unknown): Promise<v
   const text = fillPlaceholders(form as object, exampleValues);
   const rows = (form as { document: { rows: unknown[] } }).document.rows.length;
   await page.evaluate(
-    ([data, doc]) => {
+    ({ data, doc }) => {
       const actions = (window as unknown as ViewerWindow).FormActions;
       actions.setAdditionalData(data);
       actions.clear();
       actions.load(doc, false);
     },
-    [exampleAdditionalData, text],
+    { data: exampleAdditionalData, doc: text },
   );
   await page.waitForFunction((n) => document.querySelectorAll('form.js-form > .row').length === n, rows);
 }
