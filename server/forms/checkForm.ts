@@ -117,7 +117,8 @@ function lineOf(e: ErrorObject, form: unknown): string {
   if (title) {
     const allowed =
       e.keyword === 'enum' ? `; use one of ${(params.allowedValues as unknown[]).map(show).join(', ')}` : '';
-    return `${path}: ${show(e.data)} is not ${title}${allowed}${hint ? ` (${hint})` : ''}`;
+    // a described list (field types by name) says more than the bare values
+    return `${path}: ${show(e.data)} is not ${title}${hint ? ` (${hint})` : allowed}`;
   }
   return `${path}: ${e.message ?? 'is not valid'}`;
 }
