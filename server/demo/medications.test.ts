@@ -5,7 +5,7 @@ describe('the demo medication list', () => {
   const items = demoMedications();
 
   it('holds a few hundred distinct entries, each a name, a strength and a form, picked as written', () => {
-    expect(items.length).toBeGreaterThanOrEqual(300);
+    expect(items.length).toBeGreaterThanOrEqual(500);
     expect(new Set(items.map((i) => i.text)).size).toBe(items.length);
     for (const item of items) {
       expect(item.result).toBe(item.text);
