@@ -15,7 +15,7 @@ export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
 
 export class AppUpdates {
   private registration: Promise<ServiceWorkerRegistration | undefined>;
-  private applying = false;
+  private taking: Promise<boolean> | undefined;
 
   constructor(
     private readonly container: ServiceWorkerContainer,
@@ -34,13 +34,20 @@ export class AppUpdates {
    * once it is in charge. Yields true when the page is about to reload (show
    * nothing more), false when there is nothing to take.
    */
-  async applyWaitingUpdate(): Promise<boolean> {
-    if (this.applying) return true;
+  applyWaitingUpdate(): Promise<boolean> {
+    // a second ask while the first is under way must not tell the new version twice
+    this.taking ??= this.take().then((taken) => {
+      if (!taken) this.taking = undefined;
+      return taken;
+    });
+    return this.taking;
+  }
+
+  private async take(): Promise<boolean> {
     const registration = await this.registration;
     const waiting = registration?.waiting;
     // the very first version has nothing to replace
     if (!waiting || !this.container.controller) return false;
-    this.applying = true;
     this.container.addEventListener('controllerchange', () => this.reload(), { once: true });
     waiting.postMessage(SKIP_WAITING_MESSAGE);
     return true;
