@@ -57,6 +57,20 @@ describe('taking a new version', () => {
   });
 });
 
+it('shows the menu anyway when the registration does not settle', async () => {
+  vi.useFakeTimers();
+  try {
+    const container = { register: () => new Promise(() => {}), controller: {} } as unknown as ServiceWorkerContainer;
+    const updates = new AppUpdates(container, vi.fn(), 3000);
+    updates.register('https://tablet.test/sw.js');
+    const asked = updates.applyWaitingUpdate();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await asked).toBe(false);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 describe('registering the service worker', () => {
   it.each([
     [

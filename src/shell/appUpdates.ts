@@ -13,6 +13,9 @@ export const SERVICE_WORKER_META = 'vellumo-service-worker';
 /** What a waiting service worker is told to take over (the build's service worker listens for it). */
 export const SKIP_WAITING_MESSAGE = { type: 'SKIP_WAITING' } as const;
 
+/** How long the start menu waits for the registration before it shows itself anyway. */
+export const REGISTRATION_WAIT_MS = 3000;
+
 export class AppUpdates {
   private registration: Promise<ServiceWorkerRegistration | undefined>;
   private taking: Promise<boolean> | undefined;
@@ -20,6 +23,7 @@ export class AppUpdates {
   constructor(
     private readonly container: ServiceWorkerContainer,
     private readonly reload: () => void,
+    private readonly registrationWaitMs = REGISTRATION_WAIT_MS,
   ) {
     this.registration = Promise.resolve(undefined);
   }
@@ -44,7 +48,13 @@ export class AppUpdates {
   }
 
   private async take(): Promise<boolean> {
-    const registration = await this.registration;
+    // a service that does not answer must not keep the splash up
+    let timer: number | undefined;
+    const registration = await Promise.race([
+      this.registration,
+      new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, this.registrationWaitMs))),
+    ]);
+    window.clearTimeout(timer);
     const waiting = registration?.waiting;
     // the very first version has nothing to replace
     if (!waiting || !this.container.controller) return false;
