@@ -1,7 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
+import { compressPlugin } from './scripts/compressPlugin.ts';
+import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
 import { appContentSecurityPolicy, policyPlaceholder } from './src/shell/connectionPolicy.ts';
 
 const root = fileURLToPath(new URL('./src', import.meta.url));
@@ -22,7 +25,39 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [connectionPolicyPlugin(), buildDatePlugin()],
+  plugins: [
+    connectionPolicyPlugin(),
+    buildDatePlugin(),
+    installablePlugin(),
+    // The offline shell: the two pages and everything they load, precached
+    // and nothing else. API calls (POST, another port or host) never meet a
+    // cache; a new version waits until the start menu takes it (appUpdates.ts).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      includeManifestIcons: false,
+      filename: SERVICE_WORKER_FILE,
+      workbox: {
+        globPatterns: ['**/*.{html,js,mjs,css,svg,png,ico,webmanifest,txt}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html'],
+        // the pdf.js worker is the largest file the visit needs
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // a page's address parameters (the form viewer's formData) do not change the page
+        ignoreURLParametersMatching: [/.*/],
+        directoryIndex: 'index.html',
+        navigateFallback: null,
+        runtimeCaching: [],
+        dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+    compressPlugin(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
