@@ -48,7 +48,13 @@ beforeAll(async () => {
   key = p1.apiKey;
   await s.enableDevice(p1.practiceId, 'tab-1');
   await s.enableDevice(p1.practiceId, 'tab-off', false);
-  const ann = await s.addPatient(p1.practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 5, dobMonth: 6, dobYear: 1980 });
+  const ann = await s.addPatient(p1.practiceId, {
+    firstName: 'Ann',
+    lastName: 'Lee',
+    dobDay: 5,
+    dobMonth: 6,
+    dobYear: 1980,
+  });
   formId = await s.addDocument(ann, {
     kind: 'form',
     content: MINIMAL_FORM,
@@ -241,7 +247,13 @@ describe('POST /RequestDocuments success', () => {
     const { FormDataList, APIVersion } = a.json as { FormDataList: Record<string, unknown>[]; APIVersion: string };
     expect(APIVersion).toBe('1.1.7');
     expect(FormDataList).toHaveLength(2);
-    const [form, pdf] = FormDataList as { RequestID: string; Document: string; FormID: number; JSONSigSize: string; AdditionalData: string }[];
+    const [form, pdf] = FormDataList as {
+      RequestID: string;
+      Document: string;
+      FormID: number;
+      JSONSigSize: string;
+      AdditionalData: string;
+    }[];
     expect(form).toEqual({
       RequestID: pdf!.RequestID,
       Document: MimeTypeData.JSON + MINIMAL_FORM,
@@ -496,11 +508,9 @@ describe('POST /PostSignedDocuments', () => {
     );
     expect(sent.map((a) => a.status)).toEqual(asked.map(() => 200));
     for (const { requestId, items } of got) {
-      expect(
-        (await api.store.listSigned())
-          .filter((s) => s.requestId === requestId)
-          .map((s) => s.formId),
-      ).toEqual(items.map((i) => i.FormID));
+      expect((await api.store.listSigned()).filter((s) => s.requestId === requestId).map((s) => s.formId)).toEqual(
+        items.map((i) => i.FormID),
+      );
     }
   });
 
@@ -522,7 +532,9 @@ describe('POST /PostSignedDocuments', () => {
       quiet.mockRestore();
     }
     // nothing is left over that would fail the next request
-    const { requestId, items } = await requestFor(asked[0]!);
+    const [first] = asked;
+    if (!first) throw new Error('no patient asked for');
+    const { requestId, items } = await requestFor(first);
     expect((await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer())).status).toBe(200);
   });
 
@@ -623,7 +635,7 @@ describe('transport', () => {
     const [head = '', body = ''] = answer.split('\r\n\r\n');
     expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head).toMatch(/^access-control-allow-origin: \*$/im);
-    expect(JSON.parse(body)).toEqual({ Message: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) });
+    expect(JSON.parse(body)).toEqual({ Message: expect.stringMatching(new RegExp(`\\(${code}\\)$`)) as unknown });
     expect((await post(slow.url, RD, details('5', '6'), bearer())).status).toBe(401);
     await slow.stop();
   });
@@ -634,7 +646,7 @@ describe('transport', () => {
   ])('answers %s with a JSON error', async (_n, path, method, status) => {
     const res = await fetch(api.url + path, { method });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ Message: expect.stringMatching(/\(11\)$/) });
+    expect(await res.json()).toEqual({ Message: expect.stringMatching(/\(11\)$/) as unknown });
   });
 });
 
@@ -652,7 +664,10 @@ describe('log lines', () => {
       expect(a.status).toBe(403);
       const written = out.mock.calls.map((c) => String(c[0])).join('');
       expect(written).toMatch(
-        /^\[api\] device "tab\\n\[api\] all devices enabled\\u001b\[2J" of practice 1 is not enabled[^\n\u001b]*\n$/,
+        // the escape character of the caller's text must not reach the line itself
+        new RegExp(
+          String.raw`^\[api\] device "tab\\n\[api\] all devices enabled\\u001b\[2J" of practice 1 is not enabled[^\n\u001b]*\n$`,
+        ),
       );
     } finally {
       out.mockRestore();

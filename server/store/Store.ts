@@ -17,7 +17,11 @@ export interface Store {
   close(): Promise<void>;
 
   /** Creates a practice; the key (given or new) is returned once and only its hash is kept. */
-  createPractice(name: string, apiKey?: string, opts?: PracticeOptions): Promise<{ practiceId: number; apiKey: string }>;
+  createPractice(
+    name: string,
+    apiKey?: string,
+    opts?: PracticeOptions,
+  ): Promise<{ practiceId: number; apiKey: string }>;
   findPracticeByKey(apiKey: string): Promise<Practice | null>;
   getPractice(practiceId: number): Promise<Practice | null>;
   listPractices(): Promise<Practice[]>;

@@ -74,7 +74,14 @@ export function prepareStatements(db: Database.Database) {
          FROM devices WHERE practice_id = ? ORDER BY device_id`,
     ),
     insertPatient: db.prepare<
-      [practiceId: number, firstName: string, lastName: string, dobDay: number, dobMonth: number, dobYear: number | null]
+      [
+        practiceId: number,
+        firstName: string,
+        lastName: string,
+        dobDay: number,
+        dobMonth: number,
+        dobYear: number | null,
+      ]
     >(
       `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year)
          VALUES (?, ?, ?, ?, ?, ?)`,
