@@ -1,21 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
-import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from '../../testing/testSupport.ts';
+import {
+  ANSWERS,
+  MINIMAL_FORM,
+  MINIMAL_PDF,
+  pngDataUrl,
+  post,
+  startTestApi,
+  tempDirs,
+} from '../../testing/testSupport.ts';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vellumo-store-test-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tempDir = tempDirs('vellumo-store-test-');
 
 describe('Store', () => {
   it('keeps only a hash of each API key and finds the practice by the key as the app normalises it', async () => {

@@ -4,7 +4,7 @@
  * parameters, and rows whose columns are named by their aliases.
  */
 import type Database from 'better-sqlite3';
-import type { DocumentKey, DocumentKind, PatientRow, StoredDocument } from '../Store.ts';
+import type { DocumentKey, DocumentKind, PatientRow, RequestRow, SignedRow, StoredDocument } from '../Store.ts';
 
 /** SQLite keeps a flag as the integer 0 or 1. */
 type Flag = number;
@@ -131,15 +131,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     request: db.prepare<
       [id: string, practiceId: number],
-      {
-        id: string;
-        practiceId: number;
-        patientId: number;
-        createdAt: number;
-        expiresAt: number;
-        completedAt: number | null;
-        documentIds: string | null;
-      }
+      Omit<RequestRow, 'documents'> & { documentIds: string | null }
     >(
       `SELECT id, practice_id AS practiceId, patient_id AS patientId, created_at AS createdAt,
          expires_at AS expiresAt, completed_at AS completedAt, document_ids AS documentIds
@@ -175,21 +167,10 @@ export function prepareStatements(db: Database.Database) {
     ),
     signed: db.prepare<
       { practiceId: number | null },
-      {
-        id: number;
-        practiceId: number;
-        patientId: number;
-        patientName: string;
-        requestId: string;
-        formId: number;
-        kind: DocumentKind;
-        signaturePng: Buffer;
+      Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
         answers: string | null;
         medicalAlert: Flag;
         infectiousAlert: Flag;
-        receivedAt: number;
-        deviceId: string;
-        appVersion: string;
       }
     >(
       `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
