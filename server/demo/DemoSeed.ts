@@ -109,7 +109,8 @@ const GP_SURGERIES: [string, string][] = [
   ['Harbour Health Centre', '1 Quay Street, Porthmere'],
 ];
 
-export function demoGps(): SearchItem[] {
+/** Fictional surgeries and their doctors for the GP search. */
+function demoGps(): SearchItem[] {
   const items: SearchItem[] = [];
   GP_SURGERIES.forEach(([surgery, address], i) => {
     GP_DOCTORS.forEach((doctor, j) => {

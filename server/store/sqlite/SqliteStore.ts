@@ -114,12 +114,6 @@ export class SqliteStore implements Store {
     });
   }
 
-  listPractices(): Promise<Practice[]> {
-    return this.run(() =>
-      this.sql.practices.all().map((row) => ({ ...row, autoEnableDevices: row.autoEnableDevices === 1 })),
-    );
-  }
-
   setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): Promise<void> {
     return this.run(() => {
       if (value === null) this.sql.deleteSetting.run(practiceId, name);
@@ -219,10 +213,6 @@ export class SqliteStore implements Store {
 
   getDocument(id: number): Promise<StoredDocument | null> {
     return this.run(() => this.sql.documentById.get(id) ?? null);
-  }
-
-  pendingDocuments(patientId: number): Promise<StoredDocument[]> {
-    return this.run(() => this.sql.pendingDocuments.all(patientId));
   }
 
   createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {

@@ -39,9 +39,6 @@ export function prepareStatements(db: Database.Database) {
     practiceById: db.prepare<[id: number], PracticeSqlRow>(
       'SELECT id, name, auto_enable_devices AS autoEnableDevices FROM practices WHERE id = ?',
     ),
-    practices: db.prepare<[], PracticeSqlRow>(
-      'SELECT id, name, auto_enable_devices AS autoEnableDevices FROM practices ORDER BY id',
-    ),
     setting: db.prepare<[practiceId: number, name: string], { value: string }>(
       'SELECT value FROM practice_settings WHERE practice_id = ? AND name = ?',
     ),
@@ -112,9 +109,6 @@ export function prepareStatements(db: Database.Database) {
       'SELECT id, created_at AS createdAt FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id',
     ),
     documentById: db.prepare<[id: number], StoredDocument>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`),
-    pendingDocuments: db.prepare<[patientId: number], StoredDocument>(
-      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id`,
-    ),
     insertRequest: db.prepare<
       [
         id: string,
