@@ -155,3 +155,29 @@ describe('Store', () => {
     await store.close();
   });
 });
+
+describe('completing a request', () => {
+  it('stores a request once: the second completion yields false and stores nothing', async () => {
+    const store = new SqliteStore(':memory:');
+    const { practiceId } = await store.createPractice('P', 'some-fixed-key');
+    const patient = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const pdf = await store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+    const [requestId = ''] = await store.createRequests([
+      { practiceId, patientId: patient, deviceId: 'tab', documentIds: [pdf], ttlMs: 60_000 },
+    ]);
+    const item = {
+      documentId: pdf,
+      signaturePng: Buffer.from('png'),
+      answers: null,
+      medicalAlert: false,
+      infectiousAlert: false,
+    };
+    const both = await Promise.all([
+      store.completeRequest(requestId, [item], 'tab', '1.0.0'),
+      store.completeRequest(requestId, [item], 'tab', '1.0.0'),
+    ]);
+    expect(both.sort()).toEqual([false, true]);
+    expect(await store.listSigned()).toHaveLength(1);
+    await store.close();
+  });
+});
