@@ -12,7 +12,7 @@ import {
 } from '../../tests/e2e/formPageForms.ts';
 import { everythingLayout, longFormWithRequiredBox } from '../../tests/e2e/formSaveForms.ts';
 import { fillAnswers, medicalHistoryForm } from '../../bench/forms.ts';
-import { MINIMAL_FORM } from '../testSupport.ts';
+import { MINIMAL_FORM } from '../testing/testSupport.ts';
 
 const demoDir = fileURLToPath(new URL('../demo/', import.meta.url));
 const demoForms = readdirSync(demoDir)

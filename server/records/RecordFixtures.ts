@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import type { FormDocument } from '../../src/form-viewer/FormVocabulary.ts';
-import { buildPdf } from '../DemoPdf.ts';
+import { buildPdf } from '../demo/DemoPdf.ts';
 import type { PostedAnswers, RecordInput } from './RecordTypes.ts';
 import { signaturePng } from './SignatureFixture.ts';
 
@@ -81,18 +81,20 @@ export function formRecordInput(overrides: Partial<RecordInput> = {}): RecordInp
   };
 }
 
-/** A three-page treatment plan. */
+/** A three-page treatment plan, made once: the demo PDF writer is asynchronous. */
+const THREE_PAGE_PDF = await buildPdf(
+  'Treatment plan',
+  [1, 2, 3].map((n) => ({
+    lines: [
+      { text: `Treatment plan, page ${n}`, size: 16, bold: true },
+      { text: `Stage ${n}: examination, cleaning and a filling of the lower left molar.`, gapBefore: 12 },
+    ],
+    footer: `Ashvale Dental Care - page ${n} of 3`,
+  })),
+);
+
 export function threePagePdf(): Uint8Array {
-  return buildPdf(
-    'Treatment plan',
-    [1, 2, 3].map((n) => ({
-      lines: [
-        { text: `Treatment plan, page ${n}`, size: 16, bold: true },
-        { text: `Stage ${n}: examination, cleaning and a filling of the lower left molar.`, gapBefore: 12 },
-      ],
-      footer: `Ashvale Dental Care - page ${n} of 3`,
-    })),
-  );
+  return THREE_PAGE_PDF.slice();
 }
 
 export function pdfRecordInput(overrides: Partial<RecordInput> = {}): RecordInput {
