@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Store } from '../Store.ts';
-import { PURGE_MIGRATION, PURGE_SQL, purgeExpiredRequests, scheduleRequestPurge } from './purge.ts';
+import { PURGE_MIGRATION, PURGE_SQL, purgeExpiredRequests, scheduleRequestPurge, type PurgeOutcome } from './purge.ts';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -45,7 +45,7 @@ function fill(counts: Record<Kind, number>): Map<Kind, string[]> {
     "INSERT INTO documents (patient_id, kind, content, created_at) VALUES (?, 'pdf', x'25504446', 0)",
   );
   const doc = Number(addDocument.run(patient).lastInsertRowid);
-  const addRequest = db.prepare<[string, number, number, number | null, string | null]>(
+  const addRequest = db.prepare<[string, number, number | null, string | null]>(
     `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, completed_at, document_ids)
      VALUES (?, ${practice}, ${patient}, 'tab', 0, ?, ?, ?)`,
   );
@@ -164,7 +164,7 @@ describe('scheduleRequestPurge', () => {
   it('purges at start and again on its timer, and stops when told', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fill({ expired: 30, live: 5, signed: 0, 'signed-open': 0 });
-    const outcomes: unknown[] = [];
+    const outcomes: PurgeOutcome[] = [];
     const schedule = scheduleRequestPurge(db, { now: () => NOW, intervalMs: 60_000, onPass: (o) => outcomes.push(o) });
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(outcomes).toEqual([{ removed: 30 }]));
@@ -189,13 +189,15 @@ describe('scheduleRequestPurge', () => {
   it('plans no further purge once stopped during one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fill({ expired: 30, live: 0, signed: 0, 'signed-open': 0 });
-    const outcomes: unknown[] = [];
+    const outcomes: PurgeOutcome[] = [];
     let stopping: Promise<void> | undefined;
     const schedule = scheduleRequestPurge(db, {
       now: () => NOW,
       batchRows: 10,
       intervalMs: 1_000,
-      onBatch: () => (stopping ??= schedule.stop()),
+      onBatch: () => {
+        stopping ??= schedule.stop();
+      },
       onPass: (o) => outcomes.push(o),
     });
     await vi.advanceTimersByTimeAsync(0);
@@ -211,13 +213,12 @@ describe('scheduleRequestPurge', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fill({ expired: 3, live: 0, signed: 0, 'signed-open': 0 });
     db.exec('DROP INDEX requests_open_by_expiry');
-    const outcomes: unknown[] = [];
+    const outcomes: PurgeOutcome[] = [];
     const schedule = scheduleRequestPurge(db, { now: () => NOW, intervalMs: 1_000, onPass: (o) => outcomes.push(o) });
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(outcomes).toHaveLength(1));
-    expect(outcomes[0]).toEqual({
-      error: expect.objectContaining({ message: expect.stringMatching(/no such index/) }),
-    });
+    const failed = outcomes[0];
+    expect(failed !== undefined && 'error' in failed && String(failed.error)).toMatch(/no such index/);
     db.exec(PURGE_MIGRATION.sql);
     await vi.advanceTimersByTimeAsync(1_000);
     await vi.waitFor(() => expect(outcomes).toHaveLength(2));

@@ -97,10 +97,13 @@ export interface PurgeSchedule {
   stop(): Promise<void>;
 }
 
+/** How one scheduled purge ended. */
+export type PurgeOutcome = { removed: number } | { error: unknown };
+
 export interface ScheduleOptions extends Omit<PurgeOptions, 'stopped'> {
   intervalMs?: number;
   /** Told the outcome of each purge: how many requests were removed, or what failed; failures go to stderr by default. */
-  onPass?: (outcome: { removed: number } | { error: unknown }) => void;
+  onPass?: (outcome: PurgeOutcome) => void;
 }
 
 /**
@@ -142,7 +145,7 @@ export function scheduleRequestPurge(db: Database, opts: ScheduleOptions = {}): 
   };
 }
 
-function reportFailure(outcome: { removed: number } | { error: unknown }): void {
+function reportFailure(outcome: PurgeOutcome): void {
   if (!('error' in outcome)) return;
   const { error } = outcome;
   process.stderr.write(
