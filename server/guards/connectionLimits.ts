@@ -18,8 +18,12 @@ import type { Socket } from 'node:net';
 /** All open connections; far above a practice's tablets (tens, six connections each at most), far below the open-file limit. */
 export const MAX_CONNECTIONS = 512;
 
-/** Connections from one address; a browser opens at most six to a host, the rest is room for sockets still closing. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 16;
+/**
+ * Connections from one address; a browser opens at most six to a host, the
+ * rest is room for sockets still closing and for the load bench's 16
+ * keep-alive clients. Sixteen flooding addresses are needed to fill the total.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
 
 /** Time for a request's headers to arrive; a tablet on the practice's Wi-Fi sends them in one packet, within milliseconds. */
 export const HEADERS_TIMEOUT_MS = 5_000;
