@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../Store.ts';
+import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
 import { PURGE_MIGRATION, PURGE_SQL, purgeExpiredRequests, scheduleRequestPurge, type PurgeOutcome } from './purge.ts';
 
 const NOW = 1_800_000_000_000;
@@ -11,11 +11,11 @@ const HOUR = 3_600_000;
 
 let dir: string;
 let db: Database.Database;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-purge-test-'));
   const path = join(dir, 'api.db');
   // the store's own tables, made as the service makes them
-  new Store(path).close();
+  await new SqliteStore(path).close();
   db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../Store.ts';
+import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
 import { PURGE_MIGRATION, purgeExpiredRequests } from './purge.ts';
 
 const rows = Number(process.argv[2] ?? 1_000_000);
@@ -17,7 +17,7 @@ const now = Date.now();
 const dir = mkdtempSync(join(tmpdir(), 'vellumo-purge-timing-'));
 try {
   const path = join(dir, 'api.db');
-  new Store(path).close();
+  await new SqliteStore(path).close();
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
