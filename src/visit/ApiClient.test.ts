@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setPlatform } from '../platform/index.ts';
 import { TestPlatform } from '../platform/TestPlatform.ts';
 import { Utils } from '../shared/Utils.ts';
-import { ApiClient, type ApiFailure } from './ApiClient.ts';
+import { ApiClient, ApiError } from './ApiClient.ts';
 
 interface Received {
   method: string;
@@ -57,11 +57,12 @@ function respond(status: number, body: string): (res: ServerResponse) => void {
   return (res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
   try {
     await promise;
   } catch (err) {
-    return err as ApiFailure;
+    if (err instanceof ApiError) return err;
+    throw err;
   }
   throw new Error('the request succeeded');
 }
@@ -162,10 +163,11 @@ describe('answers', () => {
       return;
     }
     const failed = await failure(request);
-    expect(failed.status).toBe(word);
-    expect(failed.xhrObj.status).toBe(status);
-    expect(failed.xhrObj.responseJSON).toEqual(hasJson ? JSON.parse(body) : undefined);
-    expect('responseJSON' in failed.xhrObj).toBe(hasJson);
+    expect(failed.word).toBe(word);
+    expect(failed.kind).toBe(word === 'error' ? 'http' : 'parse');
+    expect(failed.status).toBe(status);
+    expect(failed.body).toEqual(hasJson ? JSON.parse(body) : undefined);
+    expect(failed.bodyIsJson).toBe(hasJson);
   });
 
   it.each([
@@ -175,14 +177,15 @@ describe('answers', () => {
   ])('%s fails with status 0', async (_name, address, drop?: (res: ServerResponse) => void) => {
     if (drop) answer = drop;
     const failed = await failure(client({ apiAddr: address() }).getDocuments());
-    expect(failed.xhrObj.status).toBe(0);
-    expect(failed.status).toBe('error');
+    expect(failed.status).toBe(0);
+    expect(failed.word).toBe('error');
+    expect(failed.kind).toBe('network');
   });
 
   it('gives up after 15000 ms with status 0 and "timeout"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     answer = () => {};
-    let settled = null as ApiFailure | null;
+    let settled = null as ApiError | null;
     void failure(client().getDocuments()).then((f) => (settled = f));
     // vi.waitFor would move the fake clock on: wait on the real event loop instead
     while (received.length === 0) await new Promise((r) => setImmediate(r));
@@ -190,7 +193,8 @@ describe('answers', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(10);
     while (settled === null) await new Promise((r) => setImmediate(r));
-    expect(settled!.status).toBe('timeout');
-    expect(settled!.xhrObj.status).toBe(0);
+    expect(settled?.word).toBe('timeout');
+    expect(settled?.kind).toBe('timeout');
+    expect(settled?.status).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { buildPdf } from '../../server/DemoPdf.ts';
 import { expect, type Site } from './fixtures.ts';
 
-import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
+import { MimeTypeData } from '../../src/shared/MimeTypeData.ts';
 import type { DocumentItem } from '../../src/documents/DocumentRecord.ts';
 
 export const JSON_HEADER = MimeTypeData.JSON;

@@ -28,9 +28,10 @@ const harness = {
     harness.viewer?.dispose();
     document.body.replaceChildren(documentViewerMarkup());
     Screens.showViewer();
-    const viewer = new DocumentViewer({});
-    const post = viewer.postJsonViewerMessage.bind(viewer);
-    viewer.postJsonViewerMessage = (type: string, value: unknown) => {
+    const viewer = new DocumentViewer(document.body, Screens);
+    const host = viewer.frameHost;
+    const post = host.post.bind(host);
+    host.post = (type: string, value: unknown) => {
       harness.posted.push({ type, value });
       post(type, value);
     };
