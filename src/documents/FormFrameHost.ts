@@ -21,7 +21,7 @@ export class FormFrameHost {
   private readonly notifications: FrameNotifications;
   private viewerReady = false;
   private jsonLoaded = false;
-  private contentHeight = INITIAL_CONTENT_HEIGHT;
+  private jsonViewerContentHeight = INITIAL_CONTENT_HEIGHT;
   private listening = false;
   private pageRequested = false;
   private followingHeight = false;
@@ -138,10 +138,10 @@ export class FormFrameHost {
 
   /** A height that is not a number keeps the last good one, so the frame never loses its size. */
   private storeContentHeight(value: unknown): void {
-    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) this.contentHeight = value;
+    if (typeof value === 'number' && Number.isFinite(value) && value >= 0) this.jsonViewerContentHeight = value;
   }
 
   private applyContentHeight(): void {
-    if (this.frame) this.frame.style.height = `${this.contentHeight + FRAME_MARGINS}px`;
+    if (this.frame) this.frame.style.height = `${this.jsonViewerContentHeight + FRAME_MARGINS}px`;
   }
 }

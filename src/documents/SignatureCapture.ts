@@ -28,7 +28,7 @@ export class SignatureCapture {
   private readonly lifetime = new AbortController();
   private readonly scrollLock: PageScrollLock;
   private readonly padWrap: HTMLElement | null;
-  private aspectRatio = 0.2;
+  private sigPadAspectRatio = 0.2;
   private modalActive = false;
   private canvas: HTMLCanvasElement | null = null;
   private signaturePad: SignaturePad | null = null;
@@ -54,7 +54,7 @@ export class SignatureCapture {
 
   /** Lays out the placed pad set for signing; a size gives the box's height ÷ width. */
   start(sigSize: SigSize | undefined, actions: SignatureActions): void {
-    if (sigSize) this.aspectRatio = sigSize.height / sigSize.width;
+    if (sigSize) this.sigPadAspectRatio = sigSize.height / sigSize.width;
     this.displaySignaturePad();
     this.resetCanvas();
     if (!this.followingResizes && !this.disposed) {
@@ -78,7 +78,7 @@ export class SignatureCapture {
     const image = this.signaturePad?.toDataURL('image/png') ?? '';
     this.signaturePad?.off();
     const turned = !!this.canvas?.closest('.landscape');
-    this.padSet()?.showSigned(image, turned, IN_PAGE_WIDTH, this.aspectRatio);
+    this.padSet()?.showSigned(image, turned, IN_PAGE_WIDTH, this.sigPadAspectRatio);
     if (this.modalActive) this.closeModal();
     else this.padSet()?.addDateLine(`Date: ${formatDayMonthYear(new Date())}`);
     return image;
@@ -172,7 +172,7 @@ export class SignatureCapture {
         pad
           .querySelector('.signature-box')
           ?.addEventListener('pointerup', this.onSignatureEnd, { signal: this.strokeEnd.signal });
-        set.sizeInPage(IN_PAGE_WIDTH, this.aspectRatio);
+        set.sizeInPage(IN_PAGE_WIDTH, this.sigPadAspectRatio);
         break;
       }
       default:
@@ -202,8 +202,8 @@ export class SignatureCapture {
     const overlay = set.overlayOf(pad);
     if (!overlay) return;
     overlay.style.height = `${window.innerHeight}px`;
-    if (turned) set.sizeTurned(pad, 0.9 * Utils.getHiddenHeight(overlay), this.aspectRatio);
-    else set.sizeUpright(pad, 0.9 * Utils.getHiddenWidth(overlay), this.aspectRatio);
+    if (turned) set.sizeTurned(pad, 0.9 * Utils.getHiddenHeight(overlay), this.sigPadAspectRatio);
+    else set.sizeUpright(pad, 0.9 * Utils.getHiddenWidth(overlay), this.sigPadAspectRatio);
   }
 
   private enabledOverlay(): HTMLElement | null {

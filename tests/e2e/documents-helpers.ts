@@ -78,9 +78,25 @@ export async function openDocuments(
   );
 }
 
-/** Evaluates inside the page with the harness and its viewer at hand. */
+/**
+ * Evaluates inside the page with the harness and its viewer at hand. `v`
+ * reads through the viewer to its document set, form frame host and
+ * signature capture, in that order, so a test names the state it checks.
+ */
 export function harness<R>(page: Page, fn: string): Promise<R> {
-  return page.evaluate(`(() => { const h = window.harness; const v = h.viewer; return (${fn}); })()`) as Promise<R>;
+  return page.evaluate(`(() => {
+    const h = window.harness;
+    const parts = h.viewer && [h.viewer, h.viewer.set, h.viewer.frameHost, h.viewer.signatures];
+    const v = parts && new Proxy(h.viewer, {
+      get(_target, name) {
+        const part = parts.find((p) => name in p);
+        if (!part) return undefined;
+        const value = part[name];
+        return typeof value === 'function' ? value.bind(part) : value;
+      },
+    });
+    return (${fn});
+  })()`) as Promise<R>;
 }
 
 export function viewerFrame(page: Page) {
