@@ -9,6 +9,7 @@ export interface DocumentScreens {
   showPdfViewer(): void;
   showLoadingJsonViewer(): void;
   showLoadedJsonViewer(): void;
+  setJsonViewerHeight(pixels: number): void;
   showJsonFormInstructions(): void;
   showPdfInstructions(): void;
 }

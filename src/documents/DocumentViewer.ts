@@ -19,9 +19,8 @@ export class DocumentViewer {
    * @param screens the visit's screen operations
    */
   constructor(root: ParentNode & Node, screens: DocumentScreens) {
-    this.frameHost = new FormFrameHost(root.querySelector<HTMLIFrameElement>('.js-json-viewer'), (message) =>
-      this.set.onSubmitData(message),
-    );
+    const frame = root.querySelector<HTMLIFrameElement>('.js-json-viewer');
+    this.frameHost = new FormFrameHost(frame, screens, (message) => this.set.onSubmitData(message));
     this.signatures = new SignatureCapture(root);
     this.set = new DocumentSet(root, screens, this.frameHost, this.signatures);
   }

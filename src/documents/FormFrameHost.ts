@@ -1,4 +1,5 @@
 import { windowMessageKey, type ViewerMessage } from '../shared/messageKey.ts';
+import type { DocumentScreens } from './DocumentScreens.ts';
 import { FrameNotifications } from './FrameNotifications.ts';
 
 const FORM_VIEWER_PAGE = 'form-viewer/form-viewer.html';
@@ -29,10 +30,12 @@ export class FormFrameHost {
 
   /**
    * @param frame the visit page's form frame (none: forms are never shown)
+   * @param screens sizes the frame on the visit page
    * @param onSubmitData hears every "submit-data" answer
    */
   constructor(
     private readonly frame: HTMLIFrameElement | null,
+    private readonly screens: Pick<DocumentScreens, 'setJsonViewerHeight'>,
     private readonly onSubmitData: (message: ViewerMessage) => void,
   ) {
     this.notifications = new FrameNotifications(() => this.frame);
@@ -142,6 +145,6 @@ export class FormFrameHost {
   }
 
   private applyContentHeight(): void {
-    if (this.frame) this.frame.style.height = `${this.jsonViewerContentHeight + FRAME_MARGINS}px`;
+    this.screens.setJsonViewerHeight(this.jsonViewerContentHeight + FRAME_MARGINS);
   }
 }
