@@ -40,9 +40,10 @@ function draws(page: Page): Promise<DrawRecord[]> {
 
 /** Waits until exactly `count` drawings have been made and all of them finished. */
 async function settled(page: Page, count: number): Promise<DrawRecord[]> {
-  await expect.poll(() => page.evaluate(() => window.pdfHarness.draws.filter((d) => d.done).length)).toBe(count);
   // nothing else may be queued behind the last drawing
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  await expect
+    .poll(() => page.evaluate(() => window.pdfHarness.idle() && window.pdfHarness.draws.filter((d) => d.done).length))
+    .toBe(count);
   const all = await draws(page);
   expect(all).toHaveLength(count);
   return all;
@@ -279,13 +280,25 @@ test.describe('PDF page viewer', () => {
     await settled(page, 4);
   });
 
-  test('a PDF page at 1024x768 (screenshot)', async ({ page }) => {
+  test('a page at 1024x768 fits the page area; zooming in twice draws it larger', async ({ page }) => {
     await load(page, await makePdf([A4, A4]));
-    await settled(page, 1);
-    await page.screenshot({ path: 'test-results/screens/pdf-viewer-page.png' });
-    await press(page, 'kvo-pdfs-zoom-in', 2);
-    await press(page, 'kvo-pdfs-zoom-in', 3);
-    await page.screenshot({ path: 'test-results/screens/pdf-viewer-zoomed.png' });
+    const [fit] = await settled(page, 1);
+    const area = page.locator('.kvo-pdfs-viewer');
+    const canvas = page.locator('.kvo-pdfs-page-canvas');
+    const areaBox = await area.boundingBox();
+    const fitted = await canvas.boundingBox();
+    expect(fit && areaBox && fitted).toBeTruthy();
+    if (!fit || !areaBox || !fitted) return;
+    expect(fitted.height).toBeGreaterThan(0);
+    expect(fitted.height).toBeLessThanOrEqual(areaBox.height);
+    expect(fitted.width).toBeLessThanOrEqual(areaBox.width);
+    const first = await press(page, 'kvo-pdfs-zoom-in', 2);
+    const second = await press(page, 'kvo-pdfs-zoom-in', 3);
+    expect(second.scale).toBeGreaterThan(first.scale);
+    const zoomed = await canvas.boundingBox();
+    // the drawing grows with the scale
+    expect(zoomed?.width).toBeCloseTo((fitted.width * second.scale) / fit.scale, 0);
+    expect(zoomed?.width).toBeGreaterThan(fitted.width);
   });
 });
 

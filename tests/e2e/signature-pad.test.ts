@@ -286,7 +286,8 @@ test.describe('size changes', () => {
     await openDocuments(page, site, [pdfItem(1)]);
     await drawOn(page, page.locator(inPageCanvas));
     await page.setViewportSize({ width: 800, height: 900 });
-    await page.waitForTimeout(100);
+    // the size change has been heard and its debounced layout has run
+    await expect.poll(() => harness(page, 'h.resizes > 0 && v.resizeFinished === undefined')).toBe(true);
     expect(await harness(page, 'v.signaturePad.isEmpty()')).toBe(false);
 
     await page.setViewportSize({ width: 700, height: 900 });
@@ -350,7 +351,7 @@ test.describe('forms', () => {
     await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
     // the second answer finds no press waiting: the next form stays unsigned, nothing is handed over
     await fakeViewer(page, 'fake.answerSubmit()');
-    await page.waitForTimeout(100);
+    await expect.poll(() => harness(page, 'h.heard.filter((t) => t === "submit-data").length')).toBe(2);
     expect(await harness(page, 'v.documents.map((d) => d.sigData !== false)')).toEqual([true, false]);
     expect(await harness(page, 'h.signed.length')).toBe(0);
     await expect(page.locator('.js-current-doc')).toHaveText('2');
@@ -365,7 +366,7 @@ test.describe('forms', () => {
     await page.locator('.js-next-doc').click();
     await drawOn(page, page.locator(inPageCanvas));
     await fakeViewer(page, 'fake.answerSubmit()');
-    await page.waitForTimeout(100);
+    await expect.poll(() => harness(page, 'h.heard.filter((t) => t === "submit-data").length')).toBe(1);
     expect(await harness(page, 'v.documents.map((d) => d.sigData !== false)')).toEqual([false, false]);
     await expect(page.locator('.js-current-doc')).toHaveText('2');
   });

@@ -17,6 +17,14 @@ export interface Harness {
   onDrawStart: ((record: DrawRecord) => void) | undefined;
   create(): void;
   load(data: string, fitMode?: string): Promise<string>;
+  /** No drawing in progress and none queued behind it. */
+  idle(): boolean;
+}
+
+/** The viewer's state of the document its controls drive, as far as the harness looks at it. */
+interface DrivenDocument {
+  renderInProgress: boolean;
+  pendingPage: number | undefined;
 }
 
 const realRenderer = KvoPdfsLib.dependencies.pdfRenderer!;
@@ -65,6 +73,10 @@ const harness: Harness = {
   onDrawStart: undefined,
   create() {
     harness.viewer = new KvoPdfsLib();
+  },
+  idle() {
+    const current = (harness.viewer as unknown as { current?: DrivenDocument } | undefined)?.current;
+    return !current || (!current.renderInProgress && current.pendingPage === undefined);
   },
   /** "resolved" or the rejection's message, so that tests can assert either. */
   async load(data, fitMode) {
