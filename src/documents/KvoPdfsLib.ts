@@ -345,7 +345,8 @@ export class KvoPdfsLib {
    * refuses, and the document would never show.
    */
   static isPdfData(data: string): boolean {
-    return data.split(',', 1)[0].toLowerCase() === KvoPdfsLib.PDF_HEADER;
+    const [header = ''] = data.split(',', 1);
+    return header.toLowerCase() === KvoPdfsLib.PDF_HEADER;
   }
 
   /** Bytes of the Base64 text after the first ";base64,"; throws on text that is not Base64. */

@@ -105,8 +105,11 @@ export class ProtectedStore implements ProtectedStorage {
     ]);
     await Promise.all(
       names.map(async (name, i) => {
+        const value = sealed[i];
+        // both lists come from the same store in one transaction, so they pair up
+        if (!value) return;
         try {
-          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: sealed[i].iv }, key!, sealed[i].data);
+          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: value.iv }, key!, value.data);
           this.values.set(String(name), new TextDecoder().decode(plain));
         } catch {
           onProblem(`Protected value "${String(name)}" could not be read and is ignored`);

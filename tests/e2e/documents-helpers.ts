@@ -153,7 +153,3 @@ export async function layoutSize(target: Locator): Promise<{ width: number; heig
     return { width: parseFloat(style.width), height: parseFloat(style.height) };
   });
 }
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
-}

@@ -8,7 +8,6 @@ import {
   openDocuments,
   pdfItem,
   pngSize,
-  screenshot,
   viewerFrame,
 } from './documents-helpers.ts';
 
@@ -52,7 +51,6 @@ test.describe('layout by window size', () => {
     await page.locator(inPageCanvas).scrollIntoViewIfNeeded();
     await drawOn(page, page.locator(inPageCanvas));
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-in-page');
     await page.locator(`${slot} .js-sig-agree`).first().click();
 
     // the second document is shown; going back shows the first as signing left it
@@ -72,7 +70,6 @@ test.describe('layout by window size', () => {
     await expect(image).toBeVisible();
     expect(await image.evaluate((img) => img.getBoundingClientRect().width)).toBeCloseTo(630, 0);
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-in-page-signed');
   });
 });
 
@@ -89,7 +86,6 @@ test.describe('full-screen pads', () => {
     await expect(page.locator('body')).toHaveClass(/prevent-scroll/);
     expect(await layoutSize(box)).toEqual({ width: 630, height: 126 });
     await drawOn(page, page.locator(`${uprightOverlay} .sig-canvas`));
-    await screenshot(page, 'signature-upright');
 
     await page.locator(`${uprightOverlay} .js-sig-agree`).click();
     await expect(page.locator(uprightOverlay)).toBeHidden();
@@ -170,7 +166,6 @@ test.describe('the sideways pad', () => {
     expect(inked.top).toBeLessThan(250);
     expect(inked.bottom).toBeGreaterThan(1150);
     expect(inked.bottom).toBeLessThan(1250);
-    await screenshot(page, 'signature-sideways');
 
     await page.locator(`${sidewaysOverlay} .js-sig-agree`).click();
     const sigData = await harness<string>(page, 'v.documents[0].sigData');
@@ -186,7 +181,6 @@ test.describe('the sideways pad', () => {
     const inPageRect = await page.locator(inPageBox).boundingBox();
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(imageRect![key]).toBeCloseTo(inPageRect![key], 0);
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-sideways-signed-in-page');
   });
 
   test('a surface that is not 0.2 of the box still covers the box', async ({ page, site }) => {
