@@ -109,7 +109,7 @@ export class ProtectedStore implements ProtectedStorage {
         // both lists come from the same store in one transaction, so they pair up
         if (!value) return;
         try {
-          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: value.iv }, key!, value.data);
+          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: value.iv }, key, value.data);
           this.values.set(String(name), new TextDecoder().decode(plain));
         } catch {
           onProblem(`Protected value "${String(name)}" could not be read and is ignored`);

@@ -29,7 +29,7 @@ vi.mock('../documents/DocumentViewer.ts', () => ({
       public root: unknown,
       public screens: unknown,
     ) {
-      viewers.push(this as unknown as FakeViewer);
+      viewers.push(this);
     }
     initialiseDocuments(items: unknown[], signed: (c: unknown[]) => void, cancelled: () => void): void {
       this.items = items;

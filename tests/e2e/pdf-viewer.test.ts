@@ -31,7 +31,7 @@ async function openHarness(page: Page, siteUrl: string): Promise<void> {
 }
 
 function load(page: Page, data: string, fitMode?: string): Promise<string> {
-  return page.evaluate(([d, f]) => window.pdfHarness.load(d!, f), [data, fitMode] as const);
+  return page.evaluate(([d, f]) => window.pdfHarness.load(d, f), [data, fitMode] as const);
 }
 
 function draws(page: Page): Promise<DrawRecord[]> {
