@@ -49,6 +49,12 @@ function pdf(formId: unknown, extra: Record<string, unknown> = {}): Record<strin
 
 let platform: TestPlatform;
 
+/** The value, or a failure naming what was missing. */
+function defined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`missing ${what}`);
+  return value;
+}
+
 /** A document set on the visit page in the document body, with its frame host and signature capture. */
 function documentSet(): DocumentSet {
   return new DocumentViewer(document.body, Screens).set;
@@ -115,7 +121,8 @@ describe('parseDocumentsData', () => {
     ]);
     expect(parsed.map((p) => p.formId)).toEqual([1, 5]);
     expect(parsed[0]).toMatchObject({ mimeData: PDF_HEADER, doc: 'JVBERi0=', sigSize: undefined, sigData: false });
-    expect(parsed[1].sigSize!.height / parsed[1].sigSize!.width).toBeCloseTo(0.25, 10);
+    const size = defined(parsed[1]?.sigSize, 'the second size');
+    expect(size.height / size.width).toBeCloseTo(0.25, 10);
     expect(document.querySelector('.js-main-msg')!.textContent).toBe(PARSE_FAILURE_MESSAGE);
     expect(document.querySelector('.js-main-msg-wrap')!.classList.contains('hidden')).toBe(false);
     const retry = document.querySelector<HTMLButtonElement>('.js-main-retry')!;
@@ -142,7 +149,7 @@ describe('initialiseDocuments', () => {
     expect(viewer.documents.map((d) => d.additionalData)).toEqual(['', '{"gps":[]}', '']);
     expect(viewer.documents.map((d) => d.practiceMessage)).toEqual(['m', 'm', 'm']);
     expect(new Set(viewer.documents.map((d) => d.sigPad)).size).toBe(3);
-    expect(document.querySelector('.js-sig-pad-wrap')!.firstElementChild).toBe(viewer.documents[0].sigPad);
+    expect(document.querySelector('.js-sig-pad-wrap')!.firstElementChild).toBe(viewer.documents[0]?.sigPad);
   });
 
   it('loads the form viewer page only for a set with a form, and only once', () => {
@@ -196,13 +203,14 @@ describe('passClientContentsToApp', () => {
     const signed = vi.fn();
     const form = pdf(7, { Document: `${JSON_HEADER}{"document":{}}` });
     viewer.initialiseDocuments([pdf(3), form], signed, () => {});
-    viewer.documents[0].sigData = 'data:image/png;base64,AAA';
-    viewer.documents[1].sigData = 'data:image/png;base64,BBB';
-    viewer.documents[1].userContent = { rows: [], medicalAlert: true, infectiousAlert: false };
+    const [pdfRecord, formRecord] = viewer.documents;
+    defined(pdfRecord, 'the PDF').sigData = 'data:image/png;base64,AAA';
+    defined(formRecord, 'the form').sigData = 'data:image/png;base64,BBB';
+    defined(formRecord, 'the form').userContent = { rows: [], medicalAlert: true, infectiousAlert: false };
     expect(viewer.areAllDocumentsSigned()).toBe(true);
     viewer.passClientContentsToApp();
     expect(signed).toHaveBeenCalledTimes(1);
-    const [contents] = signed.mock.calls[0];
+    const contents = defined(signed.mock.calls[0], 'the handover')[0] as Record<string, unknown>[];
     expect(contents).toEqual([
       { formId: 3, signature: 'data:image/png;base64,AAA' },
       {
@@ -211,8 +219,8 @@ describe('passClientContentsToApp', () => {
         signature: 'data:image/png;base64,BBB',
       },
     ]);
-    expect(Object.keys(contents[0])).toEqual(['formId', 'signature']);
-    expect(Object.keys(contents[1])).toEqual(['formId', 'userContent', 'signature']);
+    expect(Object.keys(contents[0] ?? {})).toEqual(['formId', 'signature']);
+    expect(Object.keys(contents[1] ?? {})).toEqual(['formId', 'userContent', 'signature']);
     expect(viewer.documents).toEqual([]);
   });
 
@@ -223,7 +231,7 @@ describe('passClientContentsToApp', () => {
       () => {},
       () => {},
     );
-    viewer.documents[1].sigData = 'data:image/png;base64,AAA';
+    defined(viewer.documents[1], 'the second record').sigData = 'data:image/png;base64,AAA';
     expect(viewer.areAllDocumentsSigned()).toBe(false);
   });
 });

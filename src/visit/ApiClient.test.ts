@@ -95,7 +95,8 @@ describe('wire format', () => {
     const c = client({ appVersion: 'version-error' });
     c.authData = { dobDay: '7', dobMonth: '12', firstName: "O'Neil", lastName: 'Ann Marie' };
     await c.getDocuments();
-    const [req] = received;
+    const req = received[0];
+    if (!req) throw new Error('nothing was received');
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/RequestDocuments');
     expect(req.headers.bearer).toBe('{"apiKey":"key1","deviceId":"device-9","version":"version-error"}');
@@ -109,7 +110,7 @@ describe('wire format', () => {
     const c = client();
     (c.authData as unknown as Record<string, unknown>).dobDay = 3;
     await c.getDocuments();
-    expect(received[0].body).toBe(Utils.base64UrlEncode('{"dobDay":"3","dobMonth":"0","firstName":"","lastName":""}'));
+    expect(received[0]?.body).toBe(Utils.base64UrlEncode('{"dobDay":"3","dobMonth":"0","firstName":"","lastName":""}'));
   });
 
   it.each([
@@ -126,21 +127,21 @@ describe('wire format', () => {
           { signature: 'data:image/png;base64,BBB', formId: 2 },
         ],
       });
-      expect(received[0].url).toBe('/PostSignedDocuments');
+      expect(received[0]?.url).toBe('/PostSignedDocuments');
       const json =
         `{"requestId":${idJson},"clientContents":[` +
         '{"formId":"f1","userContent":{"rows":[]},"signature":"data:image/png;base64,AAA"},' +
         '{"formId":2,"signature":"data:image/png;base64,BBB"}]}';
-      expect(received[0].body).toBe(Utils.base64UrlEncode(json));
+      expect(received[0]?.body).toBe(Utils.base64UrlEncode(json));
     },
   );
 
   it('keeps a key with any characters a valid header carrying the same JSON value', async () => {
     const c = client({}, 'clé€\u{1F600}"\n');
     await c.getDocuments();
-    const header = received[0].headers.bearer as string;
+    const header = String(received[0]?.headers.bearer);
     expect(header).toMatch(/^[\x20-\x7e]+$/);
-    expect(JSON.parse(header).apiKey).toBe('clé€\u{1F600}"\n');
+    expect((JSON.parse(header) as { apiKey: unknown }).apiKey).toBe('clé€\u{1F600}"\n');
   });
 });
 

@@ -66,7 +66,7 @@ describe('documentViewerMarkup', () => {
       ['first-name', 'First name'],
       ['last-name', 'Last name'],
     ]) {
-      const input = $(name) as HTMLInputElement;
+      const input = $(name ?? '') as HTMLInputElement;
       expect(input.placeholder).toBe(placeholder);
       expect(input.getAttribute('autocomplete')).toBe('off');
       expect(input.getAttribute('autocorrect')).toBe('off');
@@ -81,6 +81,7 @@ describe('documentViewerMarkup', () => {
     );
     expect($('reject-bar').textContent).toBe('Click the cancel button to reject the documents' + 'Cancel');
     const [inPage, modal] = Array.from(document.querySelectorAll<HTMLElement>('.js-sig-instructions'));
+    if (!inPage || !modal) throw new Error('both signing instructions are on the page');
     expect(inPage.classList.contains('js-modal')).toBe(false);
     expect(inPage.innerText ?? inPage.textContent).toContain('Please sign within the white box below');
     expect(inPage.querySelectorAll('br').length).toBe(4);

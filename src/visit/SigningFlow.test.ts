@@ -148,7 +148,7 @@ describe('the details form', () => {
   it.each([
     ['a day but no month', () => pick('day', 12)],
     ['a month but no day', () => pick('month', 4)],
-  ])('with %s shows the privacy message; its Return brings the picks back', async (_case, picks) => {
+  ])('with %s shows the privacy message; its Return brings the picks back', (_case, picks) => {
     const flow = new SigningFlow();
     const getDocuments = vi.spyOn(ApiClient.prototype, 'getDocuments');
     picks();
@@ -212,6 +212,7 @@ describe('fetching and posting documents', () => {
     expect(flow.data!.authData).toEqual({ dobDay: '7', dobMonth: '11', firstName: '', lastName: '' });
     expect(flow.data!.requestId).toBe(42);
     const viewer = viewers[0];
+    if (!viewer) throw new Error('no document viewer was made');
     expect(viewer.items).toBe(items);
     expect(viewer.hostApiVersion).toBe('1.1.2');
 
@@ -253,7 +254,7 @@ describe('fetching and posting documents', () => {
   ])('hands the answer %j on with API version %j', (data, expected) => {
     const flow = new SigningFlow();
     flow.onGetDocumentsResponse(success(data));
-    expect(viewers[0].hostApiVersion).toBe(expected);
+    expect(viewers[0]?.hostApiVersion).toBe(expected);
   });
 
   it.each([[{}], [{ FormDataList: [] }], [{ FormDataList: [null] }], [null]])(
@@ -290,7 +291,7 @@ describe('fetching and posting documents', () => {
     const post = vi.spyOn(ApiClient.prototype, 'postSignedDocuments');
     flow.onGetDocumentsResponse(success({ FormDataList: items }));
     const page = $('visit-page');
-    viewers[0].cancelled!();
+    viewers[0]?.cancelled?.();
     expect($('visit-page')).not.toBe(page);
     expect(post).not.toHaveBeenCalled();
   });

@@ -84,7 +84,7 @@ export async function openDocuments(
  * signature capture, in that order, so a test names the state it checks.
  */
 export function harness<R>(page: Page, fn: string): Promise<R> {
-  return page.evaluate(`(() => {
+  return page.evaluate<R>(`(() => {
     const h = window.harness;
     const parts = h.viewer && [h.viewer, h.viewer.set, h.viewer.frameHost, h.viewer.signatures];
     const v = parts && new Proxy(h.viewer, {
@@ -96,7 +96,7 @@ export function harness<R>(page: Page, fn: string): Promise<R> {
       },
     });
     return (${fn});
-  })()`) as Promise<R>;
+  })()`);
 }
 
 export function viewerFrame(page: Page) {
@@ -116,7 +116,7 @@ export async function fakeViewer<R>(page: Page, fn: string): Promise<R> {
   await expect.poll(() => page.frame({ url: /form-viewer\/form-viewer\.html/ }) !== null).toBe(true);
   const frame = page.frame({ url: /form-viewer\/form-viewer\.html/ })!;
   await frame.waitForFunction(() => 'fake' in window);
-  return frame.evaluate(`(() => { const fake = window.fake; return (${fn}); })()`) as Promise<R>;
+  return frame.evaluate<R>(`(() => { const fake = window.fake; return (${fn}); })()`);
 }
 
 /** Draws a zig-zag across the middle of the element with the mouse. */

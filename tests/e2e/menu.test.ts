@@ -49,7 +49,7 @@ test('settings survive a reload, the key masked and never in clear in localStora
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open(name!);
         r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
+        r.onerror = () => rej(r.error ?? new Error('the database did not open'));
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
         const values = await new Promise<unknown[]>((res) => {

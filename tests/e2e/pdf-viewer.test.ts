@@ -52,7 +52,9 @@ async function settled(page: Page, count: number): Promise<DrawRecord[]> {
 async function press(page: Page, name: string, expectedDraws: number): Promise<DrawRecord> {
   await page.locator(`.${name}`).click();
   const all = await settled(page, expectedDraws);
-  return all[all.length - 1];
+  const last = all.at(-1);
+  if (!last) throw new Error('nothing was drawn');
+  return last;
 }
 
 const pageTexts = (page: Page) =>
@@ -134,7 +136,7 @@ test.describe('PDF page viewer', () => {
     await load(page, await makePdf([[640, 800]]), 'a4');
     let count = 1;
     const padding = () => page.locator('.kvo-pdfs-viewer').evaluate((el) => getComputedStyle(el).paddingTop);
-    expect((await settled(page, 1))[0].scale).toBeCloseTo(1.2, 9);
+    expect((await settled(page, 1))[0]?.scale).toBeCloseTo(1.2, 9);
     expect(await padding()).toBe('20px');
 
     const scales: number[] = [];
@@ -148,7 +150,7 @@ test.describe('PDF page viewer', () => {
     expect((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale).toBeCloseTo(2.88, 9);
     // six more presses bring the factor back to exactly 1, which restores the margin
     for (let i = 0; i < 6; i++) await press(page, 'kvo-pdfs-zoom-out', ++count);
-    expect((await draws(page))[count - 1].scale).toBeCloseTo(1.44, 9);
+    expect((await draws(page))[count - 1]?.scale).toBeCloseTo(1.44, 9);
     expect(await padding()).toBe('0px');
     expect((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale).toBeCloseTo(1.2, 9);
     expect(await padding()).toBe('20px');
@@ -157,7 +159,7 @@ test.describe('PDF page viewer', () => {
   test('zoom out from a fit scale of 1 stops at 0.3', async ({ page }) => {
     await load(page, await makePdf([[768, 900]]), 'a4');
     let count = 1;
-    expect((await settled(page, 1))[0].scale).toBeCloseTo(1, 9);
+    expect((await settled(page, 1))[0]?.scale).toBeCloseTo(1, 9);
     const scales: number[] = [];
     for (let i = 0; i < 6; i++) scales.push((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale);
     [0.8, 0.6, 0.4, 0.3, 0.3, 0.3].forEach((s, i) => expect(scales[i], `press ${i + 1}`).toBeCloseTo(s, 9));
@@ -169,7 +171,7 @@ test.describe('PDF page viewer', () => {
     const pdf = await makePdf([A4]);
     await load(page, pdf, 'a4');
     const [a4] = await settled(page, 1);
-    expect(a4.scale).toBeCloseTo(768 / 595, 9);
+    expect(a4?.scale).toBeCloseTo(768 / 595, 9);
     expect(await page.locator('.kvo-pdfs-page-canvas').evaluate((c) => c.style.width)).toBe('768px');
 
     const measure = () =>
@@ -207,11 +209,12 @@ test.describe('PDF page viewer', () => {
     const all = await settled(page, 5);
     m = await measure();
     expect(m.container).toBeCloseTo(m.window, 0);
-    expect(all[4].scale).toBeCloseTo(all[1].scale, 9);
+    const fitHeight = all[1]?.scale ?? NaN;
+    expect(all[4]?.scale).toBeCloseTo(fitHeight, 9);
 
     // fit height after a zoom resets the zoom too
     await press(page, 'kvo-pdfs-zoom-in', 6);
-    expect((await press(page, 'kvo-pdfs-fit-height', 7)).scale).toBeCloseTo(all[1].scale, 9);
+    expect((await press(page, 'kvo-pdfs-fit-height', 7)).scale).toBeCloseTo(fitHeight, 9);
   });
 
   test('a zoomed page gets a floating horizontal scrollbar that moves the page area', async ({ page }) => {
@@ -313,7 +316,7 @@ for (const [deviceScaleFactor, factor] of [
       await openHarness(page, site.url);
       await load(page, await makePdf([A4]), 'a4');
       const [draw] = await settled(page, 1);
-      expect(draw.pixelFactor).toBe(factor);
+      expect(draw?.pixelFactor).toBe(factor);
       const canvas = await page
         .locator('.kvo-pdfs-page-canvas')
         .evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.style.width, c.style.height]);

@@ -153,7 +153,7 @@ test.describe('the sideways pad', () => {
       let bottom = -Infinity;
       for (let y = 0; y < c.height; y++) {
         for (let x = 0; x < c.width; x++) {
-          if (data[(y * c.width + x) * 4 + 3] > 0) {
+          if ((data[(y * c.width + x) * 4 + 3] ?? 0) > 0) {
             top = Math.min(top, y);
             bottom = Math.max(bottom, y);
           }
@@ -236,9 +236,9 @@ test.describe('capture', () => {
       const signed = await harness<{ formId: unknown; signature: string }[][]>(page, 'h.signed');
       expect(signed).toHaveLength(1);
       expect(signed[0]).toHaveLength(1);
-      expect(signed[0][0].formId).toBe('pdf-1');
-      expect(signed[0][0]).not.toHaveProperty('userContent');
-      expect(pngSize(signed[0][0].signature)).toEqual({ width: 1260, height: 252 });
+      expect(signed[0]?.[0]?.formId).toBe('pdf-1');
+      expect(signed[0]?.[0]).not.toHaveProperty('userContent');
+      expect(pngSize(signed[0]?.[0]?.signature ?? '')).toEqual({ width: 1260, height: 252 });
     });
   });
 });
@@ -251,7 +251,7 @@ test.describe('a pixel ratio below 1', () => {
     await drawOn(page, page.locator(inPageCanvas));
     await page.locator(`${slot} .js-in-page .js-sig-agree`).click();
     const signed = await harness<{ signature: string }[][]>(page, 'h.signed');
-    expect(pngSize(signed[0][0].signature)).toEqual({ width: 630, height: 126 });
+    expect(pngSize(signed[0]?.[0]?.signature ?? '')).toEqual({ width: 630, height: 126 });
   });
 });
 
@@ -306,7 +306,7 @@ test.describe('forms', () => {
     const record = await harness<{ userContent: unknown; doc: string; sigData: string }>(page, 'v.documents[0]');
     const answers = { rows: [{ answer: true }], medicalAlert: false, infectiousAlert: false };
     expect(record.userContent).toEqual(answers);
-    expect(JSON.parse(record.doc).userContent).toEqual(answers);
+    expect((JSON.parse(record.doc) as { userContent: unknown }).userContent).toEqual(answers);
     expect(pngSize(record.sigData)).toEqual({ width: 630, height: 126 });
 
     // a signed form is shown again read-only, with its answers and no additional data
@@ -318,7 +318,7 @@ test.describe('forms', () => {
       'h.posted.filter((m) => m.type === "view").at(-1)',
     );
     expect(last.value.additionalData).toBe('');
-    expect(JSON.parse(last.value.doc).userContent).toEqual(answers);
+    expect((JSON.parse(last.value.doc) as { userContent: unknown }).userContent).toEqual(answers);
 
     // signing the PDF hands over both, the form's with its answers
     await page.locator('.js-next-doc').click();
@@ -326,10 +326,10 @@ test.describe('forms', () => {
     await page.locator(`${slot} .js-in-page .js-sig-agree`).click();
     const signed = await harness<{ formId: unknown; userContent?: unknown; signature: string }[][]>(page, 'h.signed');
     expect(signed).toHaveLength(1);
-    expect(signed[0].map((c) => c.formId)).toEqual(['f-1', 'p-2']);
-    expect(signed[0][0].userContent).toEqual(answers);
-    expect(signed[0][1]).not.toHaveProperty('userContent');
-    for (const entry of signed[0]) expect(pngSize(entry.signature)).toEqual({ width: 630, height: 126 });
+    expect(signed[0]?.map((c) => c.formId)).toEqual(['f-1', 'p-2']);
+    expect(signed[0]?.[0]?.userContent).toEqual(answers);
+    expect(signed[0]?.[1]).not.toHaveProperty('userContent');
+    for (const entry of signed[0] ?? []) expect(pngSize(entry.signature)).toEqual({ width: 630, height: 126 });
   });
 
   test('two presses while the answer is awaited sign the form once', async ({ page, site }) => {

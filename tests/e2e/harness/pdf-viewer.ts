@@ -36,7 +36,7 @@ function observedPage(page: PdfPage, pageNumber: number): PdfPage {
       const record: DrawRecord = {
         page: pageNumber,
         scale: params.viewport.width / page.getViewport({ scale: 1 }).width,
-        pixelFactor: params.transform[0],
+        pixelFactor: params.transform[0] ?? NaN,
         pageNumShown: document.querySelector('.kvo-pdfs-page_num')?.textContent ?? '',
         done: false,
       };
