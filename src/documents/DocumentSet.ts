@@ -175,7 +175,7 @@ export class DocumentSet {
 
   passClientContentsToApp(): void {
     const contents: ClientContent[] = this.documents.map((record) => {
-      const signature = typeof record.sigData === 'string' ? record.sigData : '';
+      const signature = isSigned(record) ? record.sigData : '';
       return isFormRecord(record)
         ? { formId: record.formId, userContent: record.userContent, signature }
         : { formId: record.formId, signature };

@@ -74,7 +74,7 @@ function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
 }
 
 /** The renderer in production: pdf.js with its worker served by the app itself. */
-export const pdfjsRenderer: PdfRenderer = {
+const pdfjsRenderer: PdfRenderer = {
   startWorker(): void {
     // A failure here shows again, and is handled, when a document is opened.
     loadPdfjs()

@@ -71,7 +71,7 @@ export class ApiError extends Error {
 }
 
 export const requestTimeoutMs = 15000;
-export const missingSettingsText = 'API details missing from settings.';
+const missingSettingsText = 'API details missing from settings.';
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -85,7 +85,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  * Compact JSON with every character beyond ASCII written as a \u escape:
  * the same JSON value, but safe as an HTTP header whatever was typed.
  */
-export function asciiJson(value: unknown): string {
+function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(
     /[\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
