@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from './KvoPdfsLib.ts';
+import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import { type PdfDocument, type PdfPage, type PdfRenderer } from './PdfRenderer.ts';
 
 /** A renderer whose drawings finish only when the test says so. */
 class FakeRenderer implements PdfRenderer {

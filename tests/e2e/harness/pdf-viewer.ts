@@ -1,4 +1,5 @@
-import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from '../../../src/documents/KvoPdfsLib.ts';
+import { KvoPdfsLib } from '../../../src/documents/KvoPdfsLib.ts';
+import { type PdfDocument, type PdfPage, type PdfRenderer } from '../../../src/documents/PdfRenderer.ts';
 
 /** One drawing the viewer asked the renderer for. */
 export interface DrawRecord {
