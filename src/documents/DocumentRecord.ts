@@ -1,5 +1,5 @@
-import { MimeTypeData } from '../visit/MimeTypeData.ts';
-import type { SignedDocumentEntry } from '../visit/ApiClient.ts';
+import { MimeTypeData } from '../shared/MimeTypeData.ts';
+import type { SignedDocumentEntry } from '../shared/SignedDocuments.ts';
 
 /** A signature box size in pixels; only height ÷ width is used. */
 export interface SigSize {
@@ -47,7 +47,8 @@ export interface DocumentRecord {
 /** One posted entry per document: `formId`, `userContent` (absent for a PDF), `signature`. */
 export type ClientContent = SignedDocumentEntry;
 
-export function isFormDocument(record: { mimeData: string }): boolean {
+/** A record whose document is a form (JSON), shown in the form viewer frame rather than as a PDF. */
+export function isFormRecord(record: { mimeData: string }): boolean {
   return record.mimeData === MimeTypeData.JSON;
 }
 

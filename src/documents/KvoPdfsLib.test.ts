@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from './KvoPdfsLib.ts';
+import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import { type PdfDocument, type PdfPage, type PdfRenderer } from './PdfRenderer.ts';
 
 /** A renderer whose drawings finish only when the test says so. */
 class FakeRenderer implements PdfRenderer {
@@ -21,9 +22,10 @@ class FakeRenderer implements PdfRenderer {
     const [w, h] = [Number(match[2] ?? 640), Number(match[3] ?? 800)];
     const doc: PdfDocument = {
       numPages: Number(match[1]),
-      getPage: async (n) => this.page(n, w, h),
-      destroy: async () => {
+      getPage: (n) => Promise.resolve(this.page(n, w, h)),
+      destroy: () => {
         this.destroyed.push(text);
+        return Promise.resolve();
       },
     };
     if (!this.holdOpens) return Promise.resolve(doc);
@@ -52,7 +54,7 @@ class FakeRenderer implements PdfRenderer {
 
   /** Finishes the latest drawing and lets the viewer react. */
   async finishLast(): Promise<void> {
-    this.draws[this.draws.length - 1].finish();
+    this.draws.at(-1)?.finish();
     await flush();
   }
 }
@@ -198,6 +200,7 @@ describe('loadData', () => {
     void viewer.loadData(text('pages:2'), 'a4');
     await flush();
     const [older, newer] = renderer.heldOpens;
+    if (!older || !newer) throw new Error('both opens are held');
     newer.resolve(newer.doc);
     await flush();
     older.resolve(older.doc);
@@ -242,6 +245,7 @@ describe('loadData', () => {
     await flush();
     viewer.dispose();
     const [held] = renderer.heldOpens;
+    if (!held) throw new Error('the open is held');
     held.resolve(held.doc);
     click('kvo-pdfs-next');
     click('kvo-pdfs-zoom-in');
@@ -284,16 +288,16 @@ describe('pages and zoom', () => {
     await renderer.finishLast();
     click('kvo-pdfs-zoom-out');
     await flush();
-    expect(renderer.draws[3].scale).toBe(3); // 3.2 * 1.2 = 3.84, still lowered to 3
+    expect(renderer.draws[3]?.scale).toBe(3); // 3.2 * 1.2 = 3.84, still lowered to 3
   });
 
   it('five zoom-ins and five zoom-outs come back to the fit scale exactly', async () => {
     await loaded('pages:1:640x800');
-    for (const name of [...Array(5).fill('kvo-pdfs-zoom-in'), ...Array(5).fill('kvo-pdfs-zoom-out')]) {
+    for (const name of [...Array<string>(5).fill('kvo-pdfs-zoom-in'), ...Array<string>(5).fill('kvo-pdfs-zoom-out')]) {
       click(name);
       await flush();
       await renderer.finishLast();
     }
-    expect(renderer.draws[renderer.draws.length - 1].scale).toBe(renderer.draws[0].scale);
+    expect(renderer.draws.at(-1)?.scale).toBe(renderer.draws[0]?.scale);
   });
 });

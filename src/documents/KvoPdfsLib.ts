@@ -1,5 +1,4 @@
 import './pdf-viewer.css';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import prevIcon from '../../assets/arrow-alt-circle-left-regular.svg';
 import nextIcon from '../../assets/arrow-alt-circle-right-regular.svg';
 import fitWidthIcon from '../../assets/left-right-solid.svg';
@@ -7,96 +6,7 @@ import fitHeightIcon from '../../assets/up-down-solid.svg';
 import zoomInIcon from '../../assets/search-plus-solid.svg';
 import zoomOutIcon from '../../assets/search-minus-solid.svg';
 import { FloatingScrollbar } from './FloatingScrollbar.ts';
-
-/** A page's size at one scale, in CSS pixels. */
-export interface PdfViewport {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface PdfRenderTask {
-  readonly promise: Promise<unknown>;
-  cancel(): void;
-}
-
-export interface PdfPage {
-  getViewport(params: { scale: number }): PdfViewport;
-  render(params: {
-    canvasContext: CanvasRenderingContext2D;
-    viewport: PdfViewport;
-    transform: number[];
-  }): PdfRenderTask;
-}
-
-export interface PdfDocument {
-  readonly numPages: number;
-  getPage(pageNumber: number): Promise<PdfPage>;
-  destroy(): Promise<unknown>;
-}
-
-/** What the viewer needs from a PDF renderer. */
-export interface PdfRenderer {
-  /** Starts the background worker (where the platform has workers) before the first document needs it. */
-  startWorker(): void;
-  /** Opens a document from its bytes, or from a location given as text. */
-  open(source: Uint8Array | string): Promise<PdfDocument>;
-}
-
-type Pdfjs = typeof import('pdfjs-dist');
-type PdfjsWorker = InstanceType<Pdfjs['PDFWorker']>;
-
-let pdfjsLoading: Promise<Pdfjs> | undefined;
-// One worker for the life of the page: every visit makes a new viewer, and a
-// worker per viewer would leave a thread behind at each visit.
-let pdfjsWorker: PdfjsWorker | undefined;
-
-/** pdf.js is fetched on first use so that the app page's own script stays small. */
-function loadPdfjs(): Promise<Pdfjs> {
-  pdfjsLoading ??= import('pdfjs-dist').then(
-    (lib) => {
-      lib.GlobalWorkerOptions.workerSrc = workerUrl;
-      return lib;
-    },
-    (err: unknown) => {
-      pdfjsLoading = undefined;
-      throw err;
-    },
-  );
-  return pdfjsLoading;
-}
-
-function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
-  if (typeof Worker === 'undefined') return undefined;
-  if (!pdfjsWorker || pdfjsWorker.destroyed) {
-    pdfjsWorker = new lib.PDFWorker({ verbosity: lib.VerbosityLevel.ERRORS });
-  }
-  return pdfjsWorker;
-}
-
-/** The renderer in production: pdf.js with its worker served by the app itself. */
-export const pdfjsRenderer: PdfRenderer = {
-  startWorker(): void {
-    // A failure here shows again, and is handled, when a document is opened.
-    loadPdfjs()
-      .then(sharedWorker)
-      .catch(() => undefined);
-  },
-  async open(source: Uint8Array | string): Promise<PdfDocument> {
-    const lib = await loadPdfjs();
-    const task = lib.getDocument({
-      ...(typeof source === 'string' ? { url: source } : { data: source }),
-      worker: sharedWorker(lib),
-      isEvalSupported: false,
-      verbosity: lib.VerbosityLevel.ERRORS,
-    });
-    try {
-      return (await task.promise) as unknown as PdfDocument;
-    } catch (err) {
-      void task.destroy();
-      throw err;
-    }
-  },
-};
+import { pdfjsRenderer, type PdfDocument, type PdfPage, type PdfRenderer, type PdfRenderTask } from './PdfRenderer.ts';
 
 type FitMode = 'width' | 'height' | 'a4';
 
@@ -345,7 +255,8 @@ export class KvoPdfsLib {
    * refuses, and the document would never show.
    */
   static isPdfData(data: string): boolean {
-    return data.split(',', 1)[0].toLowerCase() === KvoPdfsLib.PDF_HEADER;
+    const [header = ''] = data.split(',', 1);
+    return header.toLowerCase() === KvoPdfsLib.PDF_HEADER;
   }
 
   /** Bytes of the Base64 text after the first ";base64,"; throws on text that is not Base64. */

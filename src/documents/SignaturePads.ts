@@ -8,7 +8,7 @@ export const SigPadTypeEnum = Object.freeze({
 
 export type SigPadType = (typeof SigPadTypeEnum)[keyof typeof SigPadTypeEnum];
 
-export const SIGNED_BOX_COLOUR = '#D6D6D6';
+const SIGNED_BOX_COLOUR = '#D6D6D6';
 
 function element(tag: string, cls: string, text?: string): HTMLElement {
   const node = document.createElement(tag);

@@ -7,17 +7,18 @@ import { ProtectedStore } from './ProtectedStore.ts';
 
 /** The platform-independent part of an operating system version, read from a user agent. */
 export function osVersionFromUserAgent(ua: string): string {
-  const patterns: Array<[RegExp, (m: RegExpMatchArray) => string]> = [
-    [/Android\s+([\d.]+)/, (m) => `Android ${m[1]}`],
-    [/(?:iPhone|CPU) OS (\d+(?:_\d+)*)/, (m) => `iOS ${m[1].replace(/_/g, '.')}`],
-    [/Windows NT ([\d.]+)/, (m) => `Windows NT ${m[1]}`],
-    [/Mac OS X (\d+(?:[_.]\d+)*)/, (m) => `macOS ${m[1].replace(/_/g, '.')}`],
-    [/CrOS \S+ ([\d.]+)/, (m) => `ChromeOS ${m[1]}`],
-    [/Linux ([^;)]+)/, (m) => `Linux ${m[1].trim()}`],
+  // each pattern has one group, which matched whenever the pattern did
+  const patterns: Array<[RegExp, (version: string) => string]> = [
+    [/Android\s+([\d.]+)/, (v) => `Android ${v}`],
+    [/(?:iPhone|CPU) OS (\d+(?:_\d+)*)/, (v) => `iOS ${v.replace(/_/g, '.')}`],
+    [/Windows NT ([\d.]+)/, (v) => `Windows NT ${v}`],
+    [/Mac OS X (\d+(?:[_.]\d+)*)/, (v) => `macOS ${v.replace(/_/g, '.')}`],
+    [/CrOS \S+ ([\d.]+)/, (v) => `ChromeOS ${v}`],
+    [/Linux ([^;)]+)/, (v) => `Linux ${v.trim()}`],
   ];
   for (const [pattern, format] of patterns) {
-    const match = ua.match(pattern);
-    if (match) return format(match);
+    const version = pattern.exec(ua)?.[1];
+    if (version !== undefined) return format(version);
   }
   return 'unknown';
 }
@@ -25,8 +26,9 @@ export function osVersionFromUserAgent(ua: string): string {
 /** A version 4 UUID; crypto.randomUUID is missing on pages that are not secure. */
 export function makeUuid(): string {
   const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
+  // version 4 and the RFC 4122 variant; the array always holds these bytes
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -105,11 +105,14 @@ export class ProtectedStore implements ProtectedStorage {
     ]);
     await Promise.all(
       names.map(async (name, i) => {
+        const value = sealed[i];
+        // both lists come from the same store in one transaction, so they pair up; names are only ever texts
+        if (!value || typeof name !== 'string') return;
         try {
-          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: sealed[i].iv }, key!, sealed[i].data);
-          this.values.set(String(name), new TextDecoder().decode(plain));
+          const plain = await this.subtle!.decrypt({ name: 'AES-GCM', iv: value.iv }, key, value.data);
+          this.values.set(name, new TextDecoder().decode(plain));
         } catch {
-          onProblem(`Protected value "${String(name)}" could not be read and is ignored`);
+          onProblem(`Protected value "${name}" could not be read and is ignored`);
         }
       }),
     );

@@ -57,8 +57,9 @@ export class Utils {
    */
   static getFlexWrapTightWidth(block: HTMLElement): number {
     const children = Array.from(block.children) as HTMLElement[];
-    if (children.length === 0) return 1;
-    const firstTop = children[0].getBoundingClientRect().top;
+    const [first] = children;
+    if (!first) return 1;
+    const firstTop = first.getBoundingClientRect().top;
     let sum = 0;
     for (const child of children) {
       const rect = child.getBoundingClientRect();

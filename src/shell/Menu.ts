@@ -99,7 +99,7 @@ export class Menu {
   }
 
   convertFromApiAddrToApiHost(address: string): string {
-    if (address.startsWith('http://')) return address.slice('http://'.length).split(':')[0];
+    if (address.startsWith('http://')) return address.slice('http://'.length).split(':')[0] ?? '';
     return address.replace('https://', '');
   }
 

@@ -4,7 +4,7 @@
  */
 
 /** HTTPS hosts of the hosted service, on the default port: exact names, or "*." for every sub-host of a domain. */
-export const hostedApiHosts: readonly string[] = ['vellumo.app', '*.vellumo.app'];
+const hostedApiHosts: readonly string[] = ['vellumo.app', '*.vellumo.app'];
 
 /** The listening service on the practice's own network: any host, plain http, this port only. */
 export const localApiPort = 21213;

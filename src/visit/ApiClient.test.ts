@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setPlatform } from '../platform/index.ts';
 import { TestPlatform } from '../platform/TestPlatform.ts';
 import { Utils } from '../shared/Utils.ts';
-import { ApiClient, type ApiFailure } from './ApiClient.ts';
+import { ApiClient, ApiError } from './ApiClient.ts';
 
 interface Received {
   method: string;
@@ -57,11 +57,12 @@ function respond(status: number, body: string): (res: ServerResponse) => void {
   return (res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
   try {
     await promise;
   } catch (err) {
-    return err as ApiFailure;
+    if (err instanceof ApiError) return err;
+    throw err;
   }
   throw new Error('the request succeeded');
 }
@@ -94,7 +95,8 @@ describe('wire format', () => {
     const c = client({ appVersion: 'version-error' });
     c.authData = { dobDay: '7', dobMonth: '12', firstName: "O'Neil", lastName: 'Ann Marie' };
     await c.getDocuments();
-    const [req] = received;
+    const req = received[0];
+    if (!req) throw new Error('nothing was received');
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/RequestDocuments');
     expect(req.headers.bearer).toBe('{"apiKey":"key1","deviceId":"device-9","version":"version-error"}');
@@ -108,7 +110,7 @@ describe('wire format', () => {
     const c = client();
     (c.authData as unknown as Record<string, unknown>).dobDay = 3;
     await c.getDocuments();
-    expect(received[0].body).toBe(Utils.base64UrlEncode('{"dobDay":"3","dobMonth":"0","firstName":"","lastName":""}'));
+    expect(received[0]?.body).toBe(Utils.base64UrlEncode('{"dobDay":"3","dobMonth":"0","firstName":"","lastName":""}'));
   });
 
   it.each([
@@ -125,21 +127,21 @@ describe('wire format', () => {
           { signature: 'data:image/png;base64,BBB', formId: 2 },
         ],
       });
-      expect(received[0].url).toBe('/PostSignedDocuments');
+      expect(received[0]?.url).toBe('/PostSignedDocuments');
       const json =
         `{"requestId":${idJson},"clientContents":[` +
         '{"formId":"f1","userContent":{"rows":[]},"signature":"data:image/png;base64,AAA"},' +
         '{"formId":2,"signature":"data:image/png;base64,BBB"}]}';
-      expect(received[0].body).toBe(Utils.base64UrlEncode(json));
+      expect(received[0]?.body).toBe(Utils.base64UrlEncode(json));
     },
   );
 
   it('keeps a key with any characters a valid header carrying the same JSON value', async () => {
     const c = client({}, 'clé€\u{1F600}"\n');
     await c.getDocuments();
-    const header = received[0].headers.bearer as string;
+    const header = String(received[0]?.headers.bearer);
     expect(header).toMatch(/^[\x20-\x7e]+$/);
-    expect(JSON.parse(header).apiKey).toBe('clé€\u{1F600}"\n');
+    expect((JSON.parse(header) as { apiKey: unknown }).apiKey).toBe('clé€\u{1F600}"\n');
   });
 });
 
@@ -162,10 +164,11 @@ describe('answers', () => {
       return;
     }
     const failed = await failure(request);
-    expect(failed.status).toBe(word);
-    expect(failed.xhrObj.status).toBe(status);
-    expect(failed.xhrObj.responseJSON).toEqual(hasJson ? JSON.parse(body) : undefined);
-    expect('responseJSON' in failed.xhrObj).toBe(hasJson);
+    expect(failed.word).toBe(word);
+    expect(failed.kind).toBe(word === 'error' ? 'http' : 'parse');
+    expect(failed.status).toBe(status);
+    expect(failed.body).toEqual(hasJson ? JSON.parse(body) : undefined);
+    expect(failed.bodyIsJson).toBe(hasJson);
   });
 
   it.each([
@@ -175,14 +178,15 @@ describe('answers', () => {
   ])('%s fails with status 0', async (_name, address, drop?: (res: ServerResponse) => void) => {
     if (drop) answer = drop;
     const failed = await failure(client({ apiAddr: address() }).getDocuments());
-    expect(failed.xhrObj.status).toBe(0);
-    expect(failed.status).toBe('error');
+    expect(failed.status).toBe(0);
+    expect(failed.word).toBe('error');
+    expect(failed.kind).toBe('network');
   });
 
   it('gives up after 15000 ms with status 0 and "timeout"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     answer = () => {};
-    let settled = null as ApiFailure | null;
+    let settled = null as ApiError | null;
     void failure(client().getDocuments()).then((f) => (settled = f));
     // vi.waitFor would move the fake clock on: wait on the real event loop instead
     while (received.length === 0) await new Promise((r) => setImmediate(r));
@@ -190,7 +194,8 @@ describe('answers', () => {
     expect(settled).toBeNull();
     await vi.advanceTimersByTimeAsync(10);
     while (settled === null) await new Promise((r) => setImmediate(r));
-    expect(settled!.status).toBe('timeout');
-    expect(settled!.xhrObj.status).toBe(0);
+    expect(settled?.word).toBe('timeout');
+    expect(settled?.kind).toBe('timeout');
+    expect(settled?.status).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform/index.ts';
 import { Utils } from '../shared/Utils.ts';
+import type { SignedDocumentsBody } from '../shared/SignedDocuments.ts';
 
 /** The credentials sent as JSON in the `bearer` header of every request. */
 export interface Bearer {
@@ -16,12 +17,12 @@ export interface AuthData {
   lastName: string;
 }
 
-/** The HTTP answer of a request, or what stands for it when none arrived (status 0). */
+/** The HTTP answer of a successful request. */
 export interface HttpAnswer {
   status: number;
   responseText?: string;
-  /** The body parsed as JSON, present only when the body is valid JSON. */
-  responseJSON?: unknown;
+  /** The body parsed as JSON. */
+  responseJSON: unknown;
 }
 
 export interface ApiSuccess {
@@ -30,28 +31,47 @@ export interface ApiSuccess {
   xhrObj: HttpAnswer;
 }
 
+/** Why a request failed: no answer in time, an error status, no answer at all, or a body that is not JSON. */
+export type ApiFailureKind = 'timeout' | 'http' | 'network' | 'parse';
+
+/** The word the visit reads for a failure: "timeout", "error" (no answer, or an error status), "parsererror". */
+export type ApiFailureWord = 'timeout' | 'error' | 'parsererror';
+
+const FAILURE_WORDS: Readonly<Record<ApiFailureKind, ApiFailureWord>> = {
+  timeout: 'timeout',
+  http: 'error',
+  network: 'error',
+  parse: 'parsererror',
+};
+
 /** What a failed request rejects with. */
-export interface ApiFailure {
-  xhrObj: HttpAnswer;
-  /** "timeout" when the time limit ran out; "error" when no answer or an error status arrived; "parsererror" for a body that is not JSON. */
-  status: 'timeout' | 'error' | 'parsererror';
-  errorThrown: string;
-}
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  /** The answer's body parsed as JSON; undefined when the body is not valid JSON (see `bodyIsJson`). */
+  readonly body: unknown;
 
-/** One signed document as posted back; `userContent` is absent for a PDF. */
-export interface SignedDocumentEntry {
-  formId: unknown;
-  userContent?: unknown;
-  signature: string;
-}
+  /**
+   * @param status the HTTP status; 0 when no answer arrived (no connection, refused, aborted, timed out)
+   * @param bodyIsJson whether an answer arrived whose body is valid JSON, then given as `body`
+   */
+  constructor(
+    readonly kind: ApiFailureKind,
+    readonly status: number,
+    message: string,
+    readonly bodyIsJson = false,
+    body?: unknown,
+  ) {
+    super(message);
+    this.body = bodyIsJson ? body : undefined;
+  }
 
-export interface SignedDocumentsBody {
-  requestId: unknown;
-  clientContents: readonly SignedDocumentEntry[];
+  get word(): ApiFailureWord {
+    return FAILURE_WORDS[this.kind];
+  }
 }
 
 export const requestTimeoutMs = 15000;
-export const missingSettingsText = 'API details missing from settings.';
+const missingSettingsText = 'API details missing from settings.';
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -65,7 +85,7 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
  * Compact JSON with every character beyond ASCII written as a \u escape:
  * the same JSON value, but safe as an HTTP header whatever was typed.
  */
-export function asciiJson(value: unknown): string {
+function asciiJson(value: unknown): string {
   return JSON.stringify(value).replace(
     /[\u0080-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
@@ -123,7 +143,6 @@ export class ApiClient {
       timedOut = true;
       controller.abort();
     }, requestTimeoutMs);
-    let answer: HttpAnswer = { status: 0 };
     try {
       const response = await fetch(address, {
         method: 'POST',
@@ -134,31 +153,19 @@ export class ApiClient {
         credentials: 'omit',
       });
       const responseText = await response.text();
-      answer = { status: response.status, responseText };
       const parsed = parseJson(responseText);
-      if (parsed.ok) answer.responseJSON = parsed.value;
+      const body = parsed.ok ? parsed.value : undefined;
       if (response.status < 200 || response.status > 299) {
-        throw { xhrObj: answer, status: 'error', errorThrown: response.statusText } satisfies ApiFailure;
+        throw new ApiError('http', response.status, response.statusText, parsed.ok, body);
       }
-      if (!parsed.ok) {
-        throw {
-          xhrObj: answer,
-          status: 'parsererror',
-          errorThrown: 'The answer is not valid JSON',
-        } satisfies ApiFailure;
-      }
+      if (!parsed.ok) throw new ApiError('parse', response.status, 'The answer is not valid JSON');
+      const answer: HttpAnswer = { status: response.status, responseText, responseJSON: parsed.value };
       return { data: parsed.value, status: 'success', xhrObj: answer };
     } catch (err) {
-      if (timedOut) {
-        // whatever had arrived, the time limit decides: no answer in time
-        throw { xhrObj: { status: 0 }, status: 'timeout', errorThrown: 'timeout' } satisfies ApiFailure;
-      }
-      if (ApiClient.isFailure(err)) throw err;
-      throw {
-        xhrObj: { status: 0 },
-        status: 'error',
-        errorThrown: err instanceof Error ? err.message : String(err),
-      } satisfies ApiFailure;
+      // whatever had arrived, the time limit decides: no answer in time
+      if (timedOut) throw new ApiError('timeout', 0, 'timeout');
+      if (err instanceof ApiError) throw err;
+      throw new ApiError('network', 0, err instanceof Error ? err.message : String(err));
     } finally {
       clearTimeout(timer);
     }
@@ -166,9 +173,5 @@ export class ApiClient {
 
   private headers(): Record<string, string> {
     return { bearer: asciiJson(this.bearer) };
-  }
-
-  private static isFailure(value: unknown): value is ApiFailure {
-    return typeof value === 'object' && value !== null && 'xhrObj' in value && 'errorThrown' in value;
   }
 }

@@ -66,7 +66,7 @@ describe('documentViewerMarkup', () => {
       ['first-name', 'First name'],
       ['last-name', 'Last name'],
     ]) {
-      const input = $(name) as HTMLInputElement;
+      const input = $(name ?? '') as HTMLInputElement;
       expect(input.placeholder).toBe(placeholder);
       expect(input.getAttribute('autocomplete')).toBe('off');
       expect(input.getAttribute('autocorrect')).toBe('off');
@@ -81,6 +81,7 @@ describe('documentViewerMarkup', () => {
     );
     expect($('reject-bar').textContent).toBe('Click the cancel button to reject the documents' + 'Cancel');
     const [inPage, modal] = Array.from(document.querySelectorAll<HTMLElement>('.js-sig-instructions'));
+    if (!inPage || !modal) throw new Error('both signing instructions are on the page');
     expect(inPage.classList.contains('js-modal')).toBe(false);
     expect(inPage.innerText ?? inPage.textContent).toContain('Please sign within the white box below');
     expect(inPage.querySelectorAll('br').length).toBe(4);
@@ -97,16 +98,36 @@ describe('documentViewerMarkup', () => {
 });
 
 describe('Screens', () => {
-  it.each([
+  const starts: Array<[string, () => void]> = [
+    ['loading', () => {}],
+    ['viewer', () => Screens.showViewer()],
+    ['details', () => Screens.showDetailsForm()],
+    ['message', () => Screens.showMainMessage('before')],
+  ];
+  // every operation, with the screen it leaves shown: its own, or (null) the one shown before
+  const operations: Array<[string, () => void, string | null]> = [
     ['showMainMessage', () => Screens.showMainMessage('x'), 'js-main-msg-wrap'],
     ['showViewer', () => Screens.showViewer(), 'document-viewer'],
     ['showDetailsForm', () => Screens.showDetailsForm(), 'details-form'],
     ['showMainSpinner', () => Screens.showMainSpinner(), 'js-loading-spinner-wrap'],
-  ])('%s leaves exactly its own screen shown, whatever showed before', (_name, run, expected) => {
-    for (const before of [Screens.showViewer, Screens.showDetailsForm, Screens.showMainSpinner]) {
-      before();
+    ['showMainMessageRetry', () => Screens.showMainMessageRetry(() => {}, 'Return'), null],
+    ['showNameForm', () => Screens.showNameForm(), null],
+    ['showDetailsMessage', () => Screens.showDetailsMessage('m'), null],
+    ['updateMainLoadingMessage', () => Screens.updateMainLoadingMessage('m'), null],
+    ['showPdfViewer', () => Screens.showPdfViewer(), null],
+    ['showLoadingJsonViewer', () => Screens.showLoadingJsonViewer(), null],
+    ['showLoadedJsonViewer', () => Screens.showLoadedJsonViewer(), null],
+    ['setJsonViewerHeight', () => Screens.setJsonViewerHeight(10), null],
+    ['showJsonFormInstructions', () => Screens.showJsonFormInstructions(), null],
+    ['showPdfInstructions', () => Screens.showPdfInstructions(), null],
+  ];
+
+  it.each(operations)('%s leaves exactly one screen shown, whatever showed before', (_name, run, expected) => {
+    for (const [, start] of starts) {
+      start();
+      const before = shownScreens();
       run();
-      expect(shownScreens()).toEqual([expected]);
+      expect(shownScreens()).toEqual(expected === null ? before : [expected]);
     }
   });
 

@@ -2,11 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { TestPlatform } from '../platform/TestPlatform.ts';
-import { ApiClient, type ApiFailure, type ApiSuccess } from './ApiClient.ts';
+import { ApiClient, ApiError, type ApiFailureKind, type ApiSuccess } from './ApiClient.ts';
+import { Screens } from './Screens.ts';
 import { SigningFlow } from './SigningFlow.ts';
 
 interface FakeViewer {
-  client: unknown;
+  root: unknown;
+  screens: unknown;
   hostApiVersion: unknown;
   items?: unknown[];
   signed?: (contents: unknown[]) => void;
@@ -23,8 +25,11 @@ vi.mock('../documents/DocumentViewer.ts', () => ({
     items?: unknown[];
     signed?: (contents: unknown[]) => void;
     cancelled?: () => void;
-    constructor(public client: unknown) {
-      viewers.push(this as unknown as FakeViewer);
+    constructor(
+      public root: unknown,
+      public screens: unknown,
+    ) {
+      viewers.push(this);
     }
     initialiseDocuments(items: unknown[], signed: (c: unknown[]) => void, cancelled: () => void): void {
       this.items = items;
@@ -53,16 +58,14 @@ function $(name: string): HTMLElement {
 const isShown = (name: string): boolean => !$(name).classList.contains('hidden');
 const mainMessage = (): string => $('js-main-msg').textContent ?? '';
 
-function failure(status: number, body?: string, word: ApiFailure['status'] = 'error'): ApiFailure {
-  const xhrObj: ApiFailure['xhrObj'] = { status, responseText: body };
-  if (body !== undefined) {
-    try {
-      xhrObj.responseJSON = JSON.parse(body);
-    } catch {
-      // not JSON: no responseJSON, as the client leaves it
-    }
+function failure(status: number, body?: string, kind: ApiFailureKind = status === 0 ? 'network' : 'http'): ApiError {
+  if (body === undefined) return new ApiError(kind, status, '');
+  try {
+    return new ApiError(kind, status, '', true, JSON.parse(body));
+  } catch {
+    // not JSON: no parsed body, as the client leaves it
+    return new ApiError(kind, status, '');
   }
-  return { xhrObj, status: word, errorThrown: '' };
 }
 
 function success(data: unknown): ApiSuccess {
@@ -110,7 +113,9 @@ describe('building a visit', () => {
     expect(document.querySelector('.start-btn')).toBeNull();
     expect(isShown('details-form')).toBe(true);
     expect(isShown('dob-wrap')).toBe(true);
-    expect(viewers[0].client).toBe(flow.data);
+    expect(viewers[0]?.root).toBe($('visit-page'));
+    expect(viewers[0]?.screens).toBe(Screens);
+    expect(flow.data).not.toBeNull();
   });
 
   it('gives each new visit a new page, client and document viewer, and drops the old ones', () => {
@@ -143,7 +148,7 @@ describe('the details form', () => {
   it.each([
     ['a day but no month', () => pick('day', 12)],
     ['a month but no day', () => pick('month', 4)],
-  ])('with %s shows the privacy message; its Return brings the picks back', async (_case, picks) => {
+  ])('with %s shows the privacy message; its Return brings the picks back', (_case, picks) => {
     const flow = new SigningFlow();
     const getDocuments = vi.spyOn(ApiClient.prototype, 'getDocuments');
     picks();
@@ -207,6 +212,7 @@ describe('fetching and posting documents', () => {
     expect(flow.data!.authData).toEqual({ dobDay: '7', dobMonth: '11', firstName: '', lastName: '' });
     expect(flow.data!.requestId).toBe(42);
     const viewer = viewers[0];
+    if (!viewer) throw new Error('no document viewer was made');
     expect(viewer.items).toBe(items);
     expect(viewer.hostApiVersion).toBe('1.1.2');
 
@@ -248,7 +254,7 @@ describe('fetching and posting documents', () => {
   ])('hands the answer %j on with API version %j', (data, expected) => {
     const flow = new SigningFlow();
     flow.onGetDocumentsResponse(success(data));
-    expect(viewers[0].hostApiVersion).toBe(expected);
+    expect(viewers[0]?.hostApiVersion).toBe(expected);
   });
 
   it.each([[{}], [{ FormDataList: [] }], [{ FormDataList: [null] }], [null]])(
@@ -285,14 +291,14 @@ describe('fetching and posting documents', () => {
     const post = vi.spyOn(ApiClient.prototype, 'postSignedDocuments');
     flow.onGetDocumentsResponse(success({ FormDataList: items }));
     const page = $('visit-page');
-    viewers[0].cancelled!();
+    viewers[0]?.cancelled?.();
     expect($('visit-page')).not.toBe(page);
     expect(post).not.toHaveBeenCalled();
   });
 
   it('the failed post offers a new visit that starts at the birthday form', async () => {
     const flow = new SigningFlow();
-    vi.spyOn(ApiClient.prototype, 'postSignedDocuments').mockRejectedValue(failure(200, 'not json', 'parsererror'));
+    vi.spyOn(ApiClient.prototype, 'postSignedDocuments').mockRejectedValue(failure(200, 'not json', 'parse'));
     await flow.postSignedDocuments([]);
     expect(mainMessage()).toBe(
       'There was an error completing your documents, please ask a member of staff for support. (200)',
@@ -410,7 +416,7 @@ describe('failure messages', () => {
 describe('a request the visit no longer waits for', () => {
   it('leaves the new visit alone when it ends', async () => {
     const flow = new SigningFlow();
-    let reject!: (f: ApiFailure) => void;
+    let reject!: (f: ApiError) => void;
     vi.spyOn(ApiClient.prototype, 'getDocuments').mockReturnValue(new Promise((_, r) => (reject = r)));
     pick('day', 1);
     pick('month', 1);

@@ -1,13 +1,11 @@
 import { getPlatform } from '../platform/index.ts';
 import { Utils } from '../shared/Utils.ts';
 import { DocumentViewer } from '../documents/DocumentViewer.ts';
-import { ApiClient, type ApiFailure, type SignedDocumentEntry } from './ApiClient.ts';
-import { APIErrors } from './APIErrors.ts';
+import type { SignedDocumentEntry } from '../shared/SignedDocuments.ts';
+import { ApiClient, ApiError } from './ApiClient.ts';
+import { APIErrors } from '../shared/APIErrors.ts';
 import { Screens } from './Screens.ts';
 import { documentViewerMarkup } from './documentViewerMarkup.ts';
-
-/** A failed request, or whatever else went wrong while handling its answer. */
-type RequestFailure = Partial<ApiFailure>;
 
 const THANK_YOU_MS = 15000;
 const DEFAULT_API_VERSION = '1.1.2';
@@ -24,6 +22,85 @@ function field<T extends HTMLElement>(root: ParentNode, name: string): T {
   if (!found) throw new Error(`Visit page element missing: ${name}`);
   return found;
 }
+
+/** What the failure message is chosen by; a status of null means the failure carries no answer at all. */
+interface FailureFacts {
+  action: string;
+  status: number | null;
+  timedOut: boolean;
+  code: number | null;
+}
+
+/** Not a message: the API wants the patient's names, so the details form comes back with the name fields. */
+const ASK_FOR_NAMES = Symbol('ask for names');
+
+type FailureRow = readonly [
+  applies: (f: FailureFacts) => boolean,
+  outcome: (f: FailureFacts) => string | typeof ASK_FOR_NAMES,
+];
+
+function generalMessage(f: FailureFacts): string {
+  const status = f.status ?? NO_STATUS;
+  const detail = f.code === null ? String(status) : `${status}: ${f.code}`;
+  return `There was an error ${f.action}, please ask a member of staff for support. (${detail})`;
+}
+
+const is = (status: number, code?: number) => (f: FailureFacts) =>
+  f.status === status && (code === undefined || f.code === code);
+
+/** Tried in order; the first row that applies gives the outcome, and none applying gives the general message. */
+const FAILURE_ROWS: readonly FailureRow[] = [
+  [(f) => f.status === null, generalMessage],
+  [
+    (f) => f.timedOut || f.status === 408,
+    (f) => `Error ${f.action}. The server took too long to respond. (${f.status})`,
+  ],
+  [
+    (f) => f.status === 0,
+    (f) =>
+      `Error ${f.action}. Action was aborted. Please check the internet connection.\n\n` +
+      `The server may be unreachable, or your firewall may be blocking the connection. (${f.status})`,
+  ],
+  [
+    (f) => f.status === 401 || f.status === 403,
+    (f) =>
+      'Authentication error. Please return the device to a member of staff.\n\n' +
+      `Details: The API key may be incorrectly entered, or this device may not be enabled in your account. (${f.status})`,
+  ],
+  [(f) => f.code === null, generalMessage],
+  [
+    is(404, APIErrors.NoMatchingPatient),
+    () =>
+      'No documents matching the information provided. \n\nCarefully re-enter your details. \n\n' +
+      'If this problem persists, please ask a member of staff for support.',
+  ],
+  [
+    is(404, APIErrors.NoMatchingDocument),
+    () => 'There are no documents matching this request. \n\nPlease ask a member of staff for support and try again.',
+  ],
+  [is(409, APIErrors.MultipleMatchingPatients), () => ASK_FOR_NAMES],
+  [
+    is(409, APIErrors.MinimumAppVersionNotMet),
+    (f) =>
+      'App error. Please return the device to a member of staff.\n\n' +
+      ` Details: App version incompatible. Please update the Vellumo app. (${f.status})`,
+  ],
+  [
+    is(503, APIErrors.MinimumAPIVersionNotMet),
+    (f) =>
+      'Server error. Please return the device to a member of staff.\n\n' +
+      ` Details: API version error. The listening service should be updated. (${f.status})`,
+  ],
+  [
+    is(503),
+    (f) => `The service is temporarily unavailable, please ask a member of staff for support. (${f.status}: ${f.code})`,
+  ],
+  // every other 404 and 409 whose code has no message of its own takes the general message
+  [
+    (f) => f.code === APIErrors.DatabaseError && f.status !== 404 && f.status !== 409,
+    (f) => `Database connection error. Please try again. (${f.status}: ${f.code})`,
+  ],
+];
 
 /** One patient's visit, from Start to the thank-you message; `refresh` begins the next one. */
 export class SigningFlow {
@@ -44,7 +121,7 @@ export class SigningFlow {
     this.visitListeners = new AbortController();
     if (this.thankYouTimer !== null) clearTimeout(this.thankYouTimer);
     this.thankYouTimer = null;
-    this.documentViewer?.dispose?.();
+    this.documentViewer?.dispose();
     this.documentViewer = null;
     this.data = null;
 
@@ -59,7 +136,7 @@ export class SigningFlow {
       Screens.showMainMessageRetry(() => this.returnToMenu(), 'Return to Menu');
       return;
     }
-    this.documentViewer = new DocumentViewer(this.data);
+    this.documentViewer = new DocumentViewer(page, Screens);
 
     const ready = (): void => {
       if (this.page !== page) return;
@@ -237,95 +314,35 @@ export class SigningFlow {
     viewer.hostApiVersion = Object.prototype.hasOwnProperty.call(answer, 'APIVersion')
       ? answer!.APIVersion
       : DEFAULT_API_VERSION;
-    const started: unknown = viewer.initialiseDocuments(
+    viewer.initialiseDocuments(
       items,
-      (contents) => this.onDocumentsSigned(contents as readonly SignedDocumentEntry[]),
+      (contents) => this.onDocumentsSigned(contents),
       () => this.onDocumentsCancelled(),
     );
-    // not awaited; a document viewer that fails later must still not strand the patient
-    if (started instanceof Promise) {
-      started.catch((err: unknown) => {
-        if (this.data !== client) return;
-        this.onAPIResponseError(err, 'requesting your documents');
-        Screens.showMainMessageRetry(() => this.refresh(), 'Return');
-      });
-    }
   }
 
   /** Turns a failed request (or a failure while handling its answer) into the patient's message. */
   onAPIResponseError(failure: unknown, action: string): void {
-    const record = (typeof failure === 'object' && failure !== null ? failure : {}) as RequestFailure;
-    const rawStatus = record.xhrObj?.status;
-    const hasStatus = typeof rawStatus === 'number';
-    const status = hasStatus ? rawStatus : NO_STATUS;
-    const general = `There was an error ${action}, please ask a member of staff for support. (${status})`;
-
-    if (!hasStatus) {
-      Screens.showMainMessage(general);
-      return;
-    }
-    if (record.status === 'timeout' || status === 408) {
-      Screens.showMainMessage(`Error ${action}. The server took too long to respond. (${status})`);
-      return;
-    }
-    if (status === 0) {
-      Screens.showMainMessage(
-        `Error ${action}. Action was aborted. Please check the internet connection.\n\n` +
-          `The server may be unreachable, or your firewall may be blocking the connection. (${status})`,
-      );
-      return;
-    }
-    if (status === 401 || status === 403) {
-      Screens.showMainMessage(
-        'Authentication error. Please return the device to a member of staff.\n\n' +
-          `Details: The API key may be incorrectly entered, or this device may not be enabled in your account. (${status})`,
-      );
-      return;
-    }
-
-    const body = record.xhrObj?.responseJSON as { Message?: unknown } | null | undefined;
-    const message = typeof body === 'object' && body !== null ? body.Message : undefined;
-    const code = typeof message === 'string' ? this.parseAPIErrorCode(message) : null;
-    if (code === null) {
-      Screens.showMainMessage(general);
-      return;
-    }
-
-    if (status === 404 && code === APIErrors.NoMatchingPatient) {
-      Screens.showMainMessage(
-        'No documents matching the information provided. \n\nCarefully re-enter your details. \n\n' +
-          'If this problem persists, please ask a member of staff for support.',
-      );
-    } else if (status === 404 && code === APIErrors.NoMatchingDocument) {
-      Screens.showMainMessage(
-        'There are no documents matching this request. \n\nPlease ask a member of staff for support and try again.',
-      );
-    } else if (status === 409 && code === APIErrors.MultipleMatchingPatients) {
+    const facts: FailureFacts =
+      failure instanceof ApiError
+        ? { action, status: failure.status, timedOut: failure.word === 'timeout', code: this.errorCodeOf(failure) }
+        : { action, status: null, timedOut: false, code: null };
+    const row = FAILURE_ROWS.find(([applies]) => applies(facts));
+    const outcome = row ? row[1](facts) : generalMessage(facts);
+    if (outcome === ASK_FOR_NAMES) {
       Screens.showDetailsForm();
       Screens.showDetailsMessage(NAMES_MESSAGE);
       Screens.showNameForm();
-    } else if (status === 409 && code === APIErrors.MinimumAppVersionNotMet) {
-      Screens.showMainMessage(
-        'App error. Please return the device to a member of staff.\n\n' +
-          ` Details: App version incompatible. Please update the Vellumo app. (${status})`,
-      );
-    } else if (status === 503 && code === APIErrors.MinimumAPIVersionNotMet) {
-      Screens.showMainMessage(
-        'Server error. Please return the device to a member of staff.\n\n' +
-          ` Details: API version error. The listening service should be updated. (${status})`,
-      );
-    } else if (status === 503) {
-      Screens.showMainMessage(
-        `The service is temporarily unavailable, please ask a member of staff for support. (${status}: ${code})`,
-      );
-    } else if (code === APIErrors.DatabaseError && status !== 404 && status !== 409) {
-      Screens.showMainMessage(`Database connection error. Please try again. (${status}: ${code})`);
     } else {
-      // also every 404 and 409 whose code has no message of its own
-      Screens.showMainMessage(
-        `There was an error ${action}, please ask a member of staff for support. (${status}: ${code})`,
-      );
+      Screens.showMainMessage(outcome);
     }
+  }
+
+  /** The `APIErrors` code in the `Message` of the failure's JSON body; null when there is none. */
+  private errorCodeOf(failure: ApiError): number | null {
+    const body: unknown = failure.body;
+    const message = typeof body === 'object' && body !== null ? (body as { Message?: unknown }).Message : undefined;
+    return typeof message === 'string' ? this.parseAPIErrorCode(message) : null;
   }
 
   /** The whole number at the start of the first parenthesised text of `Message`; null when there is none. */

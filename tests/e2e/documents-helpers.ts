@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { buildPdf } from '../../server/demo/DemoPdf.ts';
 import { expect, type Site } from './fixtures.ts';
 
-import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
+import { MimeTypeData } from '../../src/shared/MimeTypeData.ts';
 import type { DocumentItem } from '../../src/documents/DocumentRecord.ts';
 
 export const JSON_HEADER = MimeTypeData.JSON;
@@ -88,9 +88,25 @@ export async function openDocuments(
   );
 }
 
-/** Evaluates inside the page with the harness and its viewer at hand. */
+/**
+ * Evaluates inside the page with the harness and its viewer at hand. `v`
+ * reads through the viewer to its document set, form frame host and
+ * signature capture, in that order, so a test names the state it checks.
+ */
 export function harness<R>(page: Page, fn: string): Promise<R> {
-  return page.evaluate(`(() => { const h = window.harness; const v = h.viewer; return (${fn}); })()`) as Promise<R>;
+  return page.evaluate<R>(`(() => {
+    const h = window.harness;
+    const parts = h.viewer && [h.viewer, h.viewer.set, h.viewer.frameHost, h.viewer.signatures];
+    const v = parts && new Proxy(h.viewer, {
+      get(_target, name) {
+        const part = parts.find((p) => name in p);
+        if (!part) return undefined;
+        const value = part[name];
+        return typeof value === 'function' ? value.bind(part) : value;
+      },
+    });
+    return (${fn});
+  })()`);
 }
 
 export function viewerFrame(page: Page) {
@@ -110,7 +126,7 @@ export async function fakeViewer<R>(page: Page, fn: string): Promise<R> {
   await expect.poll(() => page.frame({ url: /form-viewer\/form-viewer\.html/ }) !== null).toBe(true);
   const frame = page.frame({ url: /form-viewer\/form-viewer\.html/ })!;
   await frame.waitForFunction(() => 'fake' in window);
-  return frame.evaluate(`(() => { const fake = window.fake; return (${fn}); })()`) as Promise<R>;
+  return frame.evaluate<R>(`(() => { const fake = window.fake; return (${fn}); })()`);
 }
 
 /** Draws a zig-zag across the middle of the element with the mouse. */
@@ -146,8 +162,4 @@ export async function layoutSize(target: Locator): Promise<{ width: number; heig
     const style = getComputedStyle(el);
     return { width: parseFloat(style.width), height: parseFloat(style.height) };
   });
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
 }

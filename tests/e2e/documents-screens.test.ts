@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { drawOn, openDocuments, pdfItem, screenshot } from './documents-helpers.ts';
+import { drawOn, openDocuments, pdfItem } from './documents-helpers.ts';
 
 const slot = '.js-sig-pad-wrap';
 
@@ -38,7 +38,6 @@ for (const { width, height, pad } of [
     for (const name of ['prev', 'next', 'fit-width', 'fit-height', 'zoom-in', 'zoom-out']) {
       await expectInWindow(page, page.locator(`.kvo-pdfs-${name}`), name);
     }
-    await screenshot(page, `documents-screen-pdf-${width}x${height}`);
 
     if (pad === 'in-page') {
       const wrap = page.locator(`${slot} .js-in-page`);
@@ -58,6 +57,5 @@ for (const { width, height, pad } of [
         await expectInWindow(page, wrap.locator(button), button);
       }
     }
-    await screenshot(page, `documents-screen-pad-${width}x${height}`);
   });
 }

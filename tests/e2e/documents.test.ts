@@ -1,5 +1,5 @@
 import { test, expect, configureApp } from './fixtures.ts';
-import { drawOn, harness, openDocuments, pdfBase64, pdfItem, pngSize, screenshot } from './documents-helpers.ts';
+import { drawOn, harness, openDocuments, pdfBase64, pdfItem, pngSize } from './documents-helpers.ts';
 
 const agree = '.js-sig-pad-wrap .js-in-page .js-sig-agree';
 const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
@@ -16,7 +16,6 @@ test.describe('count line and navigation', () => {
     await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
     await expect(page.locator('.js-pdf-note')).toBeVisible();
     await expect(page.locator('.js-json-form-note')).toBeHidden();
-    await screenshot(page, 'documents-pdf-1024x768');
   });
 
   test('three documents: plural opening sentence, Previous and Next disabled at the ends', async ({ page, site }) => {

@@ -1,6 +1,11 @@
 import { test, expect } from './fixtures.ts';
 import { demoMedications } from '../../server/demo/DemoSeed.ts';
 
+/** The part of the form fields harness page these tests use. */
+interface FieldsHarness {
+  fx: { PageDataStore: { set(name: string, value: unknown): void }; build(rows: unknown[]): void };
+}
+
 /**
  * The medicines list of the demo questionnaire, typed into as patients do:
  * quickly (Enter before the list has caught up with the text) or slowly.
@@ -9,9 +14,14 @@ for (const pauseMs of [0, 400]) {
   test(`a typed medicine and Enter enter what was typed, ${pauseMs} ms before Enter`, async ({ page, site }) => {
     await page.goto(`${site.url}/harness/form-fields.html`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-    await page.evaluate((meds) => (window as any).fx.PageDataStore.set('medications', meds), demoMedications());
+    await page.evaluate(
+      (meds) => (window as unknown as FieldsHarness).fx.PageDataStore.set('medications', meds),
+      demoMedications(),
+    );
     await page.evaluate(() =>
-      (window as any).fx.build([{ fields: [{ type: 13, props: { width: '100', searchList: 'medications' } }] }]),
+      (window as unknown as FieldsHarness).fx.build([
+        { fields: [{ type: 13, props: { width: '100', searchList: 'medications' } }] },
+      ]),
     );
     const box = page.locator('.ts-wrapper');
     const input = box.locator('input');

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import type { RunningApiServer } from '../../server/ApiServer.ts';
 import { seedDemo } from '../../server/demo/DemoSeed.ts';
 import { drawOn, pngSize as dataUrlPngSize } from './documents-helpers.ts';
@@ -17,8 +17,9 @@ export async function expectScreen(page: Page, shown: Screen): Promise<void> {
   for (const other of SCREENS) if (other !== shown) await expect(page.locator(`.${other}`)).toBeHidden();
 }
 
-/** Every screen of these visits is kept, to be looked at. */
+/** Screens of a visit, kept to be looked at when the visit runs in the screens project (`npm run screens`). */
 export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  if (test.info().project.name !== 'screens') return;
   mkdirSync('test-results/screens', { recursive: true });
   await page.screenshot({ path: `test-results/screens/full-visit-${name}.png`, fullPage });
 }

@@ -193,7 +193,11 @@ async function exportSigned(
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
   const lines: string[] = [];
   expect(await runCli(['export-signed', '--db', dbPath, '--out', dir], (l) => lines.push(l))).toBe(0);
-  return { dir, index: JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) };
+  const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as {
+    signature: string;
+    answers: string | null;
+  }[];
+  return { dir, index };
 }
 
 /** Demo practice configured by staff, visit started. */

@@ -1,12 +1,9 @@
 import { test, expect, configureApp } from './fixtures.ts';
 
-const screens = 'test-results/screens';
-
 test('settings survive a reload, the key masked and never in clear in localStorage', async ({ page, site }) => {
   await page.goto(`${site.url}/index.html`);
   await expect(page.locator('.start-btn')).toBeVisible();
   await expect(page.locator('.loading-area')).toBeHidden();
-  await page.screenshot({ path: `${screens}/menu-closed.png` });
 
   await page.locator('.about-btn').click();
   await expect(page.locator('.about-panel')).toBeVisible();
@@ -14,7 +11,6 @@ test('settings survive a reload, the key masked and never in clear in localStora
   await expect(page.locator('.app-version-input')).toHaveValue(/^\d+\.\d+\.\d+$/);
   const deviceId = await page.locator('.device-id-input').inputValue();
   expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
-  await page.screenshot({ path: `${screens}/menu-about.png` });
 
   await page.locator('.settings-btn').click();
   await expect(page.locator('.about-panel')).toBeHidden();
@@ -26,7 +22,6 @@ test('settings survive a reload, the key masked and never in clear in localStora
   await key.fill(`  ${secret}  `);
   await key.press('Enter');
   await expect(key).toHaveValue(`  ${secret.toLowerCase()}  `);
-  await page.screenshot({ path: `${screens}/menu-settings.png` });
   const stored = secret.toLowerCase().replace(/-/g, '');
 
   // persisting the encrypted key takes a moment: reload until it is back
@@ -54,7 +49,7 @@ test('settings survive a reload, the key masked and never in clear in localStora
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open(name!);
         r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
+        r.onerror = () => rej(r.error ?? new Error('the database did not open'));
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
         const values = await new Promise<unknown[]>((res) => {
@@ -96,7 +91,6 @@ test('start page layout: device width, no zoom, touch targets, tabs', async ({ p
   });
   expect(colours.tab).toBe(colours.box);
   expect(colours.other).not.toBe(colours.box);
-  await page.screenshot({ path: `${screens}/menu-settings-portrait.png` });
 });
 
 test('the splash shows until start-up is done', async ({ page, site }) => {
@@ -111,7 +105,6 @@ test('the splash shows until start-up is done', async ({ page, site }) => {
   await expect(page.locator('.loading-spinner')).toBeVisible();
   await expect(page.locator('.logo')).toBeVisible();
   await expect(page.locator('.menu-content')).toBeHidden();
-  await page.screenshot({ path: `${screens}/splash.png` });
   release();
   await expect(page.locator('.start-btn')).toBeVisible();
   await expect(page.locator('.loading-area')).toBeHidden();

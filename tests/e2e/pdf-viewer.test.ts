@@ -31,7 +31,7 @@ async function openHarness(page: Page, siteUrl: string): Promise<void> {
 }
 
 function load(page: Page, data: string, fitMode?: string): Promise<string> {
-  return page.evaluate(([d, f]) => window.pdfHarness.load(d!, f), [data, fitMode] as const);
+  return page.evaluate(([d, f]) => window.pdfHarness.load(d, f), [data, fitMode] as const);
 }
 
 function draws(page: Page): Promise<DrawRecord[]> {
@@ -40,9 +40,10 @@ function draws(page: Page): Promise<DrawRecord[]> {
 
 /** Waits until exactly `count` drawings have been made and all of them finished. */
 async function settled(page: Page, count: number): Promise<DrawRecord[]> {
-  await expect.poll(() => page.evaluate(() => window.pdfHarness.draws.filter((d) => d.done).length)).toBe(count);
   // nothing else may be queued behind the last drawing
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  await expect
+    .poll(() => page.evaluate(() => window.pdfHarness.idle() && window.pdfHarness.draws.filter((d) => d.done).length))
+    .toBe(count);
   const all = await draws(page);
   expect(all).toHaveLength(count);
   return all;
@@ -51,7 +52,9 @@ async function settled(page: Page, count: number): Promise<DrawRecord[]> {
 async function press(page: Page, name: string, expectedDraws: number): Promise<DrawRecord> {
   await page.locator(`.${name}`).click();
   const all = await settled(page, expectedDraws);
-  return all[all.length - 1];
+  const last = all.at(-1);
+  if (!last) throw new Error('nothing was drawn');
+  return last;
 }
 
 const pageTexts = (page: Page) =>
@@ -133,7 +136,7 @@ test.describe('PDF page viewer', () => {
     await load(page, await makePdf([[640, 800]]), 'a4');
     let count = 1;
     const padding = () => page.locator('.kvo-pdfs-viewer').evaluate((el) => getComputedStyle(el).paddingTop);
-    expect((await settled(page, 1))[0].scale).toBeCloseTo(1.2, 9);
+    expect((await settled(page, 1))[0]?.scale).toBeCloseTo(1.2, 9);
     expect(await padding()).toBe('20px');
 
     const scales: number[] = [];
@@ -147,7 +150,7 @@ test.describe('PDF page viewer', () => {
     expect((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale).toBeCloseTo(2.88, 9);
     // six more presses bring the factor back to exactly 1, which restores the margin
     for (let i = 0; i < 6; i++) await press(page, 'kvo-pdfs-zoom-out', ++count);
-    expect((await draws(page))[count - 1].scale).toBeCloseTo(1.44, 9);
+    expect((await draws(page))[count - 1]?.scale).toBeCloseTo(1.44, 9);
     expect(await padding()).toBe('0px');
     expect((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale).toBeCloseTo(1.2, 9);
     expect(await padding()).toBe('20px');
@@ -156,7 +159,7 @@ test.describe('PDF page viewer', () => {
   test('zoom out from a fit scale of 1 stops at 0.3', async ({ page }) => {
     await load(page, await makePdf([[768, 900]]), 'a4');
     let count = 1;
-    expect((await settled(page, 1))[0].scale).toBeCloseTo(1, 9);
+    expect((await settled(page, 1))[0]?.scale).toBeCloseTo(1, 9);
     const scales: number[] = [];
     for (let i = 0; i < 6; i++) scales.push((await press(page, 'kvo-pdfs-zoom-out', ++count)).scale);
     [0.8, 0.6, 0.4, 0.3, 0.3, 0.3].forEach((s, i) => expect(scales[i], `press ${i + 1}`).toBeCloseTo(s, 9));
@@ -168,7 +171,7 @@ test.describe('PDF page viewer', () => {
     const pdf = await makePdf([A4]);
     await load(page, pdf, 'a4');
     const [a4] = await settled(page, 1);
-    expect(a4.scale).toBeCloseTo(768 / 595, 9);
+    expect(a4?.scale).toBeCloseTo(768 / 595, 9);
     expect(await page.locator('.kvo-pdfs-page-canvas').evaluate((c) => c.style.width)).toBe('768px');
 
     const measure = () =>
@@ -206,11 +209,12 @@ test.describe('PDF page viewer', () => {
     const all = await settled(page, 5);
     m = await measure();
     expect(m.container).toBeCloseTo(m.window, 0);
-    expect(all[4].scale).toBeCloseTo(all[1].scale, 9);
+    const fitHeight = all[1]?.scale ?? NaN;
+    expect(all[4]?.scale).toBeCloseTo(fitHeight, 9);
 
     // fit height after a zoom resets the zoom too
     await press(page, 'kvo-pdfs-zoom-in', 6);
-    expect((await press(page, 'kvo-pdfs-fit-height', 7)).scale).toBeCloseTo(all[1].scale, 9);
+    expect((await press(page, 'kvo-pdfs-fit-height', 7)).scale).toBeCloseTo(fitHeight, 9);
   });
 
   test('a zoomed page gets a floating horizontal scrollbar that moves the page area', async ({ page }) => {
@@ -279,13 +283,25 @@ test.describe('PDF page viewer', () => {
     await settled(page, 4);
   });
 
-  test('a PDF page at 1024x768 (screenshot)', async ({ page }) => {
+  test('a page at 1024x768 fits the page area; zooming in twice draws it larger', async ({ page }) => {
     await load(page, await makePdf([A4, A4]));
-    await settled(page, 1);
-    await page.screenshot({ path: 'test-results/screens/pdf-viewer-page.png' });
-    await press(page, 'kvo-pdfs-zoom-in', 2);
-    await press(page, 'kvo-pdfs-zoom-in', 3);
-    await page.screenshot({ path: 'test-results/screens/pdf-viewer-zoomed.png' });
+    const [fit] = await settled(page, 1);
+    const area = page.locator('.kvo-pdfs-viewer');
+    const canvas = page.locator('.kvo-pdfs-page-canvas');
+    const areaBox = await area.boundingBox();
+    const fitted = await canvas.boundingBox();
+    expect(fit && areaBox && fitted).toBeTruthy();
+    if (!fit || !areaBox || !fitted) return;
+    expect(fitted.height).toBeGreaterThan(0);
+    expect(fitted.height).toBeLessThanOrEqual(areaBox.height);
+    expect(fitted.width).toBeLessThanOrEqual(areaBox.width);
+    const first = await press(page, 'kvo-pdfs-zoom-in', 2);
+    const second = await press(page, 'kvo-pdfs-zoom-in', 3);
+    expect(second.scale).toBeGreaterThan(first.scale);
+    const zoomed = await canvas.boundingBox();
+    // the drawing grows with the scale
+    expect(zoomed?.width).toBeCloseTo((fitted.width * second.scale) / fit.scale, 0);
+    expect(zoomed?.width).toBeGreaterThan(fitted.width);
   });
 });
 
@@ -300,7 +316,7 @@ for (const [deviceScaleFactor, factor] of [
       await openHarness(page, site.url);
       await load(page, await makePdf([A4]), 'a4');
       const [draw] = await settled(page, 1);
-      expect(draw.pixelFactor).toBe(factor);
+      expect(draw?.pixelFactor).toBe(factor);
       const canvas = await page
         .locator('.kvo-pdfs-page-canvas')
         .evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.style.width, c.style.height]);

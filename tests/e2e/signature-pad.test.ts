@@ -8,7 +8,6 @@ import {
   openDocuments,
   pdfItem,
   pngSize,
-  screenshot,
   viewerFrame,
 } from './documents-helpers.ts';
 
@@ -52,7 +51,6 @@ test.describe('layout by window size', () => {
     await page.locator(inPageCanvas).scrollIntoViewIfNeeded();
     await drawOn(page, page.locator(inPageCanvas));
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-in-page');
     await page.locator(`${slot} .js-sig-agree`).first().click();
 
     // the second document is shown; going back shows the first as signing left it
@@ -72,7 +70,6 @@ test.describe('layout by window size', () => {
     await expect(image).toBeVisible();
     expect(await image.evaluate((img) => img.getBoundingClientRect().width)).toBeCloseTo(630, 0);
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-in-page-signed');
   });
 });
 
@@ -89,7 +86,6 @@ test.describe('full-screen pads', () => {
     await expect(page.locator('body')).toHaveClass(/prevent-scroll/);
     expect(await layoutSize(box)).toEqual({ width: 630, height: 126 });
     await drawOn(page, page.locator(`${uprightOverlay} .sig-canvas`));
-    await screenshot(page, 'signature-upright');
 
     await page.locator(`${uprightOverlay} .js-sig-agree`).click();
     await expect(page.locator(uprightOverlay)).toBeHidden();
@@ -157,7 +153,7 @@ test.describe('the sideways pad', () => {
       let bottom = -Infinity;
       for (let y = 0; y < c.height; y++) {
         for (let x = 0; x < c.width; x++) {
-          if (data[(y * c.width + x) * 4 + 3] > 0) {
+          if ((data[(y * c.width + x) * 4 + 3] ?? 0) > 0) {
             top = Math.min(top, y);
             bottom = Math.max(bottom, y);
           }
@@ -170,7 +166,6 @@ test.describe('the sideways pad', () => {
     expect(inked.top).toBeLessThan(250);
     expect(inked.bottom).toBeGreaterThan(1150);
     expect(inked.bottom).toBeLessThan(1250);
-    await screenshot(page, 'signature-sideways');
 
     await page.locator(`${sidewaysOverlay} .js-sig-agree`).click();
     const sigData = await harness<string>(page, 'v.documents[0].sigData');
@@ -186,7 +181,6 @@ test.describe('the sideways pad', () => {
     const inPageRect = await page.locator(inPageBox).boundingBox();
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(imageRect![key]).toBeCloseTo(inPageRect![key], 0);
     await page.locator(slot).scrollIntoViewIfNeeded();
-    await screenshot(page, 'signature-sideways-signed-in-page');
   });
 
   test('a surface that is not 0.2 of the box still covers the box', async ({ page, site }) => {
@@ -242,9 +236,9 @@ test.describe('capture', () => {
       const signed = await harness<{ formId: unknown; signature: string }[][]>(page, 'h.signed');
       expect(signed).toHaveLength(1);
       expect(signed[0]).toHaveLength(1);
-      expect(signed[0][0].formId).toBe('pdf-1');
-      expect(signed[0][0]).not.toHaveProperty('userContent');
-      expect(pngSize(signed[0][0].signature)).toEqual({ width: 1260, height: 252 });
+      expect(signed[0]?.[0]?.formId).toBe('pdf-1');
+      expect(signed[0]?.[0]).not.toHaveProperty('userContent');
+      expect(pngSize(signed[0]?.[0]?.signature ?? '')).toEqual({ width: 1260, height: 252 });
     });
   });
 });
@@ -257,7 +251,7 @@ test.describe('a pixel ratio below 1', () => {
     await drawOn(page, page.locator(inPageCanvas));
     await page.locator(`${slot} .js-in-page .js-sig-agree`).click();
     const signed = await harness<{ signature: string }[][]>(page, 'h.signed');
-    expect(pngSize(signed[0][0].signature)).toEqual({ width: 630, height: 126 });
+    expect(pngSize(signed[0]?.[0]?.signature ?? '')).toEqual({ width: 630, height: 126 });
   });
 });
 
@@ -286,7 +280,8 @@ test.describe('size changes', () => {
     await openDocuments(page, site, [pdfItem(1)]);
     await drawOn(page, page.locator(inPageCanvas));
     await page.setViewportSize({ width: 800, height: 900 });
-    await page.waitForTimeout(100);
+    // the size change has been heard and its debounced layout has run
+    await expect.poll(() => harness(page, 'h.resizes > 0 && v.resizeFinished === undefined')).toBe(true);
     expect(await harness(page, 'v.signaturePad.isEmpty()')).toBe(false);
 
     await page.setViewportSize({ width: 700, height: 900 });
@@ -311,7 +306,7 @@ test.describe('forms', () => {
     const record = await harness<{ userContent: unknown; doc: string; sigData: string }>(page, 'v.documents[0]');
     const answers = { rows: [{ answer: true }], medicalAlert: false, infectiousAlert: false };
     expect(record.userContent).toEqual(answers);
-    expect(JSON.parse(record.doc).userContent).toEqual(answers);
+    expect((JSON.parse(record.doc) as { userContent: unknown }).userContent).toEqual(answers);
     expect(pngSize(record.sigData)).toEqual({ width: 630, height: 126 });
 
     // a signed form is shown again read-only, with its answers and no additional data
@@ -323,7 +318,7 @@ test.describe('forms', () => {
       'h.posted.filter((m) => m.type === "view").at(-1)',
     );
     expect(last.value.additionalData).toBe('');
-    expect(JSON.parse(last.value.doc).userContent).toEqual(answers);
+    expect((JSON.parse(last.value.doc) as { userContent: unknown }).userContent).toEqual(answers);
 
     // signing the PDF hands over both, the form's with its answers
     await page.locator('.js-next-doc').click();
@@ -331,10 +326,10 @@ test.describe('forms', () => {
     await page.locator(`${slot} .js-in-page .js-sig-agree`).click();
     const signed = await harness<{ formId: unknown; userContent?: unknown; signature: string }[][]>(page, 'h.signed');
     expect(signed).toHaveLength(1);
-    expect(signed[0].map((c) => c.formId)).toEqual(['f-1', 'p-2']);
-    expect(signed[0][0].userContent).toEqual(answers);
-    expect(signed[0][1]).not.toHaveProperty('userContent');
-    for (const entry of signed[0]) expect(pngSize(entry.signature)).toEqual({ width: 630, height: 126 });
+    expect(signed[0]?.map((c) => c.formId)).toEqual(['f-1', 'p-2']);
+    expect(signed[0]?.[0]?.userContent).toEqual(answers);
+    expect(signed[0]?.[1]).not.toHaveProperty('userContent');
+    for (const entry of signed[0] ?? []) expect(pngSize(entry.signature)).toEqual({ width: 630, height: 126 });
   });
 
   test('two presses while the answer is awaited sign the form once', async ({ page, site }) => {
@@ -350,7 +345,7 @@ test.describe('forms', () => {
     await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
     // the second answer finds no press waiting: the next form stays unsigned, nothing is handed over
     await fakeViewer(page, 'fake.answerSubmit()');
-    await page.waitForTimeout(100);
+    await expect.poll(() => harness(page, 'h.heard.filter((t) => t === "submit-data").length')).toBe(2);
     expect(await harness(page, 'v.documents.map((d) => d.sigData !== false)')).toEqual([true, false]);
     expect(await harness(page, 'h.signed.length')).toBe(0);
     await expect(page.locator('.js-current-doc')).toHaveText('2');
@@ -365,7 +360,7 @@ test.describe('forms', () => {
     await page.locator('.js-next-doc').click();
     await drawOn(page, page.locator(inPageCanvas));
     await fakeViewer(page, 'fake.answerSubmit()');
-    await page.waitForTimeout(100);
+    await expect.poll(() => harness(page, 'h.heard.filter((t) => t === "submit-data").length')).toBe(1);
     expect(await harness(page, 'v.documents.map((d) => d.sigData !== false)')).toEqual([false, false]);
     await expect(page.locator('.js-current-doc')).toHaveText('2');
   });

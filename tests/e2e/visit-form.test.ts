@@ -79,6 +79,7 @@ test('a visit with a form: answered, refused until complete, signed, shown again
   await expectScreen(page, 'js-main-msg-wrap');
   await expect.poll(async () => (await api.store.listSigned()).length).toBe(2);
   const [form, pdf] = await api.store.listSigned();
+  if (!form || !pdf) throw new Error('both documents are stored');
   // the reference API speaks 1.1.7: composites answer with records of their children's answers
   expect(form.answers).toEqual({ rows: expectedRows('1.1.7'), medicalAlert: true, infectiousAlert: true });
   expect([form.medicalAlert, form.infectiousAlert]).toEqual([true, true]);

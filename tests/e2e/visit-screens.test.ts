@@ -50,7 +50,6 @@ test('while a form loads, the document spinner covers exactly the frame area, wh
   expect(area!.height).toBe(500);
   await expect(page.locator('.js-json-viewer')).toHaveCSS('visibility', 'hidden');
   await expect(page.locator('.loading-spinner-d6d6d6')).toBeVisible();
-  await page.screenshot({ path: 'test-results/screens/visit-form-loading.png' });
   await page.evaluate(() => window.visitScreens!.showLoadedJsonViewer());
   await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeHidden();
   await expect(page.locator('.js-json-viewer')).toHaveCSS('visibility', 'visible');

@@ -53,12 +53,10 @@ test.describe('a visit with the demo data', () => {
   test('birthday and Next reach the documents screen', async ({ page, site, api }) => {
     const bodies = recordDocumentRequests(page);
     await startVisit(page, site, api);
-    await page.screenshot({ path: 'test-results/screens/visit-details-1024x768.png' });
     await enterBirthday(page, 14, 3);
     await expectScreen(page, 'document-viewer');
     expect(bodies).toEqual([{ dobDay: '14', dobMonth: '3', firstName: '', lastName: '' }]);
     await expect(page.locator('.js-doc-sel-msg')).toContainText('There are 2 documents for you to sign.');
-    await page.screenshot({ path: 'test-results/screens/visit-documents.png' });
   });
 
   test('a shared birthday asks for the names, and the next request carries birthday and names', async ({
@@ -75,7 +73,6 @@ test.describe('a visit with the demo data', () => {
     );
     await expect(page.locator('.dob-wrap')).toBeHidden();
     await expect(page.locator('.name-wrap')).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/visit-names.png' });
 
     // typed key by key: what does not belong in a name vanishes as it is typed
     await page.locator('.first-name').pressSequentially('Gr4a-cé');
@@ -131,7 +128,6 @@ test.describe('a visit with the demo data', () => {
     await startVisit(page, site, api);
     await page.locator('.day-5').click();
     await page.locator('.month-9').click();
-    await page.screenshot({ path: 'test-results/screens/visit-details-600x960.png' });
     const widths = await page.evaluate(() => {
       const width = (name: string) => document.querySelector(`.${name}`)!.getBoundingClientRect().width;
       return { days: width('dob-days'), months: width('dob-months'), page: document.documentElement.clientWidth };
@@ -212,9 +208,6 @@ test.describe('failures of the documents request', () => {
       if (fault) api.setFault(fault);
       await enterBirthday(page, day, month);
       await expectMessage(page, message);
-      if (name === '404 code 7 (nobody born that day)') {
-        await page.screenshot({ path: 'test-results/screens/visit-message-multiline.png' });
-      }
       await page.locator('.js-main-retry').click();
       await expectScreen(page, 'details-form');
       await expect(page.locator('.dob-wrap')).toBeVisible();

@@ -23,14 +23,23 @@ const harness = {
   cancelled: 0,
   /** Every message the viewer posted to the form frame, in order. */
   posted: [] as { type: string; value: unknown }[],
+  /**
+   * The type of every message this window received, in order. Heard before
+   * the viewer's own listener, in the same dispatch: once a type shows here,
+   * the viewer has handled that message too.
+   */
+  heard: [] as unknown[],
+  /** Window size changes seen, counted after the viewer's own listeners ran. */
+  resizes: 0,
 
   start(items: unknown[], apiVersion: unknown = '1.1.7'): void {
     harness.viewer?.dispose();
     document.body.replaceChildren(documentViewerMarkup());
     Screens.showViewer();
-    const viewer = new DocumentViewer({});
-    const post = viewer.postJsonViewerMessage.bind(viewer);
-    viewer.postJsonViewerMessage = (type: string, value: unknown) => {
+    const viewer = new DocumentViewer(document.body, Screens);
+    const host = viewer.frameHost;
+    const post = host.post.bind(host);
+    host.post = (type: string, value: unknown) => {
       harness.posted.push({ type, value });
       post(type, value);
     };
@@ -41,7 +50,14 @@ const harness = {
       (contents) => harness.signed.push(contents),
       () => harness.cancelled++,
     );
+    harness.resizes = 0;
+    window.addEventListener('resize', () => harness.resizes++);
   },
 };
+
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const data = event.data;
+  harness.heard.push(typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined);
+});
 
 (window as unknown as { harness: typeof harness }).harness = harness;

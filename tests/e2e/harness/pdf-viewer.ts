@@ -1,4 +1,5 @@
-import { KvoPdfsLib, type PdfDocument, type PdfPage, type PdfRenderer } from '../../../src/documents/KvoPdfsLib.ts';
+import { KvoPdfsLib } from '../../../src/documents/KvoPdfsLib.ts';
+import { type PdfDocument, type PdfPage, type PdfRenderer } from '../../../src/documents/PdfRenderer.ts';
 
 /** One drawing the viewer asked the renderer for. */
 export interface DrawRecord {
@@ -17,6 +18,14 @@ export interface Harness {
   onDrawStart: ((record: DrawRecord) => void) | undefined;
   create(): void;
   load(data: string, fitMode?: string): Promise<string>;
+  /** No drawing in progress and none queued behind it. */
+  idle(): boolean;
+}
+
+/** The viewer's state of the document its controls drive, as far as the harness looks at it. */
+interface DrivenDocument {
+  renderInProgress: boolean;
+  pendingPage: number | undefined;
 }
 
 const realRenderer = KvoPdfsLib.dependencies.pdfRenderer!;
@@ -28,7 +37,7 @@ function observedPage(page: PdfPage, pageNumber: number): PdfPage {
       const record: DrawRecord = {
         page: pageNumber,
         scale: params.viewport.width / page.getViewport({ scale: 1 }).width,
-        pixelFactor: params.transform[0],
+        pixelFactor: params.transform[0] ?? NaN,
         pageNumShown: document.querySelector('.kvo-pdfs-page_num')?.textContent ?? '',
         done: false,
       };
@@ -65,6 +74,10 @@ const harness: Harness = {
   onDrawStart: undefined,
   create() {
     harness.viewer = new KvoPdfsLib();
+  },
+  idle() {
+    const current = (harness.viewer as unknown as { current?: DrivenDocument } | undefined)?.current;
+    return !current || (!current.renderInProgress && current.pendingPage === undefined);
   },
   /** "resolved" or the rejection's message, so that tests can assert either. */
   async load(data, fitMode) {

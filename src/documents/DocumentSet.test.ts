@@ -28,7 +28,9 @@ import { setPlatform } from '../platform/index.ts';
 import { TestPlatform } from '../platform/TestPlatform.ts';
 import { Utils } from '../shared/Utils.ts';
 import { documentViewerMarkup } from '../visit/documentViewerMarkup.ts';
-import { DocumentViewer, PARSE_FAILURE_MESSAGE } from './DocumentViewer.ts';
+import { Screens } from '../visit/Screens.ts';
+import { PARSE_FAILURE_MESSAGE, type DocumentSet } from './DocumentSet.ts';
+import { DocumentViewer } from './DocumentViewer.ts';
 import { FrameNotifications } from './FrameNotifications.ts';
 
 const JSON_HEADER = 'data:application/json;charset=UTF-8,';
@@ -47,6 +49,17 @@ function pdf(formId: unknown, extra: Record<string, unknown> = {}): Record<strin
 
 let platform: TestPlatform;
 
+/** The value, or a failure naming what was missing. */
+function defined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`missing ${what}`);
+  return value;
+}
+
+/** A document set on the visit page in the document body, with its frame host and signature capture. */
+function documentSet(): DocumentSet {
+  return new DocumentViewer(document.body, Screens).set;
+}
+
 beforeEach(() => {
   platform = new TestPlatform();
   setPlatform(platform);
@@ -63,12 +76,12 @@ describe('splitAfterMimeTypeData', () => {
     [',rest', [',', 'rest']],
     ['', ['', '']],
   ])('%j', (text, parts) => {
-    expect(new DocumentViewer(null).splitAfterMimeTypeData(text)).toEqual(parts);
+    expect(documentSet().splitAfterMimeTypeData(text)).toEqual(parts);
   });
 });
 
 describe('parseJsonSigSize', () => {
-  const viewer = new DocumentViewer(null);
+  const viewer = documentSet();
 
   it.each([
     ['"50,10"', 50, 10],
@@ -97,7 +110,7 @@ describe('parseJsonSigSize', () => {
 
 describe('parseDocumentsData', () => {
   it('leaves out the items that fail, shows the failure message once, and reads the rest', () => {
-    const viewer = new DocumentViewer(null);
+    const viewer = documentSet();
     const parsed = viewer.parseDocumentsData([
       pdf(1),
       pdf(2, { JSONSigSize: undefined }),
@@ -108,7 +121,8 @@ describe('parseDocumentsData', () => {
     ]);
     expect(parsed.map((p) => p.formId)).toEqual([1, 5]);
     expect(parsed[0]).toMatchObject({ mimeData: PDF_HEADER, doc: 'JVBERi0=', sigSize: undefined, sigData: false });
-    expect(parsed[1].sigSize!.height / parsed[1].sigSize!.width).toBeCloseTo(0.25, 10);
+    const size = defined(parsed[1]?.sigSize, 'the second size');
+    expect(size.height / size.width).toBeCloseTo(0.25, 10);
     expect(document.querySelector('.js-main-msg')!.textContent).toBe(PARSE_FAILURE_MESSAGE);
     expect(document.querySelector('.js-main-msg-wrap')!.classList.contains('hidden')).toBe(false);
     const retry = document.querySelector<HTMLButtonElement>('.js-main-retry')!;
@@ -119,14 +133,14 @@ describe('parseDocumentsData', () => {
   });
 
   it('shows nothing when every item reads', () => {
-    new DocumentViewer(null).parseDocumentsData([pdf(1), pdf(2)]);
+    documentSet().parseDocumentsData([pdf(1), pdf(2)]);
     expect(document.querySelector('.js-main-msg-wrap')!.classList.contains('hidden')).toBe(true);
   });
 });
 
 describe('initialiseDocuments', () => {
   it('keeps the item fields on the record, with empty additional data for none', () => {
-    const viewer = new DocumentViewer(null);
+    const viewer = documentSet();
     viewer.initialiseDocuments(
       [pdf('a', { AdditionalData: undefined }), pdf('b', { AdditionalData: '{"gps":[]}' }), pdf('c')],
       () => {},
@@ -135,13 +149,13 @@ describe('initialiseDocuments', () => {
     expect(viewer.documents.map((d) => d.additionalData)).toEqual(['', '{"gps":[]}', '']);
     expect(viewer.documents.map((d) => d.practiceMessage)).toEqual(['m', 'm', 'm']);
     expect(new Set(viewer.documents.map((d) => d.sigPad)).size).toBe(3);
-    expect(document.querySelector('.js-sig-pad-wrap')!.firstElementChild).toBe(viewer.documents[0].sigPad);
+    expect(document.querySelector('.js-sig-pad-wrap')!.firstElementChild).toBe(viewer.documents[0]?.sigPad);
   });
 
   it('loads the form viewer page only for a set with a form, and only once', () => {
     const form = pdf('f', { Document: `${JSON_HEADER}{"document":{}}` });
     const frame = document.querySelector<HTMLIFrameElement>('.js-json-viewer')!;
-    new DocumentViewer(null).initialiseDocuments(
+    documentSet().initialiseDocuments(
       [pdf(1), pdf(2)],
       () => {},
       () => {},
@@ -150,7 +164,7 @@ describe('initialiseDocuments', () => {
 
     document.body.replaceChildren(documentViewerMarkup());
     const setSrc = vi.spyOn(HTMLIFrameElement.prototype, 'src', 'set');
-    new DocumentViewer(null).initialiseDocuments(
+    documentSet().initialiseDocuments(
       [form, pdf(2), form],
       () => {},
       () => {},
@@ -165,7 +179,7 @@ describe('updateDocumentQuantities', () => {
     [1, 'There is 1 document for you to sign. Currently viewing document: 1 of 1.'],
     [2, 'There are 2 documents for you to sign. Currently viewing document: 1 of 2.'],
   ])('%i documents', (count, text) => {
-    new DocumentViewer(null).updateDocumentQuantities(count);
+    documentSet().updateDocumentQuantities(count);
     expect(document.querySelector('.js-doc-sel-msg')!.textContent).toBe(text);
     expect(document.querySelectorAll('.js-doc-sel-msg .js-total-docs')).toHaveLength(2);
   });
@@ -177,7 +191,7 @@ describe('updateDocumentQuantities', () => {
       Object.assign(document.createElement('b'), { textContent: 'x' }),
       ' document is',
     );
-    new DocumentViewer(null).updateDocumentQuantities(4);
+    documentSet().updateDocumentQuantities(4);
     expect(message.textContent).toBe('Thare documents lists x document is');
     expect(message.querySelector('b')!.textContent).toBe('x');
   });
@@ -185,17 +199,18 @@ describe('updateDocumentQuantities', () => {
 
 describe('passClientContentsToApp', () => {
   it('hands over one entry per record in order, without userContent for a PDF, and empties the set', () => {
-    const viewer = new DocumentViewer(null);
+    const viewer = documentSet();
     const signed = vi.fn();
     const form = pdf(7, { Document: `${JSON_HEADER}{"document":{}}` });
     viewer.initialiseDocuments([pdf(3), form], signed, () => {});
-    viewer.documents[0].sigData = 'data:image/png;base64,AAA';
-    viewer.documents[1].sigData = 'data:image/png;base64,BBB';
-    viewer.documents[1].userContent = { rows: [], medicalAlert: true, infectiousAlert: false };
+    const [pdfRecord, formRecord] = viewer.documents;
+    defined(pdfRecord, 'the PDF').sigData = 'data:image/png;base64,AAA';
+    defined(formRecord, 'the form').sigData = 'data:image/png;base64,BBB';
+    defined(formRecord, 'the form').userContent = { rows: [], medicalAlert: true, infectiousAlert: false };
     expect(viewer.areAllDocumentsSigned()).toBe(true);
     viewer.passClientContentsToApp();
     expect(signed).toHaveBeenCalledTimes(1);
-    const [contents] = signed.mock.calls[0];
+    const contents = defined(signed.mock.calls[0], 'the handover')[0] as Record<string, unknown>[];
     expect(contents).toEqual([
       { formId: 3, signature: 'data:image/png;base64,AAA' },
       {
@@ -204,33 +219,33 @@ describe('passClientContentsToApp', () => {
         signature: 'data:image/png;base64,BBB',
       },
     ]);
-    expect(Object.keys(contents[0])).toEqual(['formId', 'signature']);
-    expect(Object.keys(contents[1])).toEqual(['formId', 'userContent', 'signature']);
+    expect(Object.keys(contents[0] ?? {})).toEqual(['formId', 'signature']);
+    expect(Object.keys(contents[1] ?? {})).toEqual(['formId', 'userContent', 'signature']);
     expect(viewer.documents).toEqual([]);
   });
 
   it('areAllDocumentsSigned is false while one record is unsigned', () => {
-    const viewer = new DocumentViewer(null);
+    const viewer = documentSet();
     viewer.initialiseDocuments(
       [pdf(1), pdf(2)],
       () => {},
       () => {},
     );
-    viewer.documents[1].sigData = 'data:image/png;base64,AAA';
+    defined(viewer.documents[1], 'the second record').sigData = 'data:image/png;base64,AAA';
     expect(viewer.areAllDocumentsSigned()).toBe(false);
   });
 });
 
 describe('dispose', () => {
   it('ends the PDF page viewer too, so that it stops following orientation changes', async () => {
-    const viewer = new DocumentViewer(null);
+    const viewer = new DocumentViewer(document.body, Screens);
     viewer.initialiseDocuments(
       [pdf(1)],
       () => {},
       () => {},
     );
     await Promise.resolve();
-    const pdfViewer = viewer.kvoPdfsLib as unknown as { disposals: number };
+    const pdfViewer = viewer.set.kvoPdfsLib as unknown as { disposals: number };
     expect(pdfViewer.disposals).toBe(0);
     viewer.dispose();
     expect(pdfViewer.disposals).toBe(1);

@@ -1,0 +1,340 @@
+import { getPlatform } from '../platform/index.ts';
+import type { ViewerMessage } from '../shared/messageKey.ts';
+import { Utils } from '../shared/Utils.ts';
+import {
+  isFormRecord,
+  isSigned,
+  type ClientContent,
+  type DocumentRecord,
+  type ParsedDocument,
+  type SigSize,
+} from './DocumentRecord.ts';
+import type { DocumentScreens } from './DocumentScreens.ts';
+import type { FormFrameHost } from './FormFrameHost.ts';
+import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import type { SignatureCapture } from './SignatureCapture.ts';
+import { sigPadMarkup } from './SignaturePads.ts';
+
+export const PARSE_FAILURE_MESSAGE =
+  'Error processing documents. If this problem persists please contact your dentist to resubmit the documents.';
+const NO_SIGNATURE_ALERT = "Please provide your signature in the white box before clicking 'Agree and Sign'.";
+const REQUIRED_FIELDS_ALERT = 'Please fill in the required fields.';
+
+const SIG_SIZE_DPI = 100;
+
+/** Replaces the first occurrence of `find` in the element's own text, leaving its child elements in place. */
+function replaceFirstInText(root: Element, find: string, replacement: string): void {
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.nodeValue ?? '';
+    const at = text.indexOf(find);
+    if (at >= 0) {
+      node.nodeValue = text.slice(0, at) + replacement + text.slice(at + find.length);
+      return;
+    }
+  }
+}
+
+/** The form document with the answers as its top-level `userContent`; unchanged when it is not a JSON object. */
+function withUserContent(doc: string, answers: unknown): string {
+  try {
+    const form: unknown = JSON.parse(doc);
+    if (typeof form !== 'object' || form === null || Array.isArray(form)) return doc;
+    (form as Record<string, unknown>).userContent = answers;
+    return JSON.stringify(form);
+  } catch {
+    return doc;
+  }
+}
+
+/** The "Agree and Sign" press of a form that waits for the form viewer's answers. */
+interface PendingSubmit {
+  record: DocumentRecord;
+}
+
+/**
+ * One visit's documents: reads them, shows them one at a time (PDFs in the
+ * page viewer, forms in the form frame), signs them in turn and hands the
+ * client contents over when every document is signed.
+ */
+export class DocumentSet {
+  documents: DocumentRecord[] = [];
+  /** The page viewer of the PDFs; made at the first PDF shown. */
+  kvoPdfsLib: KvoPdfsLib | null = null;
+
+  /** Ends every listener of this set; aborted by `dispose`. */
+  private readonly lifetime = new AbortController();
+  private currentDoc = 0;
+  private documentsSignedCallback: ((contents: ClientContent[]) => void) | null = null;
+  private documentsCancelledCallback: (() => void) | null = null;
+  /** Counts `loadDocument` calls: only the latest display may change what is on screen after a wait. */
+  private loadToken = 0;
+  private pendingSubmit: PendingSubmit | null = null;
+  private disposed = false;
+
+  /**
+   * @param root the visit page, holding the document screen
+   * @param screens the visit's screen operations
+   */
+  constructor(
+    private readonly root: ParentNode,
+    private readonly screens: DocumentScreens,
+    private readonly frameHost: FormFrameHost,
+    private readonly signatures: SignatureCapture,
+  ) {}
+
+  initialiseDocuments(items: unknown, signed: (contents: ClientContent[]) => void, cancelled: () => void): void {
+    this.documentsSignedCallback = signed;
+    this.documentsCancelledCallback = cancelled;
+    this.documents = [];
+    this.updateDocumentQuantities(Array.isArray(items) ? items.length : 0);
+    for (const item of this.parseDocumentsData(items)) {
+      if (isFormRecord(item)) this.frameHost.start();
+      this.documents.push({
+        mimeData: item.mimeData,
+        doc: item.doc,
+        additionalData: item.additionalData ?? '',
+        sigPad: sigPadMarkup(),
+        sigData: false,
+        formId: item.formId,
+        sigSize: item.sigSize,
+        practiceMessage: item.practiceMessage,
+      });
+    }
+    this.displayDocument(0);
+    this.bindDocumentButtons();
+  }
+
+  /** Reads every item; one that fails is left out and the failure message is shown. */
+  parseDocumentsData(items: unknown): ParsedDocument[] {
+    const parsed: ParsedDocument[] = [];
+    let failed = !Array.isArray(items);
+    for (const item of Array.isArray(items) ? (items as unknown[]) : []) {
+      try {
+        if (typeof item !== 'object' || item === null) throw new TypeError('Document item is not a record');
+        const source = item as Record<string, unknown>;
+        const documentText = source.Document;
+        if (typeof documentText !== 'string') throw new TypeError('Document is not a text');
+        const sigSize = source.JSONSigSize === '' ? undefined : this.parseJsonSigSize(source.JSONSigSize);
+        const [mimeData, doc] = this.splitAfterMimeTypeData(documentText);
+        parsed.push({
+          mimeData,
+          doc,
+          additionalData: source.AdditionalData,
+          formId: source.FormID,
+          practiceMessage: source.PracticeMessage,
+          sigSize,
+          sigData: false,
+        });
+      } catch {
+        failed = true;
+      }
+    }
+    if (failed) {
+      this.screens.showMainMessage(PARSE_FAILURE_MESSAGE);
+      this.screens.showMainMessageRetry(() => getPlatform().restartApp());
+    }
+    return parsed;
+  }
+
+  /** The header up to and including the first ",", and the rest; no comma gives an empty header. */
+  splitAfterMimeTypeData(text: string): [string, string] {
+    const comma = text.indexOf(',');
+    if (comma < 0) return ['', text];
+    return [text.slice(0, comma + 1), text.slice(comma + 1)];
+  }
+
+  /**
+   * A JSON text whose value is a text "width,height" in millimetres. Sizes
+   * that give no positive width and height fail like unreadable ones: a
+   * ratio of NaN or Infinity would leave the signature box without a size.
+   */
+  parseJsonSigSize(jsonSigSize: unknown): SigSize {
+    if (typeof jsonSigSize !== 'string') throw new TypeError('JSONSigSize is not a text');
+    const value: unknown = JSON.parse(jsonSigSize);
+    if (typeof value !== 'string') throw new TypeError('JSONSigSize does not hold a text');
+    const [width = NaN, height = NaN] = value.split(',').map((piece) => Utils.mmToPx(parseFloat(piece), SIG_SIZE_DPI));
+    if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
+      throw new RangeError('JSONSigSize holds no usable size');
+    }
+    return { width, height };
+  }
+
+  updateDocumentQuantities(count: number): void {
+    for (const total of this.all('js-total-docs')) total.textContent = String(count);
+    if (count <= 1) return;
+    const message = this.one('js-doc-sel-msg');
+    if (!message) return;
+    replaceFirstInText(message, 'is', 'are');
+    replaceFirstInText(message, 'document', 'documents');
+  }
+
+  areAllDocumentsSigned(): boolean {
+    return this.documents.every(isSigned);
+  }
+
+  passClientContentsToApp(): void {
+    const contents: ClientContent[] = this.documents.map((record) => {
+      const signature = isSigned(record) ? record.sigData : '';
+      return isFormRecord(record)
+        ? { formId: record.formId, userContent: record.userContent, signature }
+        : { formId: record.formId, signature };
+    });
+    this.documents = [];
+    this.documentsSignedCallback?.(contents);
+  }
+
+  /** Hears the form viewer's answers to "submit". */
+  onSubmitData(message: ViewerMessage): void {
+    const waiting = this.pendingSubmit;
+    if (!waiting) return;
+    this.pendingSubmit = null;
+    const record = waiting.record;
+    if (this.documents[this.currentDoc] !== record || isSigned(record)) return;
+    if (message.success === true) {
+      // the drawing may have been cleared (or lost to a layout change) while the answer was awaited
+      if (!this.signatures.hasDrawing()) {
+        getPlatform().alert(NO_SIGNATURE_ALERT);
+        return;
+      }
+      record.userContent = message.content;
+      record.doc = withUserContent(record.doc, message.content);
+      this.actionSignedDocument(record);
+    } else {
+      getPlatform().alert(REQUIRED_FIELDS_ALERT);
+      this.signatures.closeModal();
+    }
+  }
+
+  /** Called before the next visit page is built: this set then reacts to nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.lifetime.abort();
+    this.pendingSubmit = null;
+    this.kvoPdfsLib?.dispose();
+  }
+
+  private one(name: string): HTMLElement | null {
+    return this.root.querySelector<HTMLElement>(`.${name}`);
+  }
+
+  private all(name: string): HTMLElement[] {
+    return Array.from(this.root.querySelectorAll<HTMLElement>(`.${name}`));
+  }
+
+  private displayDocument(position: number): void {
+    const record = this.documents[position];
+    if (!record) return;
+    // an answer still awaited for the document shown before must not sign this one
+    this.pendingSubmit = null;
+    const readOnly = isSigned(record);
+    void this.loadDocument(record, readOnly);
+
+    this.signatures.place(record.sigPad);
+    this.one('js-user-instructions')?.classList.toggle('hidden', readOnly);
+    this.one('js-signed-message')?.classList.toggle('hidden', !readOnly);
+    if (!readOnly) this.signatures.start(record.sigSize, { agree: () => this.onSignatureAgreeClicked(position) });
+
+    const next = this.root.querySelector<HTMLButtonElement>('.js-next-doc');
+    const previous = this.root.querySelector<HTMLButtonElement>('.js-previous-doc');
+    if (next) next.disabled = position >= this.documents.length - 1;
+    if (previous) previous.disabled = position <= 0;
+
+    this.currentDoc = position;
+    for (const current of this.all('js-current-doc')) current.textContent = String(position + 1);
+  }
+
+  /** Never rejects: content that cannot be shown leaves its area empty. */
+  private async loadDocument(record: DocumentRecord, readOnly: boolean): Promise<void> {
+    const token = ++this.loadToken;
+    const stillShown = (): boolean => token === this.loadToken && !this.disposed;
+    try {
+      void this.resetViewers();
+      const screen = this.one('document-viewer');
+      if (screen) Utils.scrollToElement(screen);
+
+      if (isFormRecord(record)) {
+        await this.frameHost.whenReady();
+        if (!stillShown()) return;
+        const loaded = this.frameHost.loadForm(readOnly, record.doc, record.additionalData);
+        this.screens.showLoadingJsonViewer();
+        await loaded;
+        // a "loaded" that comes after the patient moved on must not show the frame over the next document
+        if (!stillShown()) return;
+        this.frameHost.fitToContent();
+        this.screens.showLoadedJsonViewer();
+        this.screens.showJsonFormInstructions();
+      } else {
+        this.screens.showPdfViewer();
+        // a form still loading left its spinner up, which would cover the PDF
+        this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
+        const drawn = this.openPdf(record.mimeData + record.doc);
+        this.screens.showPdfInstructions();
+        await drawn;
+      }
+    } catch {
+      // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+    }
+  }
+
+  private async openPdf(dataUrl: string): Promise<void> {
+    const container = this.one('kvo-pdfs-container');
+    const hasContent = !!container && container.hasChildNodes();
+    if (!this.kvoPdfsLib || !hasContent) {
+      if (!this.kvoPdfsLib && hasContent) container.replaceChildren();
+      // dropped first, so that a viewer that cannot be made leaves none rather than a stale one
+      this.kvoPdfsLib?.dispose();
+      this.kvoPdfsLib = null;
+      this.kvoPdfsLib = new KvoPdfsLib();
+    }
+    await this.kvoPdfsLib.loadData(dataUrl);
+  }
+
+  private resetViewers(): Promise<void> {
+    this.one('js-pdf-viewer')?.style.removeProperty('height');
+    this.kvoPdfsLib?.clearData();
+    // a set without forms never loads the viewer page, so this wait never ends and no "clear" goes out
+    return this.frameHost.clear();
+  }
+
+  private bindDocumentButtons(): void {
+    const signal = this.lifetime.signal;
+    this.one('js-next-doc')?.addEventListener('click', () => this.displayDocument(this.currentDoc + 1), { signal });
+    this.one('js-previous-doc')?.addEventListener('click', () => this.displayDocument(this.currentDoc - 1), {
+      signal,
+    });
+    this.one('js-cancel-signing')?.addEventListener(
+      'click',
+      () => {
+        void this.resetViewers();
+        this.documentsCancelledCallback?.();
+      },
+      { signal },
+    );
+  }
+
+  private onSignatureAgreeClicked(position: number): void {
+    if (!this.signatures.hasDrawing()) {
+      getPlatform().alert(NO_SIGNATURE_ALERT);
+      return;
+    }
+    const record = this.documents[position];
+    if (!record || isSigned(record)) return;
+    if (!isFormRecord(record)) {
+      this.actionSignedDocument(record);
+      return;
+    }
+    // A second press re-sends "submit" (the first may have reached no viewer yet)
+    // but still waits as one press: whichever answer comes first decides, the rest are ignored.
+    if (this.pendingSubmit?.record !== record) this.pendingSubmit = { record };
+    this.frameHost.post('submit', '');
+  }
+
+  private actionSignedDocument(record: DocumentRecord): void {
+    if (isSigned(record)) return;
+    record.sigData = this.signatures.accept();
+    const position = this.documents.findIndex((candidate) => !isSigned(candidate));
+    if (position >= 0) this.displayDocument(position);
+    if (this.areAllDocumentsSigned()) this.passClientContentsToApp();
+  }
+}

@@ -1,0 +1,95 @@
+/**
+ * What the PDF page viewer needs from a renderer, and the renderer it uses
+ * on the tablet: pdf.js, fetched on first use, with one shared worker.
+ */
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+/** A page's size at one scale, in CSS pixels. */
+export interface PdfViewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PdfRenderTask {
+  readonly promise: Promise<unknown>;
+  cancel(): void;
+}
+
+export interface PdfPage {
+  getViewport(params: { scale: number }): PdfViewport;
+  render(params: {
+    canvasContext: CanvasRenderingContext2D;
+    viewport: PdfViewport;
+    transform: number[];
+  }): PdfRenderTask;
+}
+
+export interface PdfDocument {
+  readonly numPages: number;
+  getPage(pageNumber: number): Promise<PdfPage>;
+  destroy(): Promise<unknown>;
+}
+
+/** What the viewer needs from a PDF renderer. */
+export interface PdfRenderer {
+  /** Starts the background worker (where the platform has workers) before the first document needs it. */
+  startWorker(): void;
+  /** Opens a document from its bytes, or from a location given as text. */
+  open(source: Uint8Array | string): Promise<PdfDocument>;
+}
+
+type Pdfjs = typeof import('pdfjs-dist');
+type PdfjsWorker = InstanceType<Pdfjs['PDFWorker']>;
+
+let pdfjsLoading: Promise<Pdfjs> | undefined;
+// One worker for the life of the page: every visit makes a new viewer, and a
+// worker per viewer would leave a thread behind at each visit.
+let pdfjsWorker: PdfjsWorker | undefined;
+
+/** pdf.js is fetched on first use so that the app page's own script stays small. */
+function loadPdfjs(): Promise<Pdfjs> {
+  pdfjsLoading ??= import('pdfjs-dist').then(
+    (lib) => {
+      lib.GlobalWorkerOptions.workerSrc = workerUrl;
+      return lib;
+    },
+    (err: unknown) => {
+      pdfjsLoading = undefined;
+      throw err;
+    },
+  );
+  return pdfjsLoading;
+}
+
+function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  if (!pdfjsWorker || pdfjsWorker.destroyed) {
+    pdfjsWorker = new lib.PDFWorker({ verbosity: lib.VerbosityLevel.ERRORS });
+  }
+  return pdfjsWorker;
+}
+
+/** The renderer in production: pdf.js with its worker served by the app itself. */
+export const pdfjsRenderer: PdfRenderer = {
+  startWorker(): void {
+    // A failure here shows again, and is handled, when a document is opened.
+    loadPdfjs()
+      .then(sharedWorker)
+      .catch(() => undefined);
+  },
+  async open(source: Uint8Array | string): Promise<PdfDocument> {
+    const lib = await loadPdfjs();
+    const task = lib.getDocument({
+      ...(typeof source === 'string' ? { url: source } : { data: source }),
+      worker: sharedWorker(lib),
+      isEvalSupported: false,
+      verbosity: lib.VerbosityLevel.ERRORS,
+    });
+    try {
+      return (await task.promise) as unknown as PdfDocument;
+    } catch (err) {
+      void task.destroy();
+      throw err;
+    }
+  },
+};
