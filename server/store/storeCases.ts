@@ -1,7 +1,7 @@
 // What every store must do, as one table of cases that each store's tests run
 // against a fresh, empty store of their kind (`runStoreCases`).
 import { expect, test } from 'vitest';
-import { AlreadySignedError, type SignedSubmission } from '../Store.ts';
+import { AlreadySignedError, DEVICE_SEEN_INTERVAL_MS, type SignedSubmission } from '../Store.ts';
 import { StoreConstraintError } from './StoreErrors.ts';
 import type { StoreOperations } from './StoreOperations.ts';
 
@@ -63,9 +63,16 @@ export const STORE_CASES: { name: string; run: (store: StoreOperations) => Promi
       expect(await store.touchDevice(practice, 'tab-1', '1.1.0', 1_001_000)).toBe(true);
       await store.enableDevice(practiceId, 'tab-1', false);
       expect(await store.touchDevice(practice, 'tab-1', '1.1.0', 1_001_500)).toBe(false);
+      const seen = async () =>
+        (await store.listDevices(practiceId)).map((d) => [d.deviceId, d.lastAppVersion, d.lastSeen]);
       expect(await store.listDevices(practiceId)).toEqual([
         { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.1.0', lastSeen: 1_001_000 },
       ]);
+      // the same version is written again only once the row is a while old
+      await store.touchDevice(practice, 'tab-1', '1.1.0', 1_001_000 + DEVICE_SEEN_INTERVAL_MS - 1);
+      expect(await seen()).toEqual([['tab-1', '1.1.0', 1_001_000]]);
+      await store.touchDevice(practice, 'tab-1', '1.1.0', 1_001_000 + DEVICE_SEEN_INTERVAL_MS);
+      expect(await seen()).toEqual([['tab-1', '1.1.0', 1_001_000 + DEVICE_SEEN_INTERVAL_MS]]);
       const demo = await store.createPractice('Demo', 'device-key-2', { autoEnableDevices: true });
       expect(
         await store.touchDevice({ id: demo.practiceId, name: 'Demo', autoEnableDevices: true }, 'tab-2', '1'),

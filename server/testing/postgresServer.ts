@@ -80,6 +80,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       '--auth-local=trust',
       '--auth-host=trust',
       '--encoding=UTF8',
+      '--locale=C',
       '--no-sync',
     ]);
     await start();
