@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { APIErrors, MimeTypeData, encodeAppBody } from './Wire.ts';
+import { APIErrors, MimeTypeData, encodeAppBody } from './wire/Wire.ts';
 import { startApiServer } from './ApiServer.ts';
 import {
   ANSWERS,
@@ -12,7 +12,7 @@ import {
   post,
   startTestApi,
   type TestApi,
-} from './testSupport.ts';
+} from './testing/testSupport.ts';
 
 const RD = '/RequestDocuments';
 const PSD = '/PostSignedDocuments';
@@ -44,34 +44,34 @@ function counts() {
 beforeAll(async () => {
   api = await startTestApi({ bodyLimitBytes: 256 * 1024 });
   const s = api.store;
-  const p1 = s.createPractice('First practice');
+  const p1 = await s.createPractice('First practice');
   key = p1.apiKey;
-  s.enableDevice(p1.practiceId, 'tab-1');
-  s.enableDevice(p1.practiceId, 'tab-off', false);
-  const ann = s.addPatient(p1.practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 5, dobMonth: 6, dobYear: 1980 });
-  formId = s.addDocument(ann, {
+  await s.enableDevice(p1.practiceId, 'tab-1');
+  await s.enableDevice(p1.practiceId, 'tab-off', false);
+  const ann = await s.addPatient(p1.practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 5, dobMonth: 6, dobYear: 1980 });
+  formId = await s.addDocument(ann, {
     kind: 'form',
     content: MINIMAL_FORM,
     additionalData: '{"gps":[],"medications":[]}',
     practiceMessage: 'Hello',
     sigSizeMm: [50, 10],
   });
-  pdfId = s.addDocument(ann, { kind: 'pdf', content: MINIMAL_PDF });
+  pdfId = await s.addDocument(ann, { kind: 'pdf', content: MINIMAL_PDF });
   for (const first of ['Chris', 'Alex']) {
-    const id = s.addPatient(p1.practiceId, { firstName: first, lastName: 'Doe', dobDay: 7, dobMonth: 8 });
-    s.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
+    const id = await s.addPatient(p1.practiceId, { firstName: first, lastName: 'Doe', dobDay: 7, dobMonth: 8 });
+    await s.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
   }
-  const zoe = s.addPatient(p1.practiceId, { firstName: 'Zoë', lastName: 'Brontë', dobDay: 9, dobMonth: 9 });
-  s.addDocument(zoe, { kind: 'pdf', content: MINIMAL_PDF });
-  s.addPatient(p1.practiceId, { firstName: 'Nora', lastName: 'Empty', dobDay: 1, dobMonth: 1 });
+  const zoe = await s.addPatient(p1.practiceId, { firstName: 'Zoë', lastName: 'Brontë', dobDay: 9, dobMonth: 9 });
+  await s.addDocument(zoe, { kind: 'pdf', content: MINIMAL_PDF });
+  await s.addPatient(p1.practiceId, { firstName: 'Nora', lastName: 'Empty', dobDay: 1, dobMonth: 1 });
 
-  const p2 = s.createPractice('Other practice');
+  const p2 = await s.createPractice('Other practice');
   otherKey = p2.apiKey;
-  s.enableDevice(p2.practiceId, 'tab-1');
-  const p3 = s.createPractice('Strict practice');
+  await s.enableDevice(p2.practiceId, 'tab-1');
+  const p3 = await s.createPractice('Strict practice');
   oldAppKey = p3.apiKey;
-  s.enableDevice(p3.practiceId, 'tab-1');
-  s.setPracticeSetting(p3.practiceId, 'minAppVersion', '1.10.0');
+  await s.enableDevice(p3.practiceId, 'tab-1');
+  await s.setPracticeSetting(p3.practiceId, 'minAppVersion', '1.10.0');
 });
 
 afterAll(async () => {
@@ -202,7 +202,7 @@ describe('POST /RequestDocuments failure table', () => {
   it('keeps the data and keeps answering after the bad inputs', async () => {
     const a = await post(api.url, RD, details('5', '6'), bearer());
     expect(a.status).toBe(200);
-    expect(api.store.listPatients(1)).toHaveLength(5);
+    expect(await api.store.listPatients(1)).toHaveLength(5);
   });
 
   it('answers an unexpected failure with code 11 and a database failure with code 12, without details', async () => {
@@ -241,7 +241,7 @@ describe('POST /RequestDocuments success', () => {
     const { FormDataList, APIVersion } = a.json as { FormDataList: Record<string, unknown>[]; APIVersion: string };
     expect(APIVersion).toBe('1.1.7');
     expect(FormDataList).toHaveLength(2);
-    const [form, pdf] = FormDataList as Record<string, string>[];
+    const [form, pdf] = FormDataList as { RequestID: string; Document: string; FormID: number; JSONSigSize: string; AdditionalData: string }[];
     expect(form).toEqual({
       RequestID: pdf!.RequestID,
       Document: MimeTypeData.JSON + MINIMAL_FORM,
@@ -303,16 +303,16 @@ describe('POST /RequestDocuments success', () => {
 
   it('records a new device disabled, so staff can enable it', async () => {
     await post(api.url, RD, details('5', '6'), { ...bearer(), deviceId: 'tab-later', version: '1.2.3' });
-    const dev = api.store.listDevices(1).find((d) => d.deviceId === 'tab-later');
+    const dev = (await api.store.listDevices(1)).find((d) => d.deviceId === 'tab-later');
     expect(dev).toMatchObject({ enabled: false, lastAppVersion: '1.2.3' });
-    api.store.enableDevice(1, 'tab-later');
+    await api.store.enableDevice(1, 'tab-later');
     expect((await post(api.url, RD, details('5', '6'), { ...bearer(), deviceId: 'tab-later' })).status).toBe(200);
   });
 
   it('enrols devices itself only for a practice that asks for it', async () => {
-    const demo = api.store.createPractice('Auto practice', undefined, { autoEnableDevices: true });
-    const id = api.store.addPatient(demo.practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 3 });
-    api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+    const demo = await api.store.createPractice('Auto practice', undefined, { autoEnableDevices: true });
+    const id = await api.store.addPatient(demo.practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 3 });
+    await api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
     const a = await post(api.url, RD, details('3', '3'), {
       apiKey: demo.apiKey,
       deviceId: 'any-tablet',
@@ -325,19 +325,20 @@ describe('POST /RequestDocuments success', () => {
 let nextBirthday = 0;
 
 /** A patient of the first practice with a form and a PDF pending, on a birthday of its own. */
-function freshPatient(): [string, string] {
+async function freshPatient(): Promise<[string, string]> {
   const n = nextBirthday++;
   const [day, month] = [10 + (n % 18), 10 + Math.floor(n / 18)];
-  const id = api.store.addPatient(1, { firstName: 'Fresh', lastName: `P${n}`, dobDay: day, dobMonth: month });
-  api.store.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
-  api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+  const id = await api.store.addPatient(1, { firstName: 'Fresh', lastName: `P${n}`, dobDay: day, dobMonth: month });
+  await api.store.addDocument(id, { kind: 'form', content: MINIMAL_FORM });
+  await api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
   return [String(day), String(month)];
 }
 
-async function requestFor([day, month]: [string, string]): Promise<{
+async function requestFor(patient: [string, string] | Promise<[string, string]>): Promise<{
   requestId: string;
   items: { FormID: number; Document: string }[];
 }> {
+  const [day, month] = await patient;
   const a = await post(api.url, RD, details(day, month), bearer());
   expect(a.status).toBe(200);
   const list = (a.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
@@ -444,7 +445,7 @@ describe('POST /PostSignedDocuments', () => {
     const body = { requestId, clientContents: contents(items) };
     const first = await post(api.url, PSD, body, { ...bearer(), version: '1.4.0' });
     expect([first.status, first.json]).toEqual([200, {}]);
-    const row = api.store.listSigned().find((s) => s.requestId === requestId)!;
+    const row = (await api.store.listSigned()).find((s) => s.requestId === requestId)!;
     expect(row).toMatchObject({
       deviceId: 'tab-1',
       appVersion: '1.4.0',
@@ -479,7 +480,7 @@ describe('POST /PostSignedDocuments', () => {
     }
     const ok = await post(api.url, PSD, { requestId, clientContents: contents(items) }, bearer());
     expect(ok.status).toBe(200);
-    const stored = api.store.listSigned().filter((s) => s.requestId === requestId);
+    const stored = (await api.store.listSigned()).filter((s) => s.requestId === requestId);
     expect(stored.map((s) => [s.formId, s.kind, s.medicalAlert, s.infectiousAlert, s.answers])).toEqual([
       [items[0]!.FormID, 'form', true, false, ANSWERS],
       [second, 'pdf', false, false, null],
@@ -487,7 +488,7 @@ describe('POST /PostSignedDocuments', () => {
   });
 
   it('hands out an id of its own to each of several requests at once, each postable straight away', async () => {
-    const asked = [freshPatient(), freshPatient(), freshPatient(), freshPatient()];
+    const asked = await Promise.all([freshPatient(), freshPatient(), freshPatient(), freshPatient()]);
     const got = await Promise.all(asked.map(requestFor));
     expect(new Set(got.map((g) => g.requestId)).size).toBe(asked.length);
     const sent = await Promise.all(
@@ -496,8 +497,7 @@ describe('POST /PostSignedDocuments', () => {
     expect(sent.map((a) => a.status)).toEqual(asked.map(() => 200));
     for (const { requestId, items } of got) {
       expect(
-        api.store
-          .listSigned()
+        (await api.store.listSigned())
           .filter((s) => s.requestId === requestId)
           .map((s) => s.formId),
       ).toEqual(items.map((i) => i.FormID));
@@ -505,7 +505,7 @@ describe('POST /PostSignedDocuments', () => {
   });
 
   it('answers 500 code 12 and hands out no id when the request cannot be stored', async () => {
-    const asked = [freshPatient(), freshPatient(), freshPatient()];
+    const asked = await Promise.all([freshPatient(), freshPatient(), freshPatient()]);
     const requests = () => (api.store.db.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number }).n;
     const before = requests();
     api.store.db.exec(
@@ -528,10 +528,10 @@ describe('POST /PostSignedDocuments', () => {
 
   it('refuses an expired request', async () => {
     const short = await startTestApi({ requestTtlMs: 1 });
-    const p = short.store.createPractice('Short');
-    short.store.enableDevice(p.practiceId, 'tab-1');
-    const id = short.store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 2, dobMonth: 2 });
-    short.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+    const p = await short.store.createPractice('Short');
+    await short.store.enableDevice(p.practiceId, 'tab-1');
+    const id = await short.store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 2, dobMonth: 2 });
+    await short.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
     const b = { apiKey: p.apiKey, deviceId: 'tab-1', version: '1' };
     const got = await post(short.url, RD, details('2', '2'), b);
     const list = (got.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
@@ -641,7 +641,7 @@ describe('transport', () => {
 describe('log lines', () => {
   it("keep a caller's device id on its one line, quoted", async () => {
     const live = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: api.dir + '/live.db' });
-    const { apiKey } = live.store.createPractice('Live');
+    const { apiKey } = await live.store.createPractice('Live');
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       const a = await post(live.url, RD, details('5', '6'), {

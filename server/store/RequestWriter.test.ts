@@ -1,35 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
-import { Store, type NewRequest } from './Store.ts';
+import { SqliteStore } from './sqlite/SqliteStore.ts';
 import { RequestWriter } from './RequestWriter.ts';
-import { MINIMAL_PDF } from './testSupport.ts';
+import { StoreError, type NewRequest } from './Store.ts';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 
-let store: Store;
+let store: SqliteStore;
 let practiceId: number;
 let patients: number[];
 let docs: number[];
 
-beforeEach(() => {
-  store = new Store(':memory:');
-  practiceId = store.createPractice('P', 'some-fixed-key').practiceId;
-  patients = [1, 2, 3].map((n) =>
-    store.addPatient(practiceId, { firstName: 'A', lastName: `P${n}`, dobDay: n, dobMonth: 1 }),
-  );
-  docs = patients.map((p) => store.addDocument(p, { kind: 'pdf', content: MINIMAL_PDF }));
+beforeEach(async () => {
+  store = new SqliteStore(':memory:');
+  practiceId = (await store.createPractice('P', 'some-fixed-key')).practiceId;
+  patients = [];
+  docs = [];
+  for (const n of [1, 2, 3]) {
+    const patient = await store.addPatient(practiceId, { firstName: 'A', lastName: `P${n}`, dobDay: n, dobMonth: 1 });
+    patients.push(patient);
+    docs.push(await store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF }));
+  }
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
-  store.close();
+  await store.close();
 });
 
 const requestOf = (i: number): NewRequest => ({
   practiceId,
-  patientId: patients[i]!,
+  patientId: patients[i] ?? 0,
   deviceId: 'tab',
-  documentIds: [docs[i]!],
+  documentIds: [docs[i] ?? 0],
   ttlMs: 60_000,
 });
-const storedRequests = () => (store.db.prepare('SELECT COUNT(*) AS n FROM requests').get() as { n: number }).n;
+const storedRequests = () => store.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM requests').get()?.n;
 
 describe('RequestWriter', () => {
   it('stores the requests of one turn with one commit and gives each its own stored id', async () => {
@@ -38,16 +41,17 @@ describe('RequestWriter', () => {
     const ids = await Promise.all([0, 1, 2].map((i) => writer.add(requestOf(i))));
     expect(commits).toHaveBeenCalledTimes(1);
     expect(new Set(ids).size).toBe(3);
-    ids.forEach((id, i) =>
-      expect(store.getRequest(practiceId, id)).toMatchObject({ patientId: patients[i], documents: [{ id: docs[i] }] }),
-    );
+    for (const [i, id] of ids.entries()) {
+      expect(await store.getRequest(practiceId, id)).toMatchObject({
+        patientId: patients[i],
+        documents: [{ id: docs[i] }],
+      });
+    }
   });
 
   it('fails every request of a group the database cannot write, and stores none of them', async () => {
     const writer = new RequestWriter(store);
-    vi.spyOn(store, 'createRequests').mockImplementationOnce(() => {
-      throw new Database.SqliteError('disk I/O error', 'SQLITE_IOERR');
-    });
+    vi.spyOn(store, 'createRequests').mockRejectedValueOnce(new StoreError('unavailable', 'disk I/O error'));
     const results = await Promise.allSettled([0, 1, 2].map((i) => writer.add(requestOf(i))));
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(storedRequests()).toBe(0);
@@ -62,15 +66,17 @@ describe('RequestWriter', () => {
     );
     const results = await Promise.allSettled([0, 1, 2].map((i) => writer.add(requestOf(i))));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    for (const r of results) if (r.status === 'fulfilled') expect(store.getRequest(practiceId, r.value)).not.toBeNull();
+    for (const r of results) {
+      if (r.status === 'fulfilled') expect(await store.getRequest(practiceId, r.value)).not.toBeNull();
+    }
     expect(storedRequests()).toBe(2);
   });
 
   it('writes what is waiting when flushed, before its turn', async () => {
     const writer = new RequestWriter(store);
     const waiting = writer.add(requestOf(2));
-    writer.flush();
+    await writer.flush();
     expect(storedRequests()).toBe(1);
-    expect(store.getRequest(practiceId, await waiting)?.patientId).toBe(patients[2]);
+    expect((await store.getRequest(practiceId, await waiting))?.patientId).toBe(patients[2]);
   });
 });

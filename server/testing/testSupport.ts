@@ -3,25 +3,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { startApiServer, type ApiServerOptions, type RunningApiServer } from './ApiServer.ts';
-import { encodeAppBody } from './Wire.ts';
+import { PDFDocument } from 'pdf-lib';
+import { startApiServer, type ApiServerOptions, type RunningApiServer } from '../ApiServer.ts';
+import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
+import { encodeAppBody } from '../wire/Wire.ts';
 
 export interface TestApi extends RunningApiServer {
+  /** The store itself, so that a test can reach into its database (to make it fail, say). */
+  store: SqliteStore;
   dir: string;
   stop(): Promise<void>;
 }
 
-export async function startTestApi(opts: Partial<ApiServerOptions> = {}): Promise<TestApi> {
+type TestApiOptions = Omit<ApiServerOptions, 'dbPath' | 'store'> & { dbPath?: string };
+
+/** An API in test mode on a free loopback port, with a database of its own unless one is named. */
+export async function startTestApi(opts: TestApiOptions = {}): Promise<TestApi> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-test-'));
-  const api = await startApiServer({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: join(dir, 'test.db'),
-    testMode: true,
-    ...opts,
-  });
+  const { dbPath = join(dir, 'test.db'), ...settings } = opts;
+  const store = new SqliteStore(dbPath);
+  const api = await startApiServer({ host: '127.0.0.1', port: 0, testMode: true, ...settings, store });
   return {
     ...api,
+    store,
     dir,
     async stop() {
       await api.close();
@@ -117,6 +121,11 @@ export const MINIMAL_FORM = JSON.stringify({
   document: { props: { background: 'white' }, rows: [{ props: {}, fields: [{ type: 4, props: {}, opts: {} }] }] },
 });
 
-export const MINIMAL_PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
+/** The smallest document a PDF reader opens: one empty page. */
+export const MINIMAL_PDF: Uint8Array = await (async () => {
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 100]);
+  return doc.save();
+})();
 
 export const ANSWERS = { rows: { '0': { '0': 'Yes' } }, medicalAlert: true, infectiousAlert: false };

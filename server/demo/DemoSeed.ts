@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildPdf, type PdfPage } from './DemoPdf.ts';
-import type { Store } from './Store.ts';
+import type { NewDocument, Store } from '../store/Store.ts';
 
 /**
  * The demo practice's API key. It is published on purpose (npm start prints
@@ -60,8 +60,13 @@ const MED_ENDINGS = [
   'gliptin',
   'formin',
 ];
-const MED_STRENGTHS = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
-const MED_FORMS = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
+const MED_STRENGTHS: readonly [string, ...string[]] = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
+const MED_FORMS: readonly [string, ...string[]] = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
+
+/** The entry at `i`, counting round the list again past its end. */
+function cycle<T>(list: readonly [T, ...T[]], i: number): T {
+  return list[i % list.length] ?? list[0];
+}
 
 /** Plausible medicine names built from parts: every stem with every ending, in two strengths. */
 export function demoMedications(): SearchItem[] {
@@ -69,8 +74,8 @@ export function demoMedications(): SearchItem[] {
   MED_STEMS.forEach((stem, i) => {
     MED_ENDINGS.forEach((ending, j) => {
       for (let k = 0; k < 2; k++) {
-        const strength = MED_STRENGTHS[(i * 3 + j * 5 + k * 3) % MED_STRENGTHS.length]!;
-        const form = MED_FORMS[(i + j + k) % MED_FORMS.length]!;
+        const strength = cycle(MED_STRENGTHS, i * 3 + j * 5 + k * 3);
+        const form = cycle(MED_FORMS, i + j + k);
         const text = `${stem}${ending} ${strength} ${form}`;
         items.push({ text, result: text });
       }
@@ -106,12 +111,12 @@ export function demoGps(): SearchItem[] {
 }
 
 function demoForm(name: string, patientName: string): string {
-  const text = readFileSync(fileURLToPath(new URL(`./demo/${name}.json`, import.meta.url)), 'utf8');
+  const text = readFileSync(fileURLToPath(new URL(`./${name}.json`, import.meta.url)), 'utf8');
   // JSON-escaped so that any name stays a valid JSON string.
   return text.replaceAll('{{patientName}}', JSON.stringify(patientName).slice(1, -1));
 }
 
-function treatmentPlanPdf(patientName: string): Uint8Array {
+function treatmentPlanPdf(patientName: string): Promise<Uint8Array> {
   const footer = (n: number) => `Demo Dental Practice - treatment plan for ${patientName} - page ${n} of 3`;
   const pages: PdfPage[] = [
     {
@@ -179,7 +184,7 @@ function treatmentPlanPdf(patientName: string): Uint8Array {
   return buildPdf('Treatment Plan and Estimate', pages);
 }
 
-function privacyNoticePdf(): Uint8Array {
+function privacyNoticePdf(): Promise<Uint8Array> {
   return buildPdf('Privacy Notice', [
     {
       lines: [
@@ -250,34 +255,45 @@ const FORMS_WITH_SEARCH = new Set(['health-questionnaire']);
 
 /**
  * Creates the demo practice (devices enrol themselves) with its patients and
- * documents. Call it on a database without the demo practice.
+ * documents. Call it on a database without the demo practice; the
+ * documents are made before anything is stored, so a failure leaves no
+ * half demo behind but for the store's own refusal.
  */
-export function seedDemo(store: Store): { practiceId: number; apiKey: string } {
+export async function seedDemo(store: Store): Promise<{ practiceId: number; apiKey: string }> {
   const searchLists = JSON.stringify({ gps: demoGps(), medications: demoMedications() });
-  return store.db.transaction(() => {
-    const { practiceId, apiKey } = store.createPractice(DEMO_PRACTICE_NAME, DEMO_API_KEY, { autoEnableDevices: true });
-    for (const p of DEMO_PATIENTS) {
-      const patientId = store.addPatient(practiceId, p);
+  const privacyNotice = await privacyNoticePdf();
+  const patients = await Promise.all(
+    DEMO_PATIENTS.map(async (p) => {
       const name = `${p.firstName} ${p.lastName}`;
-      for (const doc of p.documents) {
-        if (doc === 'treatment-plan.pdf') {
-          store.addDocument(patientId, {
-            kind: 'pdf',
-            content: treatmentPlanPdf(name),
-            practiceMessage: 'Please read all three pages.',
-          });
-        } else if (doc === 'privacy-notice.pdf') {
-          store.addDocument(patientId, { kind: 'pdf', content: privacyNoticePdf() });
-        } else {
-          store.addDocument(patientId, {
-            kind: 'form',
-            content: demoForm(doc, name),
-            additionalData: FORMS_WITH_SEARCH.has(doc) ? searchLists : '',
-            sigSizeMm: doc === 'treatment-consent' ? [60, 15] : undefined,
-          });
-        }
-      }
-    }
-    return { practiceId, apiKey };
-  })();
+      const documents = await Promise.all(p.documents.map((doc) => demoDocument(doc, name, searchLists, privacyNotice)));
+      return { patient: p, documents };
+    }),
+  );
+  const { practiceId, apiKey } = await store.createPractice(DEMO_PRACTICE_NAME, DEMO_API_KEY, {
+    autoEnableDevices: true,
+  });
+  for (const { patient, documents } of patients) {
+    const patientId = await store.addPatient(practiceId, patient);
+    for (const doc of documents) await store.addDocument(patientId, doc);
+  }
+  return { practiceId, apiKey };
+}
+
+/** One of a demo patient's documents, by its name in `DEMO_PATIENTS`. */
+async function demoDocument(
+  doc: string,
+  patientName: string,
+  searchLists: string,
+  privacyNotice: Uint8Array,
+): Promise<NewDocument> {
+  if (doc === 'treatment-plan.pdf') {
+    return { kind: 'pdf', content: await treatmentPlanPdf(patientName), practiceMessage: 'Please read all three pages.' };
+  }
+  if (doc === 'privacy-notice.pdf') return { kind: 'pdf', content: privacyNotice };
+  return {
+    kind: 'form',
+    content: demoForm(doc, patientName),
+    additionalData: FORMS_WITH_SEARCH.has(doc) ? searchLists : '',
+    sigSizeMm: doc === 'treatment-consent' ? [60, 15] : undefined,
+  };
 }

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { DEMO_API_KEY, DEMO_PATIENTS, seedDemo } from './DemoSeed.ts';
 import { buildPdf } from './DemoPdf.ts';
-import { MimeTypeData } from './Wire.ts';
-import { codeOf, post, startTestApi, type TestApi } from './testSupport.ts';
+import { MimeTypeData } from '../wire/Wire.ts';
+import { codeOf, post, startTestApi, type TestApi } from '../testing/testSupport.ts';
 
 const FIELD_TYPES = [1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13];
 const COMPOSITES = [0, 1, 2, 3, 4];
@@ -51,7 +51,7 @@ async function documentsOf(p: (typeof DEMO_PATIENTS)[number], names = false): Pr
 
 beforeAll(async () => {
   api = await startTestApi();
-  seedDemo(api.store);
+  await seedDemo(api.store);
 });
 
 afterAll(async () => {
@@ -124,7 +124,7 @@ describe('demo data', () => {
 
 describe('buildPdf', () => {
   it('writes text with PDF metacharacters and characters outside its font readably', async () => {
-    const bytes = buildPdf('T', [{ lines: [{ text: 'Fee (estimate) \\ 100' }, { text: 'Zoë Łukasz' }] }]);
+    const bytes = await buildPdf('T', [{ lines: [{ text: 'Fee (estimate) \\ 100' }, { text: 'Zoë Łukasz' }] }]);
     const [page] = await pdfPages(Buffer.from(bytes).toString('base64'));
     expect(page).toEqual(expect.arrayContaining(['Fee (estimate) \\ 100', 'Zoë ?ukasz']));
   });

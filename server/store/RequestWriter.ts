@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import type { NewRequest, Store } from './Store.ts';
+import { StoreError, type NewRequest, type Store } from './Store.ts';
 
 interface Waiting {
   request: NewRequest;
@@ -15,11 +14,13 @@ interface Waiting {
  * the rule that a handed-out request id is always stored, so a post never
  * meets an id that a crash or a failed write could have lost. Only a power
  * cut can still take the last moment's requests (the commits do not wait
- * for the disk, see Store); those visits simply start again.
+ * for the disk, see SqliteStore); those visits simply start again.
  */
 export class RequestWriter {
   private queue: Waiting[] = [];
   private scheduled: NodeJS.Immediate | null = null;
+  /** The group being written, so that a flush at shutdown waits for it too. */
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: Store) {}
 
@@ -27,44 +28,51 @@ export class RequestWriter {
   add(request: NewRequest): Promise<string> {
     return new Promise((resolve, reject) => {
       this.queue.push({ request, resolve, reject });
-      this.scheduled ??= setImmediate(() => this.flush());
+      this.scheduled ??= setImmediate(() => void this.flush());
     });
   }
 
   /** Writes every waiting request now (at shutdown, before the database is closed). */
-  flush(): void {
+  flush(): Promise<void> {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
     const group = this.queue;
     this.queue = [];
-    if (group.length === 0) return;
+    const previous = this.writing;
+    this.writing = previous.then(() => (group.length > 0 ? this.write(group) : undefined));
+    return this.writing;
+  }
+
+  private async write(group: Waiting[]): Promise<void> {
     const now = Date.now();
     try {
-      const ids = this.store.createRequests(
+      const ids = await this.store.createRequests(
         group.map((w) => w.request),
         now,
       );
-      group.forEach((w, i) => w.resolve(ids[i]!));
+      group.forEach((w, i) => {
+        const id = ids[i];
+        if (id === undefined) w.reject(new Error('The store yielded fewer request ids than requests'));
+        else w.resolve(id);
+      });
       return;
     } catch (err) {
       // A full disk or a lost file fails every request alike; a constraint
       // (say a patient removed meanwhile) concerns one request, which must
       // not take the others of its group down with it.
-      if (group.length === 1 || !isConstraintFailure(err)) {
+      if (group.length === 1 || !(err instanceof StoreError && err.kind === 'constraint')) {
         for (const w of group) w.reject(err);
         return;
       }
     }
     for (const w of group) {
       try {
-        w.resolve(this.store.createRequests([w.request], now)[0]!);
+        const [id] = await this.store.createRequests([w.request], now);
+        if (id === undefined) throw new Error('The store yielded no request id');
+        w.resolve(id);
       } catch (err) {
         w.reject(err);
       }
     }
   }
-}
-
-function isConstraintFailure(err: unknown): boolean {
-  return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_CONSTRAINT');
 }

@@ -4,8 +4,8 @@
  */
 
 // The wire format's tables are the app's own, so the two sides can never drift apart.
-import { APIErrors, type APIErrorCode } from '../src/visit/APIErrors.ts';
-import { MimeTypeData } from '../src/visit/MimeTypeData.ts';
+import { APIErrors, type APIErrorCode } from '../../src/visit/APIErrors.ts';
+import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
 
 export { APIErrors, MimeTypeData };
 export type ApiErrorCode = APIErrorCode;

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runCli } from '../main.ts';
+import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from '../testing/testSupport.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-cli-test-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('admin command line', () => {
+  it('enrols a practice end to end and exports what came back', async () => {
+    const dir = tempDir();
+    const db = join(dir, 'cli.db');
+    const lines: string[] = [];
+    const run = async (...args: string[]) => {
+      lines.length = 0;
+      const code = await runCli([...args, '--db', db], (l) => lines.push(l));
+      return { code, text: lines.join('\n') };
+    };
+    const init = await run('init', '--name', 'Smile Clinic');
+    expect(init.code).toBe(0);
+    const apiKey = /API key.*: (\S+)$/m.exec(init.text)![1]!;
+    expect(
+      (await run('add-patient', '--practice', '1', '--first', 'Ann', '--last', 'Lee', '--dob', '05/06/1980')).code,
+    ).toBe(0);
+    writeFileSync(join(dir, 'form.json'), MINIMAL_FORM);
+    writeFileSync(join(dir, 'plan.pdf'), MINIMAL_PDF);
+    expect(
+      (
+        await run(
+          'add-document',
+          '--patient',
+          '1',
+          '--file',
+          join(dir, 'form.json'),
+          '--sig-size',
+          '60,15',
+          '--message',
+          'Hi',
+        )
+      ).code,
+    ).toBe(0);
+    expect((await run('add-document', '--patient', '1', '--file', join(dir, 'plan.pdf'))).code).toBe(0);
+    for (const [why, ...bad] of [
+      ['--dob', 'add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13'],
+      ['no patient 99', 'add-document', '--patient', '99', '--file', join(dir, 'plan.pdf')],
+      ['--body-limit-mb', 'serve', '--body-limit-mb', '0'],
+      ['--request-ttl-minutes', 'serve', '--request-ttl-minutes', 'two hours'],
+    ] as [string, ...string[]][]) {
+      const refused = await run(...bad);
+      expect([refused.code, refused.text], bad.join(' ')).toEqual([2, expect.stringContaining(why)]);
+    }
+    expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
+
+    const api = await startTestApi({ dbPath: db });
+    const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
+    const got = await post(
+      api.url,
+      '/RequestDocuments',
+      { dobDay: '5', dobMonth: '6', firstName: '', lastName: '' },
+      bearer,
+    );
+    const list = (got.json as { FormDataList: { RequestID: string; FormID: number; JSONSigSize: string }[] })
+      .FormDataList;
+    expect(list[0]!.JSONSigSize).toBe('"60,15"');
+    const sig = pngDataUrl();
+    const sent = await post(
+      api.url,
+      '/PostSignedDocuments',
+      {
+        requestId: list[0]!.RequestID,
+        clientContents: [
+          { formId: list[0]!.FormID, userContent: ANSWERS, signature: sig },
+          { formId: list[1]!.FormID, signature: sig },
+        ],
+      },
+      bearer,
+    );
+    expect(sent.status).toBe(200);
+    await api.stop();
+
+    expect((await run('list-signed')).text).toMatch(/Ann Lee.*MEDICAL.*device tab-9/);
+    const out = join(dir, 'export');
+    expect((await run('export-signed', '--out', out)).code).toBe(0);
+    const index = JSON.parse(readFileSync(join(out, 'index.json'), 'utf8')) as {
+      signature: string;
+      answers: string | null;
+    }[];
+    expect(index.map((e) => e.answers === null)).toEqual([false, true]);
+    expect(readFileSync(join(out, index[0]!.signature)).toString('base64')).toBe(sig.split(',')[1] ?? '');
+    expect(JSON.parse(readFileSync(join(out, index[0]!.answers!), 'utf8'))).toEqual(ANSWERS);
+  });
+});

@@ -1,0 +1,47 @@
+/** Admin commands for patients and the documents they are to sign. */
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import { formatBirthday } from '../../src/shared/formatDate.ts';
+import { UsageError, parseDob, parseSigSize, practiceOf, required, wholeNumber, type Command } from './options.ts';
+
+export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
+  [
+    'add-patient',
+    async (store, values, out) => {
+      const practiceId = await practiceOf(store, values);
+      const id = await store.addPatient(practiceId, {
+        firstName: required(values, 'first'),
+        lastName: required(values, 'last'),
+        ...parseDob(required(values, 'dob')),
+      });
+      out(`Patient ${id} added.`);
+    },
+  ],
+  [
+    'list-patients',
+    async (store, values, out) => {
+      for (const p of await store.listPatients(await practiceOf(store, values))) {
+        const pending = (await store.pendingDocumentKeys(p.id)).length;
+        out(`${p.id}\t${p.firstName} ${p.lastName}\t${formatBirthday(p.dobDay, p.dobMonth, p.dobYear)}\t${pending} pending`);
+      }
+    },
+  ],
+  [
+    'add-document',
+    async (store, values, out) => {
+      const patientId = wholeNumber(values, 'patient');
+      if (!(await store.getPatient(patientId))) throw new UsageError(`There is no patient ${patientId}`);
+      const file = required(values, 'file');
+      const kind = extname(file).toLowerCase() === '.pdf' ? 'pdf' : 'form';
+      const bytes = readFileSync(file);
+      const id = await store.addDocument(patientId, {
+        kind,
+        content: kind === 'pdf' ? bytes : bytes.toString('utf8'),
+        additionalData: values['additional-data'] ? readFileSync(values['additional-data'], 'utf8').trim() : '',
+        practiceMessage: values.message ?? '',
+        sigSizeMm: values['sig-size'] ? parseSigSize(values['sig-size']) : undefined,
+      });
+      out(`Document ${id} (${kind}) added for patient ${patientId}.`);
+    },
+  ],
+]);

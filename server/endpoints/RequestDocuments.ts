@@ -1,0 +1,70 @@
+import { JsonBytes } from '../http/answers.ts';
+import type { RequestWriter } from '../store/RequestWriter.ts';
+import type { Store } from '../store/Store.ts';
+import { API_VERSION, APIErrors, ApiError, parseAuthData } from '../wire/Wire.ts';
+import type { Caller, Endpoint } from './authenticate.ts';
+import { DocumentItemCache } from './DocumentItemCache.ts';
+
+/** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
+const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * "/RequestDocuments": finds the patient by birthday (and names, once the
+ * tablet has asked for them) and hands out every pending document under a
+ * new request id, stored before the answer leaves.
+ */
+export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: number): Endpoint {
+  const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
+
+  return async (caller: Caller, body: unknown): Promise<JsonBytes> => {
+    const details = parseAuthData(body);
+    if (!details)
+      throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
+    const named = details.firstName !== '' || details.lastName !== '';
+    const patients = await store.findPatients(
+      caller.practice.id,
+      details.dobDay,
+      details.dobMonth,
+      details.firstName,
+      details.lastName,
+    );
+    const [patient, ...others] = patients;
+    if (!patient) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
+    // Several patients with the same birthday and the same names cannot be
+    // told apart by the app: asking again is safer than guessing.
+    if (others.length > 0) {
+      throw new ApiError(
+        409,
+        APIErrors.MultipleMatchingPatients,
+        named
+          ? 'Several patients match these details; please ask a member of staff'
+          : 'Several patients match; first and last name needed',
+      );
+    }
+    const items: Buffer[] = [];
+    const ids: number[] = [];
+    for (const { id, createdAt } of await store.pendingDocumentKeys(patient.id)) {
+      // a document gone since the list was read is left out
+      const item = await documentItems.get(`${id}:${createdAt}`, () => store.getDocument(id));
+      if (!item) continue;
+      items.push(item);
+      ids.push(id);
+    }
+    if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
+    const requestId = await writer.add({
+      practiceId: caller.practice.id,
+      patientId: patient.id,
+      deviceId: caller.bearer.deviceId,
+      documentIds: ids,
+      ttlMs,
+    });
+    const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
+    const parts: Buffer[] = [Buffer.from('{"FormDataList":[', 'utf8')];
+    items.forEach((item, i) => {
+      if (i > 0) parts.push(Buffer.from(','));
+      parts.push(head, item);
+    });
+    parts.push(Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8'));
+    return new JsonBytes(parts);
+  };
+}

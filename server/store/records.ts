@@ -1,0 +1,105 @@
+/**
+ * What every store does the same way, whatever database it writes to: the
+ * checks on a document before it is stored, API key hashing and the shape
+ * of new keys and request ids.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { isRecord, normaliseApiKey } from '../wire/Wire.ts';
+import type { NewDocument } from './Store.ts';
+
+/** How stale a device's "last seen" may grow before a request writes it again. */
+export const DEVICE_SEEN_INTERVAL_MS = 60_000;
+
+/** The stored form of an API key: a SHA-256 hash of the key as the app normalises it. */
+export function hashKey(apiKey: string): Buffer {
+  return createHash('sha256').update(normaliseApiKey(apiKey), 'utf8').digest();
+}
+
+/** A new API key: 128 random bits as lower-case hex in groups of four (the app drops the hyphens). */
+export function newApiKey(): string {
+  const hex = randomBytes(16).toString('hex');
+  return Array.from({ length: 8 }, (_, i) => hex.slice(i * 4, i * 4 + 4)).join('-');
+}
+
+/** Random bytes are drawn in blocks: one draw per request id cost more than the rest of the id. */
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+function randomHex(bytes: number): string {
+  if (randomOffset + bytes > randomPool.length) {
+    randomPool = randomBytes(4096);
+    randomOffset = 0;
+  }
+  const hex = randomPool.toString('hex', randomOffset, randomOffset + bytes);
+  randomOffset += bytes;
+  return hex;
+}
+
+/**
+ * A request id: the moment of issue (12 hex digits of milliseconds) and 128
+ * random bits. Ids issued in order land at the end of the requests index, so
+ * a commit rewrites a page or two, not one scattered page per request.
+ */
+export function newRequestId(now = Date.now()): string {
+  return now.toString(16).padStart(12, '0') + randomHex(16);
+}
+
+/** A document as it is stored, checked so that nothing the app cannot open is handed out. */
+export interface CheckedDocument {
+  kind: NewDocument['kind'];
+  content: Buffer;
+  additionalData: string;
+  practiceMessage: string;
+  sigWidthMm: number | null;
+  sigHeightMm: number | null;
+}
+
+export function checkDocument(doc: NewDocument): CheckedDocument {
+  if (doc.kind !== 'form' && doc.kind !== 'pdf') throw new Error(`Unknown document kind: ${String(doc.kind)}`);
+  const [width, height] = doc.sigSizeMm ?? [null, null];
+  if (doc.sigSizeMm && !(isPositive(width) && isPositive(height))) {
+    throw new Error('A signature size needs a positive width and height in millimetres');
+  }
+  return {
+    kind: doc.kind,
+    content: documentBytes(doc),
+    additionalData: checkAdditionalData(doc.additionalData ?? ''),
+    practiceMessage: doc.practiceMessage ?? '',
+    sigWidthMm: width,
+    sigHeightMm: height,
+  };
+}
+
+function isPositive(n: number | null): n is number {
+  return n !== null && Number.isFinite(n) && n > 0;
+}
+
+function documentBytes(doc: NewDocument): Buffer {
+  if (doc.kind === 'form') {
+    const text = typeof doc.content === 'string' ? doc.content : Buffer.from(doc.content).toString('utf8');
+    const parsed = parseJson(text, 'The form is not valid JSON');
+    if (!isRecord(parsed) || !isRecord(parsed.document) || !Array.isArray(parsed.document.rows)) {
+      throw new Error('The form has no "document" with "rows"');
+    }
+    return Buffer.from(text, 'utf8');
+  }
+  const bytes = typeof doc.content === 'string' ? Buffer.from(doc.content, 'latin1') : Buffer.from(doc.content);
+  if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('The file is not a PDF');
+  return bytes;
+}
+
+function checkAdditionalData(text: string): string {
+  if (text === '') return '';
+  if (!isRecord(parseJson(text, 'Additional data is not valid JSON'))) {
+    throw new Error('Additional data must be a JSON object');
+  }
+  return text;
+}
+
+function parseJson(text: string, failure: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(failure);
+  }
+}

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SqliteStore } from './SqliteStore.ts';
+import { newRequestId } from '../records.ts';
+import { openStore } from '../openStore.ts';
+import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from '../../testing/testSupport.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vellumo-store-test-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('Store', () => {
+  it('keeps only a hash of each API key and finds the practice by the key as the app normalises it', async () => {
+    const dbPath = join(tempDir(), 'keys.db');
+    const store = new SqliteStore(dbPath);
+    const { practiceId, apiKey } = await store.createPractice('P');
+    expect(apiKey).toMatch(/^[0-9a-f]{4}(-[0-9a-f]{4}){7}$/);
+    expect((await store.findPracticeByKey(apiKey.toUpperCase().replace(/-/g, '')))?.id).toBe(practiceId);
+    expect(await store.findPracticeByKey(apiKey.slice(0, -1) + (apiKey.endsWith('0') ? '1' : '0'))).toBeNull();
+    await store.close();
+    const files = readdirSync(join(dbPath, '..')).map((f) => readFileSync(join(dbPath, '..', f)).toString('latin1'));
+    for (const text of files) {
+      expect(text).not.toContain(apiKey);
+      expect(text).not.toContain(apiKey.replace(/-/g, ''));
+    }
+  });
+
+  it("rewrites a device's row only when it is new, its app version changed or it is a minute old; enabling shows at once", async () => {
+    const store = new SqliteStore(':memory:');
+    const { practiceId } = await store.createPractice('P', 'some-fixed-key');
+    const practice = await store.getPractice(practiceId);
+    if (!practice) throw new Error('the practice was not stored');
+    const t0 = 1_700_000_000_000;
+    const seen = async () => (await store.listDevices(practiceId))[0];
+    expect(await store.touchDevice(practice, 'tab', '1.0.0', t0)).toBe(false);
+    await store.touchDevice(practice, 'tab', '1.0.0', t0 + 59_000);
+    expect(await seen()).toMatchObject({ lastSeen: t0, lastAppVersion: '1.0.0' });
+    await store.enableDevice(practiceId, 'tab');
+    expect(await store.touchDevice(practice, 'tab', '1.0.0', t0 + 59_500)).toBe(true);
+    await store.touchDevice(practice, 'tab', '1.0.1', t0 + 59_600);
+    expect(await seen()).toMatchObject({ lastSeen: t0 + 59_600, lastAppVersion: '1.0.1' });
+    await store.touchDevice(practice, 'tab', '1.0.1', t0 + 120_000);
+    expect(await seen()).toMatchObject({ lastSeen: t0 + 120_000, enabled: true });
+    await store.close();
+  });
+
+  it('keeps its data when opened again and refuses a database from a newer version', async () => {
+    const dbPath = join(tempDir(), 'again.db');
+    const first = new SqliteStore(dbPath);
+    const { practiceId } = await first.createPractice('P', 'some-fixed-key');
+    await first.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    await first.close();
+    const second = new SqliteStore(dbPath);
+    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await second.listPatients(practiceId)).toHaveLength(1);
+    second.db.pragma('user_version = 99');
+    await second.close();
+    expect(() => new SqliteStore(dbPath)).toThrow(/newer version/);
+    await expect(openStore({ db: dbPath })).rejects.toThrow(/newer version/);
+  });
+
+  it('keeps requests handed out before the upgrade postable, with their documents in order', async () => {
+    const dbPath = join(tempDir(), 'upgrade.db');
+    const old = new SqliteStore(dbPath);
+    const { practiceId, apiKey } = await old.createPractice('P', 'some-fixed-key');
+    await old.enableDevice(practiceId, 'tab');
+    const patient = await old.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+    const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
+    // the database as the first schema left it: the documents of a request in a table of their own
+    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    old.db.pragma('user_version = 1');
+    old.db
+      .prepare(
+        "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('r-old', ?, ?, 'tab', 0, ?)",
+      )
+      .run(practiceId, patient, Date.now() + 60_000);
+    const listed = old.db.prepare('INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, ?)');
+    listed.run('r-old', form, 0);
+    listed.run('r-old', pdf, 1);
+    await old.close();
+
+    const upgraded = new SqliteStore(dbPath);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
+      [form, 'form'],
+      [pdf, 'pdf'],
+    ]);
+    await upgraded.close();
+    const api = await startTestApi({ dbPath });
+    const a = await post(
+      api.url,
+      '/PostSignedDocuments',
+      {
+        requestId: 'r-old',
+        clientContents: [
+          { formId: pdf, signature: pngDataUrl() },
+          { formId: form, userContent: ANSWERS, signature: pngDataUrl() },
+        ],
+      },
+      { apiKey, deviceId: 'tab', version: '1.0.0' },
+    );
+    expect(a.status).toBe(200);
+    expect((await api.store.listSigned()).map((r) => r.formId)).toEqual([pdf, form]);
+    await api.stop();
+  });
+
+  it("lists a new request's documents in the order handed out, without one that is gone", async () => {
+    const store = new SqliteStore(':memory:');
+    const { practiceId } = await store.createPractice('P', 'some-fixed-key');
+    const patient = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const pdf = () => store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+    const [a, b, c] = [await pdf(), await pdf(), await pdf()];
+    const [id = ''] = await store.createRequests([
+      { practiceId, patientId: patient, deviceId: 'tab', documentIds: [c, a, b], ttlMs: 60_000 },
+    ]);
+    store.db.pragma('foreign_keys = OFF');
+    store.db.prepare('DELETE FROM documents WHERE id = ?').run(a);
+    expect((await store.getRequest(practiceId, id))?.documents.map((d) => d.id)).toEqual([c, b]);
+    expect(await store.getRequest(practiceId + 1, id)).toBeNull();
+    await store.close();
+  });
+
+  it('issues request ids that sort in the order of issue and never repeat', () => {
+    const t = 1_700_000_000_000;
+    const ids = [newRequestId(t), newRequestId(t), newRequestId(t + 1), newRequestId(t + 1000)];
+    expect(new Set(ids).size).toBe(4);
+    expect(ids.slice(2)).toEqual([...ids.slice(2)].sort());
+    expect(ids[1]! < ids[2]! && ids[0]! < ids[2]!).toBe(true);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{44}$/);
+  });
+
+  it.each([
+    ['a form that is not JSON', { kind: 'form' as const, content: '{nope' }],
+    ['a form without rows', { kind: 'form' as const, content: '{"document":{}}' }],
+    ['a PDF that is not one', { kind: 'pdf' as const, content: new Uint8Array([1, 2, 3]) }],
+    ['additional data that is not an object', { kind: 'form' as const, content: MINIMAL_FORM, additionalData: '[1]' }],
+    [
+      'a signature size of zero',
+      { kind: 'pdf' as const, content: MINIMAL_PDF, sigSizeMm: [0, 10] as [number, number] },
+    ],
+  ])('refuses to store %s', async (_n, doc) => {
+    const store = new SqliteStore(':memory:');
+    const p = await store.createPractice('P');
+    const patient = await store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    await expect(store.addDocument(patient, doc)).rejects.toThrow();
+    expect(await store.pendingDocumentKeys(patient)).toHaveLength(0);
+    await store.close();
+  });
+});
