@@ -1,12 +1,11 @@
 // What every store must do, as one table of cases that each store's tests run
 // against a fresh, empty store of their kind (`runStoreCases`).
 import { expect, test } from 'vitest';
-import { AlreadySignedError, DEVICE_SEEN_INTERVAL_MS, type SignedSubmission } from '../Store.ts';
-import { StoreConstraintError } from './StoreErrors.ts';
-import type { StoreOperations } from './StoreOperations.ts';
+import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
+import { AlreadySignedError, StoreError, type SignedSubmission, type Store } from './Store.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
-export type StoreFactory = () => Promise<StoreOperations>;
+export type StoreFactory = () => Promise<Store>;
 
 const FORM = JSON.stringify({ document: { rows: [] } });
 const PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
@@ -14,7 +13,7 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const ANSWERS = { rows: { '0': { '0': 'Oui, « déjà »' } }, medicalAlert: true, infectiousAlert: false };
 
 /** A practice with one patient born on 14 March and two pending documents (a form, then a PDF). */
-async function visitFixture(store: StoreOperations) {
+async function visitFixture(store: Store) {
   const { practiceId } = await store.createPractice('Dental Care', 'fixture-key-1234');
   const patientId = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
   const formId = await store.addDocument(patientId, { kind: 'form', content: FORM, sigSizeMm: [60, 20] });
@@ -26,7 +25,7 @@ function signedItem(documentId: number, answers: unknown = null): SignedSubmissi
   return { documentId, signaturePng: PNG, answers, medicalAlert: answers !== null, infectiousAlert: false };
 }
 
-export const STORE_CASES: { name: string; run: (store: StoreOperations) => Promise<void> }[] = [
+export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }[] = [
   {
     name: 'finds a practice by its key as the app normalises it, and by no other key',
     async run(store) {
@@ -113,7 +112,7 @@ export const STORE_CASES: { name: string; run: (store: StoreOperations) => Promi
     name: 'refuses a document the app could not open and keeps the others byte for byte',
     async run(store) {
       const { patientId, formId, pdfId } = await visitFixture(store);
-      const refused: [Parameters<StoreOperations['addDocument']>[1], string][] = [
+      const refused: [Parameters<Store['addDocument']>[1], string][] = [
         [{ kind: 'form', content: '{' }, 'not valid JSON'],
         [{ kind: 'form', content: '{"document":{}}' }, '"rows"'],
         [{ kind: 'pdf', content: 'hello' }, 'not a PDF'],
@@ -181,7 +180,9 @@ export const STORE_CASES: { name: string; run: (store: StoreOperations) => Promi
         { practiceId, patientId, deviceId: 'tab-1', documentIds: [formId], ttlMs: 60_000 },
         { practiceId, patientId: patientId + 100, deviceId: 'tab-2', documentIds: [formId], ttlMs: 60_000 },
       ];
-      await expect(store.createRequests(group)).rejects.toBeInstanceOf(StoreConstraintError);
+      await expect(store.createRequests(group)).rejects.toSatisfy(
+        (err) => err instanceof StoreError && err.kind === 'constraint',
+      );
       const [alone] = group;
       if (!alone) throw new Error('a request expected');
       const [id] = await store.createRequests([alone]);

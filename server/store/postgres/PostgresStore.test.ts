@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresServer, type PostgresServer } from '../../testing/postgresServer.ts';
 import { runStoreCases } from '../storeCases.ts';
 import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
-import { MIGRATIONS } from './migrations.ts';
+import { postgresSteps } from './migrations.ts';
 import { PostgresStore } from './PostgresStore.ts';
 
 let server: PostgresServer;
@@ -87,7 +87,7 @@ describe('PostgresStore', () => {
       await client.query(
         `CREATE TABLE schema_version (version integer NOT NULL); INSERT INTO schema_version VALUES (1);`,
       );
-      await client.query(MIGRATIONS[0] ?? '');
+      await client.query(postgresSteps(0)[0]?.sql ?? '');
       await client.query(`INSERT INTO practices (name, key_hash, created_at) VALUES ('P', '\\x01', 0);
         INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month) VALUES (1, 'A', 'B', 1, 1);
         INSERT INTO documents (patient_id, kind, content, created_at) VALUES (1, 'pdf', '\\x00', 0), (1, 'pdf', '\\x00', 0);

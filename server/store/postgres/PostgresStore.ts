@@ -1,28 +1,28 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import { normaliseApiKey } from '../../wire/Wire.ts';
+import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
+import { SCHEMA_VERSION } from '../schema.ts';
 import {
   AlreadySignedError,
-  DEVICE_SEEN_INTERVAL_MS,
-  newApiKey,
-  newRequestId,
   type DeviceRow,
+  type DocumentKey,
+  type DocumentKind,
   type NewDocument,
   type NewPatient,
   type NewRequest,
   type PatientRow,
-  type PendingDocument,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
   type RequestRow,
   type SignedRow,
   type SignedSubmission,
-} from '../../Store.ts';
-import { normaliseApiKey } from '../../Wire.ts';
-import { checkAdditionalData, documentBytes, hashKey, signatureSize, toDocumentKind } from '../documentChecks.ts';
-import type { StoreOperations } from '../StoreOperations.ts';
+  type Store,
+  type StoredDocument,
+} from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
-import { MIGRATIONS, MIGRATION_LOCK, VERSION_TABLE } from './migrations.ts';
+import { MIGRATION_LOCK, VERSION_TABLE, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
 
 export interface PostgresStoreOptions {
@@ -67,7 +67,8 @@ interface PatientRecord {
 }
 interface DocumentRecord {
   id: number;
-  kind: string;
+  /** The table's CHECK keeps it one of the kinds. */
+  kind: DocumentKind;
   content: Buffer;
   additionalData: string;
   practiceMessage: string;
@@ -169,13 +170,13 @@ const Q = {
        FROM requests WHERE id = $1 AND practice_id = $2`,
   ),
   // a document gone since the request was handed out is left out, as the join of older requests does
-  listedDocuments: sql<[string], { id: number; kind: string; signed: boolean }>(
+  listedDocuments: sql<[string], { id: number; kind: DocumentKind; signed: boolean }>(
     `SELECT d.id, d.kind, d.signed FROM requests r
        CROSS JOIN LATERAL jsonb_array_elements_text(r.document_ids) WITH ORDINALITY AS j(value, position)
        JOIN documents d ON d.id = j.value::integer
        WHERE r.id = $1 ORDER BY j.position`,
   ),
-  joinedDocuments: sql<[string], { id: number; kind: string; signed: boolean }>(
+  joinedDocuments: sql<[string], { id: number; kind: DocumentKind; signed: boolean }>(
     `SELECT d.id, d.kind, d.signed FROM request_documents rd JOIN documents d ON d.id = rd.document_id
        WHERE rd.request_id = $1 ORDER BY rd.position`,
   ),
@@ -193,10 +194,9 @@ const Q = {
   ),
   signed: sql<
     [number | null],
-    Omit<SignedRow, 'patientName' | 'kind' | 'answers'> & {
+    Omit<SignedRow, 'patientName' | 'answers'> & {
       firstName: string;
       lastName: string;
-      kind: string;
       answers: string | null;
     }
   >(
@@ -226,9 +226,9 @@ TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
  * each request, so every instance answers alike. Every statement is
  * parameterised.
  */
-export class PostgresStore implements StoreOperations {
+export class PostgresStore implements Store {
   /** The schema version this server writes. */
-  static readonly schemaVersion = MIGRATIONS.length;
+  static readonly schemaVersion = SCHEMA_VERSION;
 
   /** Connects, brings the schema up to date (refusing a newer one) and yields the store. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -363,48 +363,31 @@ export class PostgresStore implements StoreOperations {
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
-    const kind = toDocumentKind(doc.kind);
-    const content = documentBytes(doc);
-    const additionalData = checkAdditionalData(doc.additionalData ?? '');
-    const [w, h] = signatureSize(doc);
+    const d = checkDocument(doc);
     const rows = await this.run(Q.insertDocument, [
       patientId,
-      kind,
-      content,
-      additionalData,
-      doc.practiceMessage ?? '',
-      w,
-      h,
+      d.kind,
+      d.content,
+      d.additionalData,
+      d.practiceMessage,
+      d.sigWidthMm,
+      d.sigHeightMm,
       Date.now(),
     ]);
     return this.one(rows).id;
   }
 
-  async pendingDocumentKeys(patientId: number): Promise<{ id: number; createdAt: number }[]> {
+  async pendingDocumentKeys(patientId: number): Promise<DocumentKey[]> {
     return this.run(Q.pendingKeys, [patientId]);
   }
 
-  async getDocument(id: number): Promise<PendingDocument | null> {
+  async getDocument(id: number): Promise<StoredDocument | null> {
     const [row] = await this.run(Q.document, [id]);
-    return row ? { ...row, kind: toDocumentKind(row.kind) } : null;
+    return row ?? null;
   }
 
-  async pendingDocuments(patientId: number): Promise<PendingDocument[]> {
-    const rows = await this.run(Q.pendingDocuments, [patientId]);
-    return rows.map((row) => ({ ...row, kind: toDocumentKind(row.kind) }));
-  }
-
-  async createRequest(
-    practiceId: number,
-    patientId: number,
-    deviceId: string,
-    documentIds: number[],
-    ttlMs: number,
-    now = Date.now(),
-  ): Promise<string> {
-    const [id] = await this.createRequests([{ practiceId, patientId, deviceId, documentIds, ttlMs }], now);
-    if (id === undefined) throw new Error('The request was not stored');
-    return id;
+  async pendingDocuments(patientId: number): Promise<StoredDocument[]> {
+    return this.run(Q.pendingDocuments, [patientId]);
   }
 
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
@@ -428,7 +411,7 @@ export class PostgresStore implements StoreOperations {
       if (!row) return null;
       const { listed, ...request } = row;
       const documents = await query(listed ? Q.listedDocuments : Q.joinedDocuments, [requestId]);
-      return { ...request, documents: documents.map((d) => ({ ...d, kind: toDocumentKind(d.kind) })) };
+      return { ...request, documents };
     });
   }
 
@@ -461,10 +444,9 @@ export class PostgresStore implements StoreOperations {
 
   async listSigned(practiceId?: number): Promise<SignedRow[]> {
     const rows = await this.run(Q.signed, [practiceId ?? null]);
-    return rows.map(({ firstName, lastName, kind, answers, ...row }) => ({
+    return rows.map(({ firstName, lastName, answers, ...row }) => ({
       ...row,
       patientName: `${firstName} ${lastName}`,
-      kind: toDocumentKind(kind),
       answers: answers === null ? null : (JSON.parse(answers) as unknown),
     }));
   }
@@ -479,14 +461,10 @@ export class PostgresStore implements StoreOperations {
     for (let done = false; !done;) {
       done = await this.inTransaction(async (query) => {
         await query(Q.migrationLock, [MIGRATION_LOCK]);
-        const current = this.one(await query(Q.schemaVersion, [])).version;
-        if (current > MIGRATIONS.length) {
-          throw new Error(`The database was made by a newer version (schema ${current}); update the server`);
-        }
-        const step = MIGRATIONS[current];
+        const [step] = postgresSteps(this.one(await query(Q.schemaVersion, [])).version);
         if (step === undefined) return true;
-        await query(sql<[]>(step), []);
-        await query(Q.setSchemaVersion, [current + 1]);
+        await query(sql<[]>(step.sql), []);
+        await query(Q.setSchemaVersion, [step.version]);
         return false;
       });
     }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { StoreBusyError, StoreConstraintError, StoreUnavailableError } from '../StoreErrors.ts';
+import { StoreError } from '../Store.ts';
+import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 import { storeFailure } from './storeFailure.ts';
 
 function driverError(message: string, code?: string): Error {
@@ -8,17 +9,25 @@ function driverError(message: string, code?: string): Error {
 
 describe('storeFailure', () => {
   test.each([
-    ['a connection exception', driverError('connection failure', '08006'), StoreUnavailableError],
-    ['a server shutting down', driverError('terminating connection', '57P01'), StoreUnavailableError],
-    ['a server still starting', driverError('the database system is starting up', '57P03'), StoreUnavailableError],
-    ['a refused socket', driverError('connect ECONNREFUSED', 'ECONNREFUSED'), StoreUnavailableError],
-    ['a link cut mid-query', driverError('Connection terminated unexpectedly'), StoreUnavailableError],
-    ['a slow connect', driverError('timeout exceeded when trying to connect'), StoreUnavailableError],
-    ['a server without free connections', driverError('too many clients', '53300'), StoreBusyError],
-    ['a missing patient', driverError('violates foreign key constraint', '23503'), StoreConstraintError],
-    ['a duplicate row', driverError('duplicate key value', '23505'), StoreConstraintError],
-  ])('%s', (_, err, kind) => {
-    expect(storeFailure(err)).toBeInstanceOf(kind);
+    ['a connection exception', driverError('connection failure', '08006'), StoreUnavailableError, 'unavailable'],
+    ['a server shutting down', driverError('terminating connection', '57P01'), StoreUnavailableError, 'unavailable'],
+    [
+      'a server still starting',
+      driverError('the database system is starting up', '57P03'),
+      StoreUnavailableError,
+      'unavailable',
+    ],
+    ['a refused socket', driverError('connect ECONNREFUSED', 'ECONNREFUSED'), StoreUnavailableError, 'unavailable'],
+    ['a link cut mid-query', driverError('Connection terminated unexpectedly'), StoreUnavailableError, 'unavailable'],
+    ['a slow connect', driverError('timeout exceeded when trying to connect'), StoreUnavailableError, 'unavailable'],
+    ['a query without answer', driverError('Query read timeout'), StoreUnavailableError, 'unavailable'],
+    ['a server without free connections', driverError('too many clients', '53300'), StoreBusyError, undefined],
+    ['a missing patient', driverError('violates foreign key constraint', '23503'), StoreError, 'constraint'],
+    ['a duplicate row', driverError('duplicate key value', '23505'), StoreError, 'constraint'],
+  ])('%s', (_, err, type, kind) => {
+    const failure = storeFailure(err);
+    expect(failure).toBeInstanceOf(type);
+    expect(failure instanceof StoreError ? failure.kind : undefined).toBe(kind);
   });
 
   test.each([

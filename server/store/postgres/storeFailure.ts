@@ -1,4 +1,5 @@
-import { StoreBusyError, StoreConstraintError, StoreUnavailableError } from '../StoreErrors.ts';
+import { StoreError } from '../Store.ts';
+import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 
 /** What a driver error means to the caller, tried in order; the first matching row wins. */
 const FAILURES: { matches(code: string, message: string): boolean; error(cause: unknown): Error }[] = [
@@ -26,13 +27,19 @@ const FAILURES: { matches(code: string, message: string): boolean; error(cause: 
   {
     matches: (code, message) =>
       code === '' &&
-      /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection closed/i.test(message),
+      /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection closed|Query read timeout/i.test(
+        message,
+      ),
     error: (cause) => new StoreUnavailableError(cause),
   },
   // the server has no connection left for another instance
-  { matches: (code) => code === '53300', error: () => new StoreBusyError('queue full') },
+  { matches: (code) => code === '53300', error: () => new StoreBusyError('server full') },
   // integrity constraints: a row that concerns only itself
-  { matches: (code) => code.startsWith('23'), error: (cause) => new StoreConstraintError(cause) },
+  {
+    matches: (code) => code.startsWith('23'),
+    error: (cause) =>
+      new StoreError('constraint', cause instanceof Error ? cause.message : 'A row breaks a rule', { cause }),
+  },
 ];
 
 /** The store's own error for a driver error, or the error itself when it means nothing to the caller. */
