@@ -4,7 +4,7 @@
 // root, so under root (as in CI) it runs as the `postgres` system user, which
 // is given the temporary folder.
 import { execFile } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,14 @@ import pg from 'pg';
 
 const run = promisify(execFile);
 
-const BIN_DIR = '/usr/lib/postgresql/15/bin';
+/** Debian keeps each major version's server programs apart; the newest installed is taken. */
+function serverBinDir(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a)).find((v) => existsSync(join(root, v, 'bin', 'initdb')));
+  if (newest === undefined) throw new Error(`No PostgreSQL server programs in ${root} (apt-get install postgresql)`);
+  return join(root, newest, 'bin');
+}
 const SERVER_USER = 'postgres';
 const SUPERUSER = 'vellumo';
 
@@ -41,8 +48,9 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
   // The server user may not enter the caller's working folder: every command runs in the temporary one.
+  const binDir = serverBinDir();
   const pgCommand = (tool: string, args: string[]) => {
-    const file = join(BIN_DIR, tool);
+    const file = join(binDir, tool);
     return asRoot
       ? run('runuser', ['-u', SERVER_USER, '--', file, ...args], { cwd: dir })
       : run(file, args, { cwd: dir });
