@@ -39,6 +39,7 @@ export interface PostgresServer {
 
 /** Starts a fresh server; the caller destroys it when done. */
 export async function startPostgresServer(): Promise<PostgresServer> {
+  const binDir = serverBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-pg-'));
   const dataDir = join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -48,7 +49,6 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     chownSync(dir, Number(stdout.trim()), Number(gid.trim()));
   }
   // The server user may not enter the caller's working folder: every command runs in the temporary one.
-  const binDir = serverBinDir();
   const pgCommand = (tool: string, args: string[]) => {
     const file = join(binDir, tool);
     return asRoot

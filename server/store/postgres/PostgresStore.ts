@@ -34,6 +34,12 @@ export interface PostgresStoreOptions {
   waitMs?: number;
   /** How long opening a connection may take before the database counts as unreachable. */
   connectTimeoutMs?: number;
+  /**
+   * How long a statement's answer may take before the database counts as
+   * unreachable: a link cut without a word would otherwise leave the
+   * tablet waiting until its own time limit.
+   */
+  queryTimeoutMs?: number;
 }
 
 /** An SQL statement with the types of its parameters and of its rows. */
@@ -251,6 +257,8 @@ export class PostgresStore implements Store {
       connectionString: url,
       max: size,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      query_timeout: options.queryTimeoutMs ?? 10_000,
+      keepAlive: true,
       types: TYPES,
     });
     // An idle connection cut by the server is dropped by the pool itself; the
