@@ -1,6 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresServer, type PostgresServer } from '../../testing/postgresServer.ts';
+import { RequestWriter } from '../RequestWriter.ts';
+import { StoreError } from '../Store.ts';
 import { runStoreCases } from '../storeCases.ts';
 import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 import { postgresSteps } from './migrations.ts';
@@ -61,6 +63,38 @@ describe('PostgresStore', () => {
       expect(await a.listSigned()).toHaveLength(1);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('stores a turn of documents requests with one statement, and the good ones of a group that holds a bad one', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    try {
+      const { practiceId } = await store.createPractice('P', 'group-key-1');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const request = (patient: number) => ({
+        practiceId,
+        patientId: patient,
+        deviceId: 't',
+        documentIds: [],
+        ttlMs: 9,
+      });
+      const writer = new RequestWriter(store);
+      const groups: number[] = [];
+      const createRequests = store.createRequests.bind(store);
+      store.createRequests = (requests, now) => {
+        groups.push(requests.length);
+        return createRequests(requests, now);
+      };
+      const ids = await Promise.all(Array.from({ length: 20 }, () => writer.add(request(patientId))));
+      expect(groups).toEqual([20]);
+      const stored = await Promise.all(ids.map((id) => store.getRequest(practiceId, id)));
+      expect(stored.filter((r) => r?.patientId === patientId)).toHaveLength(20);
+      const mixed = await Promise.allSettled([writer.add(request(patientId)), writer.add(request(patientId + 1))]);
+      expect(mixed[0].status).toBe('fulfilled');
+      expect(mixed[1].status === 'rejected' && mixed[1].reason).toBeInstanceOf(StoreError);
+    } finally {
+      await store.close();
     }
   });
 
