@@ -27,6 +27,16 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
+/** Whether an operation of the store waits behind a lock that a test holds. */
+function waitingForLock(url: string): Promise<boolean> {
+  return withClient(url, async (client) => {
+    const result = await client.query<{ waiting: boolean }>(
+      "SELECT count(*) > 0 AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+    );
+    return result.rows[0]?.waiting === true;
+  });
+}
+
 beforeAll(async () => {
   server = await startPostgresServer();
 }, 60_000);
@@ -179,6 +189,23 @@ describe('PostgresStore when the database goes away', () => {
       await expect(store.createPractice('Q', 'outage-key-2')).rejects.toBeInstanceOf(StoreUnavailableError);
       await own.start();
       expect((await store.getPractice(practiceId))?.name).toBe('P');
+      // a post under way when the server goes down fails as well, and stores nothing
+      const locker = new pg.Client({ connectionString: own.url() });
+      locker.on('error', () => {});
+      await locker.connect();
+      await locker.query('BEGIN; LOCK TABLE requests IN ACCESS EXCLUSIVE MODE');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const posting = store.createRequests([{ practiceId, patientId, deviceId: 't', documentIds: [], ttlMs: 9 }]);
+      await expect.poll(() => waitingForLock(own.url())).toBe(true);
+      const failed = expect(posting).rejects.toBeInstanceOf(StoreUnavailableError);
+      await own.stop();
+      await failed;
+      await locker.end().catch(() => {});
+      await own.start();
+      const requests = await withClient(own.url(), (c) =>
+        c.query<{ n: number }>('SELECT count(*)::integer AS n FROM requests'),
+      );
+      expect(requests.rows).toEqual([{ n: 0 }]);
       expect((await store.listPractices()).map((p) => p.name)).toEqual(['P']);
     } finally {
       await store.close();
