@@ -7,8 +7,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from '../server/Store.ts';
-import { encodeAppBody } from '../server/Wire.ts';
+import { SqliteStore } from '../server/store/sqlite/SqliteStore.ts';
+import { encodeAppBody } from '../server/wire/Wire.ts';
 import type { LoadJob, LoadResult } from './apiLoad.ts';
 
 export const CLIENTS = 16;
@@ -34,29 +34,30 @@ const BEARER = JSON.stringify({ apiKey: API_KEY, deviceId: 'bench-tablet-1', ver
 const PATIENT = { firstName: 'Jordan', lastName: 'Example', dobDay: 14, dobMonth: 3, dobYear: 1985 };
 
 /** A practice with a few hundred patients; the benchmark's patient has the medical history and the PDF pending. */
-function seed(dbPath: string, opts: ApiBenchOptions): void {
-  const store = new Store(dbPath);
+async function seed(dbPath: string, opts: ApiBenchOptions): Promise<void> {
+  const store = new SqliteStore(dbPath);
   try {
-    store.db.transaction(() => {
-      const { practiceId } = store.createPractice('Bench Dental Practice', API_KEY, { autoEnableDevices: true });
-      for (let i = 0; i < 600; i++) {
-        const day = 1 + (i % 28);
-        const month = 1 + (Math.floor(i / 28) % 12);
-        if (day === PATIENT.dobDay && month === PATIENT.dobMonth) continue;
-        store.addPatient(practiceId, {
-          firstName: `Patient${i}`,
-          lastName: `Surname${i}`,
-          dobDay: day,
-          dobMonth: month,
-          dobYear: 1950 + (i % 60),
-        });
-      }
-      const patientId = store.addPatient(practiceId, PATIENT);
-      store.addDocument(patientId, { kind: 'pdf', content: opts.pdf, practiceMessage: 'Please read every page.' });
-      store.addDocument(patientId, { kind: 'form', content: opts.formJson, additionalData: opts.additionalData });
-    })();
+    // one commit for the whole practice: the store answers at once, so nothing else runs in between
+    store.db.exec('BEGIN');
+    const { practiceId } = await store.createPractice('Bench Dental Practice', API_KEY, { autoEnableDevices: true });
+    for (let i = 0; i < 600; i++) {
+      const day = 1 + (i % 28);
+      const month = 1 + (Math.floor(i / 28) % 12);
+      if (day === PATIENT.dobDay && month === PATIENT.dobMonth) continue;
+      await store.addPatient(practiceId, {
+        firstName: `Patient${i}`,
+        lastName: `Surname${i}`,
+        dobDay: day,
+        dobMonth: month,
+        dobYear: 1950 + (i % 60),
+      });
+    }
+    const patientId = await store.addPatient(practiceId, PATIENT);
+    await store.addDocument(patientId, { kind: 'pdf', content: opts.pdf, practiceMessage: 'Please read every page.' });
+    await store.addDocument(patientId, { kind: 'form', content: opts.formJson, additionalData: opts.additionalData });
+    store.db.exec('COMMIT');
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -135,7 +136,7 @@ export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
   const children: ChildProcess[] = [];
   try {
     const dbPath = join(dir, 'bench.db');
-    seed(dbPath, opts);
+    await seed(dbPath, opts);
     const api = await startServer('api', dbPath);
     children.push(api.child);
     const body = encodeAppBody(

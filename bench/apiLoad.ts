@@ -55,6 +55,6 @@ function run(job: LoadJob): Promise<LoadResult> {
 }
 
 process.on('message', (job: LoadJob) => {
-  void run(job).then((result) => process.send!(result));
+  void run(job).then((result) => process.send?.(result));
 });
-process.send!('ready');
+process.send?.('ready');

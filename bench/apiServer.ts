@@ -12,12 +12,13 @@ import { startApiServer } from '../server/ApiServer.ts';
 const [mode, path] = process.argv.slice(2);
 
 async function start(): Promise<string> {
+  if (path === undefined) throw new Error('usage: apiServer.ts api <dbPath> | bare <bodyFile>');
   if (mode === 'api') {
-    const api = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: path! });
+    const api = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: path });
     return api.url;
   }
   if (mode === 'bare') {
-    const body = readFileSync(path!);
+    const body = readFileSync(path);
     const server = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
@@ -32,7 +33,7 @@ async function start(): Promise<string> {
 }
 
 start().then(
-  (url) => process.send!({ url }),
+  (url) => process.send?.({ url }),
   (err: unknown) => {
     process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     process.exit(1);

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { relative } from 'node:path';
 import { build } from 'vite';
 import { DEFAULT_API_PORT, startApiServer, type RunningApiServer } from '../server/ApiServer.ts';
-import { DEMO_API_KEY } from '../server/DemoSeed.ts';
+import { DEMO_API_KEY } from '../server/demo/DemoSeed.ts';
 import { DEFAULT_DB_PATH } from '../server/main.ts';
-import { startStaticServer, type RunningStaticServer } from '../server/StaticServer.ts';
+import { startStaticServer, type RunningStaticServer } from '../server/http/StaticServer.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -25,9 +25,9 @@ const TYPEABLE_LOCAL_PREFIXES = ['192.168.', '172.16.', '10.'];
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
 }
 
 /**
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const hasDemo = api.store.findPracticeByKey(DEMO_API_KEY) !== null;
+  const hasDemo = (await api.store.findPracticeByKey(DEMO_API_KEY)) !== null;
 
   const localApi = `http://127.0.0.1:${API_PORT}`;
   writeLocalSetupPage(localApi);

@@ -46,6 +46,8 @@ export type ApiServerOptions = ServerSettings & ({ dbPath: string; store?: never
 export interface RunningApiServer {
   url: string;
   store: Store;
+  /** The database file the server opened; null when it was handed a store. */
+  dbPath: string | null;
   close(): Promise<void>;
   /** test mode only (throws otherwise): every following request to `path` (or all when absent) is answered by the fault until cleared */
   setFault(fault: ApiFault | null): void;
@@ -152,6 +154,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   return {
     url: `http://${shownHost}:${port}`,
     store,
+    dbPath: opts.dbPath ?? null,
     setFault(fault) {
       if (!faults) throw new Error('Fault switches are only available in test mode');
       faults.set(fault);

@@ -1,19 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCli } from '../main.ts';
-import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from '../testing/testSupport.ts';
+import {
+  ANSWERS,
+  MINIMAL_FORM,
+  MINIMAL_PDF,
+  pngDataUrl,
+  post,
+  startTestApi,
+  tempDirs,
+} from '../testing/testSupport.ts';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vellumo-cli-test-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tempDir = tempDirs('vellumo-cli-test-');
 
 describe('admin command line', () => {
   it('enrols a practice end to end and exports what came back', async () => {

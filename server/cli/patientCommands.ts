@@ -22,7 +22,9 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
     async (store, values, out) => {
       for (const p of await store.listPatients(await practiceOf(store, values))) {
         const pending = (await store.pendingDocumentKeys(p.id)).length;
-        out(`${p.id}\t${p.firstName} ${p.lastName}\t${formatBirthday(p.dobDay, p.dobMonth, p.dobYear)}\t${pending} pending`);
+        out(
+          `${p.id}\t${p.firstName} ${p.lastName}\t${formatBirthday(p.dobDay, p.dobMonth, p.dobYear)}\t${pending} pending`,
+        );
       }
     },
   ],

@@ -129,3 +129,23 @@ describe('buildPdf', () => {
     expect(page).toEqual(expect.arrayContaining(['Fee (estimate) \\ 100', 'Zoë ?ukasz']));
   });
 });
+
+describe('buildPdf line wrapping', () => {
+  const TEXT_WIDTH = 595.28 - 2 * 56;
+
+  it.each([
+    ['narrow letters', 'ill lit fill '.repeat(40)],
+    ['wide letters', 'MWM WOW MMW '.repeat(40)],
+  ])('fills the text width with %s without running past it', async (_n, text) => {
+    const bytes = await buildPdf('T', [{ lines: [{ text }] }]);
+    const doc = await pdfjs.getDocument({ data: bytes, verbosity: 0 }).promise;
+    const content = await (await doc.getPage(1)).getTextContent();
+    const widths = content.items.flatMap((t) => ('str' in t && t.str.trim() !== '' ? [t.width] : []));
+    expect(widths.length).toBeGreaterThan(2);
+    // every full line but the last comes within a word of the margin, and none crosses it
+    for (const w of widths.slice(0, -1)) {
+      expect(w).toBeLessThanOrEqual(TEXT_WIDTH + 0.5);
+      expect(w).toBeGreaterThan(TEXT_WIDTH * 0.85);
+    }
+  });
+});

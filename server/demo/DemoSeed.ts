@@ -60,7 +60,16 @@ const MED_ENDINGS = [
   'gliptin',
   'formin',
 ];
-const MED_STRENGTHS: readonly [string, ...string[]] = ['2.5 mg', '5 mg', '10 mg', '20 mg', '40 mg', '100 mg', '250 mg', '500 mg'];
+const MED_STRENGTHS: readonly [string, ...string[]] = [
+  '2.5 mg',
+  '5 mg',
+  '10 mg',
+  '20 mg',
+  '40 mg',
+  '100 mg',
+  '250 mg',
+  '500 mg',
+];
 const MED_FORMS: readonly [string, ...string[]] = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
 
 /** The entry at `i`, counting round the list again past its end. */
@@ -100,7 +109,8 @@ const GP_SURGERIES: [string, string][] = [
   ['Harbour Health Centre', '1 Quay Street, Porthmere'],
 ];
 
-export function demoGps(): SearchItem[] {
+/** Fictional surgeries and their doctors for the GP search. */
+function demoGps(): SearchItem[] {
   const items: SearchItem[] = [];
   GP_SURGERIES.forEach(([surgery, address], i) => {
     GP_DOCTORS.forEach((doctor, j) => {
@@ -265,7 +275,9 @@ export async function seedDemo(store: Store): Promise<{ practiceId: number; apiK
   const patients = await Promise.all(
     DEMO_PATIENTS.map(async (p) => {
       const name = `${p.firstName} ${p.lastName}`;
-      const documents = await Promise.all(p.documents.map((doc) => demoDocument(doc, name, searchLists, privacyNotice)));
+      const documents = await Promise.all(
+        p.documents.map((doc) => demoDocument(doc, name, searchLists, privacyNotice)),
+      );
       return { patient: p, documents };
     }),
   );
@@ -287,7 +299,11 @@ async function demoDocument(
   privacyNotice: Uint8Array,
 ): Promise<NewDocument> {
   if (doc === 'treatment-plan.pdf') {
-    return { kind: 'pdf', content: await treatmentPlanPdf(patientName), practiceMessage: 'Please read all three pages.' };
+    return {
+      kind: 'pdf',
+      content: await treatmentPlanPdf(patientName),
+      practiceMessage: 'Please read all three pages.',
+    };
   }
   if (doc === 'privacy-notice.pdf') return { kind: 'pdf', content: privacyNotice };
   return {

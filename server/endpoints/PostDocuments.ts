@@ -45,7 +45,8 @@ function submissions(request: RequestRow, entries: unknown[]): SignedSubmission[
   const items: SignedSubmission[] = [];
   for (const entry of entries) {
     const doc = isRecord(entry) && typeof entry.formId === 'number' ? wanted.get(entry.formId) : undefined;
-    if (!isRecord(entry) || !doc || seen.has(doc.id)) throw new ApiError(400, APIErrors.BadContentData, EACH_DOCUMENT_ONCE);
+    if (!isRecord(entry) || !doc || seen.has(doc.id))
+      throw new ApiError(400, APIErrors.BadContentData, EACH_DOCUMENT_ONCE);
     seen.add(doc.id);
     const png = pngFromDataUrl(entry.signature);
     if (!png) throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not a PNG image');

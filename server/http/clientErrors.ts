@@ -17,10 +17,7 @@ const UNREADABLE = { status: 400, text: 'The request is not readable HTTP' };
  * these are answered here instead. Yields the function that tells it which
  * request each connection is answering, so a time-out can still answer it.
  */
-export function answerClientErrors(
-  server: Server,
-  cors: Cors,
-): (req: IncomingMessage, res: ServerResponse) => void {
+export function answerClientErrors(server: Server, cors: Cors): (req: IncomingMessage, res: ServerResponse) => void {
   const inFlight = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
 
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {

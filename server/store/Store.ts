@@ -17,10 +17,13 @@ export interface Store {
   close(): Promise<void>;
 
   /** Creates a practice; the key (given or new) is returned once and only its hash is kept. */
-  createPractice(name: string, apiKey?: string, opts?: PracticeOptions): Promise<{ practiceId: number; apiKey: string }>;
+  createPractice(
+    name: string,
+    apiKey?: string,
+    opts?: PracticeOptions,
+  ): Promise<{ practiceId: number; apiKey: string }>;
   findPracticeByKey(apiKey: string): Promise<Practice | null>;
   getPractice(practiceId: number): Promise<Practice | null>;
-  listPractices(): Promise<Practice[]>;
   /** A null value removes the setting. */
   setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): Promise<void>;
   getPracticeSetting(practiceId: number, name: PracticeSetting): Promise<string | null>;
@@ -52,7 +55,6 @@ export interface Store {
   pendingDocumentKeys(patientId: number): Promise<DocumentKey[]>;
   /** One stored document with its contents, signed or not. */
   getDocument(id: number): Promise<StoredDocument | null>;
-  pendingDocuments(patientId: number): Promise<StoredDocument[]>;
 
   /** Stores several requests in one transaction (all or none) and yields their ids in the same order. */
   createRequests(requests: NewRequest[], now?: number): Promise<string[]>;

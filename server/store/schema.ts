@@ -99,12 +99,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** The version this server's tables are at once every step is taken. */
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */
 export function stepsFrom(current: number): readonly Migration[] {
-  if (current > SCHEMA_VERSION) {
+  if (current > MIGRATIONS.length) {
     throw new Error(`The database was made by a newer version (schema ${current}); update the server`);
   }
   return MIGRATIONS.filter((m) => m.version > current);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
+import { afterEach } from 'vitest';
 import { startApiServer, type ApiServerOptions, type RunningApiServer } from '../ApiServer.ts';
 import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
 import { encodeAppBody } from '../wire/Wire.ts';
@@ -129,3 +130,16 @@ export const MINIMAL_PDF: Uint8Array = await (async () => {
 })();
 
 export const ANSWERS = { rows: { '0': { '0': 'Yes' } }, medicalAlert: true, infectiousAlert: false };
+
+/** A fresh temporary folder for each call, all removed after each test of the file. */
+export function tempDirs(prefix: string): () => string {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return () => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
+}

@@ -8,7 +8,6 @@ import { APIErrors, type APIErrorCode } from '../../src/visit/APIErrors.ts';
 import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
 
 export { APIErrors, MimeTypeData };
-export type ApiErrorCode = APIErrorCode;
 
 /** The version this service reports; the app switches composite answers to records from 1.1.7. */
 export const API_VERSION = '1.1.7';
@@ -17,7 +16,7 @@ export const API_VERSION = '1.1.7';
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: ApiErrorCode,
+    readonly code: APIErrorCode,
     message: string,
   ) {
     super(message);

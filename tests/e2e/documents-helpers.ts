@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { buildPdf } from '../../server/DemoPdf.ts';
+import { buildPdf } from '../../server/demo/DemoPdf.ts';
 import { expect, type Site } from './fixtures.ts';
 
 import { MimeTypeData } from '../../src/visit/MimeTypeData.ts';
@@ -10,18 +10,28 @@ export const PDF_HEADER = MimeTypeData.PDF;
 
 export type Item = DocumentItem;
 
-export function pdfBase64(title: string, pages = 1): string {
-  const bytes = buildPdf(
-    title,
-    Array.from({ length: pages }, (_, i) => ({ lines: [{ text: `${title}, page ${i + 1}`, size: 20 }] })),
-  );
-  return Buffer.from(bytes).toString('base64');
+/** Test PDFs of one to three pages, made once: making a PDF is asynchronous, the items below are not. */
+const TEST_PDFS = await Promise.all(
+  [1, 2, 3].map(async (pages) =>
+    Buffer.from(
+      await buildPdf(
+        'Test document',
+        Array.from({ length: pages }, (_, i) => ({ lines: [{ text: `Test document, page ${i + 1}`, size: 20 }] })),
+      ),
+    ).toString('base64'),
+  ),
+);
+
+export function pdfBase64(pages = 1): string {
+  const pdf = TEST_PDFS[pages - 1];
+  if (pdf === undefined) throw new Error(`no test PDF of ${pages} pages`);
+  return pdf;
 }
 
 export function pdfItem(formId: unknown, extra: Item = {}): Item {
   return {
     RequestID: 'req-1',
-    Document: PDF_HEADER + pdfBase64(`Document ${String(formId)}`),
+    Document: PDF_HEADER + pdfBase64(),
     AdditionalData: null,
     FormID: formId,
     PracticeMessage: '',

@@ -105,17 +105,21 @@ test('unreadable PDF data leaves the page area empty and the visit usable', asyn
 });
 
 test('a visit of two PDFs against the reference API ends with the signatures stored', async ({ page, site, api }) => {
-  const { practiceId, apiKey } = api.store.createPractice('Signing Test Practice', undefined, {
+  const { practiceId, apiKey } = await api.store.createPractice('Signing Test Practice', undefined, {
     autoEnableDevices: true,
   });
-  const patientId = api.store.addPatient(practiceId, {
+  const patientId = await api.store.addPatient(practiceId, {
     firstName: 'Ada',
     lastName: 'Lovelace',
     dobDay: 10,
     dobMonth: 12,
   });
-  for (const title of ['Consent', 'Treatment plan']) {
-    api.store.addDocument(patientId, { kind: 'pdf', content: Buffer.from(pdfBase64(title, 2), 'base64') });
+  for (const practiceMessage of ['Consent', 'Treatment plan']) {
+    await api.store.addDocument(patientId, {
+      kind: 'pdf',
+      content: Buffer.from(pdfBase64(2), 'base64'),
+      practiceMessage,
+    });
   }
   await configureApp(page, site, api.url, apiKey);
   await page.locator('.start-btn').click();
@@ -132,7 +136,7 @@ test('a visit of two PDFs against the reference API ends with the signatures sto
     await page.locator(agree).click();
   }
   await expect(page.locator('.js-main-msg')).toContainText('Thank you for completing your documents.');
-  const signed = api.store.listSigned(practiceId);
+  const signed = await api.store.listSigned(practiceId);
   expect(signed).toHaveLength(2);
   for (const row of signed) {
     expect(row.kind).toBe('pdf');

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStaticServer, type RunningStaticServer } from '../../server/StaticServer.ts';
+import { startStaticServer, type RunningStaticServer } from '../../server/http/StaticServer.ts';
 import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
 
 /**

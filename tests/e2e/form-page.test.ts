@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type Site } from './fixtures.ts';
-import { startStaticServer } from '../../server/StaticServer.ts';
+import { startStaticServer } from '../../server/http/StaticServer.ts';
 import { windowMessageKey, type ViewerMessage } from '../../src/shared/messageKey.ts';
 import {
   additionalData,

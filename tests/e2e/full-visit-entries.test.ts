@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { demoMedications } from '../../server/DemoSeed.ts';
+import { demoMedications } from '../../server/demo/DemoSeed.ts';
 
 /**
  * The medicines list of the demo questionnaire, typed into as patients do:

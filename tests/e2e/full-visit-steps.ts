@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { FrameLocator, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import type { RunningApiServer } from '../../server/ApiServer.ts';
-import { seedDemo } from '../../server/DemoSeed.ts';
+import { seedDemo } from '../../server/demo/DemoSeed.ts';
 import { drawOn, pngSize as dataUrlPngSize } from './documents-helpers.ts';
 
 /** The visit page's four screens; exactly one shows at a time. */
@@ -42,8 +42,8 @@ export function recordPosts(page: Page, path: string): string[] {
   return posts;
 }
 
-export function seedDemoPractice(api: RunningApiServer): string {
-  return seedDemo(api.store).apiKey;
+export async function seedDemoPractice(api: RunningApiServer): Promise<string> {
+  return (await seedDemo(api.store)).apiKey;
 }
 
 export async function startVisit(page: Page): Promise<void> {

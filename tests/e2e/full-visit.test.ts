@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
 import { test, expect, configureApp, type Site } from './fixtures.ts';
 import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
-import { DEMO_PATIENTS } from '../../server/DemoSeed.ts';
+import { DEMO_PATIENTS } from '../../server/demo/DemoSeed.ts';
 import { runCli } from '../../server/main.ts';
-import type { SignedRow } from '../../server/Store.ts';
+import type { SignedRow } from '../../server/store/Store.ts';
 import {
   REQUIRED_ALERT,
   THANK_YOU,
@@ -176,7 +176,7 @@ const oliviaOnTabletAnswers: QuestionnaireAnswers = {
 
 /** Waits for the practice's database to hold the visit's submissions. */
 async function submissions(api: RunningApiServer, count: number): Promise<SignedRow[]> {
-  await expect.poll(() => api.store.listSigned().length).toBe(count);
+  await expect.poll(async () => (await api.store.listSigned()).length).toBe(count);
   return api.store.listSigned();
 }
 
@@ -199,7 +199,7 @@ async function exportSigned(
 /** Demo practice configured by staff, visit started. */
 async function handOver(page: Page, site: Site, api: RunningApiServer): Promise<void> {
   // typed as staff might: in capitals; the app stores it lower-cased without hyphens
-  await configureApp(page, site, api.url, seedDemoPractice(api).toUpperCase());
+  await configureApp(page, site, api.url, (await seedDemoPractice(api)).toUpperCase());
   await startVisit(page);
 }
 
@@ -226,7 +226,7 @@ test.describe('complete visits with the demo practice', () => {
   }) => {
     const alerts = collectAlerts(page);
     const posts = recordPosts(page, '/PostSignedDocuments');
-    await configureApp(page, site, api.url, seedDemoPractice(api).toUpperCase());
+    await configureApp(page, site, api.url, (await seedDemoPractice(api)).toUpperCase());
     await shot(page, 'menu');
     await page.locator('.settings-btn').click();
     await expect(page.locator('.api-key-input')).toHaveAttribute('type', 'password');
@@ -286,7 +286,7 @@ test.describe('complete visits with the demo practice', () => {
       [true, false],
     ]);
 
-    const { dir, index } = await exportSigned(api.store.db.name);
+    const { dir, index } = await exportSigned(api.dbPath ?? '');
     expect(index.map((e) => e.answers === null)).toEqual([true, false]);
     for (const [i, entry] of index.entries()) {
       expect(readFileSync(join(dir, entry.signature)).equals(rows[i]!.signaturePng)).toBe(true);
@@ -458,7 +458,7 @@ test.describe('complete visits with the demo practice', () => {
     await expectScreen(page, 'document-viewer');
     await expectCount(page, 1, 2);
     expect(posts).toEqual([]);
-    expect(api.store.listSigned()).toEqual([]);
+    expect(await api.store.listSigned()).toEqual([]);
   });
 
   test('the API stops mid-visit: the patient is told the server is unreachable; once it is back a new visit signs', async ({
@@ -468,7 +468,7 @@ test.describe('complete visits with the demo practice', () => {
   }) => {
     const samuel = DEMO_PATIENTS.find((p) => p.firstName === 'Samuel')!;
     const { hostname, port } = new URL(api.url);
-    const dbPath = api.store.db.name;
+    const dbPath = api.dbPath ?? '';
     await handOver(page, site, api);
     await enterBirthday(page, samuel.dobDay, samuel.dobMonth);
     await enterNames(page, samuel.firstName, samuel.lastName);
@@ -495,7 +495,7 @@ test.describe('complete visits with the demo practice', () => {
       await answerConsent(await expectFormShown(page));
       await signInPage(page);
       await expectThankYou(page);
-      const rows = restarted.store.listSigned();
+      const rows = await restarted.store.listSigned();
       expect(rows.map((r) => r.patientName)).toEqual(['Samuel Carter']);
     } finally {
       await restarted.close();

@@ -1,5 +1,5 @@
 import { test, expect, configureApp } from './fixtures.ts';
-import { buildPdf } from '../../server/DemoPdf.ts';
+import { buildPdf } from '../../server/demo/DemoPdf.ts';
 import { additionalData, everythingLayout } from './formSaveForms.ts';
 import { allAnswersDisabled, expectedRows, giveAll, shownAnswers } from './formAnswers.ts';
 import {
@@ -20,16 +20,23 @@ test('a visit with a form: answered, refused until complete, signed, shown again
   site,
   api,
 }) => {
-  const { practiceId, apiKey } = api.store.createPractice('Form Test Practice', undefined, { autoEnableDevices: true });
-  const patientId = api.store.addPatient(practiceId, { firstName: 'Jane', lastName: 'Doe', dobDay: 14, dobMonth: 3 });
-  api.store.addDocument(patientId, {
+  const { practiceId, apiKey } = await api.store.createPractice('Form Test Practice', undefined, {
+    autoEnableDevices: true,
+  });
+  const patientId = await api.store.addPatient(practiceId, {
+    firstName: 'Jane',
+    lastName: 'Doe',
+    dobDay: 14,
+    dobMonth: 3,
+  });
+  await api.store.addDocument(patientId, {
     kind: 'form',
     content: JSON.stringify({ document: everythingLayout }),
     additionalData,
   });
-  api.store.addDocument(patientId, {
+  await api.store.addDocument(patientId, {
     kind: 'pdf',
-    content: buildPdf('Privacy', [{ lines: [{ text: 'Privacy notice' }] }]),
+    content: await buildPdf('Privacy', [{ lines: [{ text: 'Privacy notice' }] }]),
   });
   const alerts = collectAlerts(page);
 
@@ -70,8 +77,8 @@ test('a visit with a form: answered, refused until complete, signed, shown again
   await signInPage(page);
 
   await expectScreen(page, 'js-main-msg-wrap');
-  await expect.poll(() => api.store.listSigned().length).toBe(2);
-  const [form, pdf] = api.store.listSigned();
+  await expect.poll(async () => (await api.store.listSigned()).length).toBe(2);
+  const [form, pdf] = await api.store.listSigned();
   // the reference API speaks 1.1.7: composites answer with records of their children's answers
   expect(form.answers).toEqual({ rows: expectedRows('1.1.7'), medicalAlert: true, infectiousAlert: true });
   expect([form.medicalAlert, form.infectiousAlert]).toEqual([true, true]);

@@ -2,8 +2,8 @@ import { PDFDocument } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { test, expect, configureApp, type Site } from './fixtures.ts';
 import type { RunningApiServer, ApiFault } from '../../server/ApiServer.ts';
-import { seedDemo } from '../../server/DemoSeed.ts';
-import { decodeAppBody } from '../../server/Wire.ts';
+import { seedDemo } from '../../server/demo/DemoSeed.ts';
+import { decodeAppBody } from '../../server/wire/Wire.ts';
 
 const SCREENS = ['js-loading-spinner-wrap', 'js-main-msg-wrap', 'details-form', 'document-viewer'] as const;
 const REQUEST = 'requesting your documents';
@@ -18,7 +18,7 @@ async function expectScreen(page: Page, shown: (typeof SCREENS)[number]): Promis
 
 /** Demo practice configured on the device, visit started: the birthday form shows. */
 async function startVisit(page: Page, site: Site, api: RunningApiServer): Promise<void> {
-  const { apiKey } = seedDemo(api.store);
+  const { apiKey } = await seedDemo(api.store);
   await configureApp(page, site, api.url, apiKey);
   await page.locator('.start-btn').click();
   await expectScreen(page, 'details-form');
@@ -239,8 +239,8 @@ test.describe('failures of the documents request', () => {
 test.describe('returning the signed documents', () => {
   /** A patient of its own with one PDF, so that a post can be made without the signature pads. */
   async function openHarnessVisit(page: Page, site: Site, api: RunningApiServer): Promise<void> {
-    const { practiceId, apiKey } = seedDemo(api.store);
-    const patientId = api.store.addPatient(practiceId, {
+    const { practiceId, apiKey } = await seedDemo(api.store);
+    const patientId = await api.store.addPatient(practiceId, {
       firstName: 'Ivy',
       lastName: 'Stone',
       dobDay: 30,
@@ -248,7 +248,7 @@ test.describe('returning the signed documents', () => {
     });
     const pdf = await PDFDocument.create();
     pdf.addPage([595, 842]);
-    api.store.addDocument(patientId, { kind: 'pdf', content: await pdf.save() });
+    await api.store.addDocument(patientId, { kind: 'pdf', content: await pdf.save() });
     await configureApp(page, site, api.url, apiKey);
     await page.goto(`${site.url}/harness/visit/flow.html`);
     await expectScreen(page, 'details-form');
@@ -274,7 +274,7 @@ test.describe('returning the signed documents', () => {
       page,
       'Thank you for completing your documents.\n\nPlease return the device to a member of staff.',
     );
-    expect(api.store.listSigned().length).toBe(1);
+    expect((await api.store.listSigned()).length).toBe(1);
     await page.clock.fastForward(14_000);
     await expectScreen(page, 'js-main-msg-wrap');
     await page.clock.fastForward(1_001);

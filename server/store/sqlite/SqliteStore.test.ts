@@ -1,21 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
-import { ANSWERS, MINIMAL_FORM, MINIMAL_PDF, pngDataUrl, post, startTestApi } from '../../testing/testSupport.ts';
+import {
+  ANSWERS,
+  MINIMAL_FORM,
+  MINIMAL_PDF,
+  pngDataUrl,
+  post,
+  startTestApi,
+  tempDirs,
+} from '../../testing/testSupport.ts';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'vellumo-store-test-'));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const tempDir = tempDirs('vellumo-store-test-');
 
 describe('Store', () => {
   it('keeps only a hash of each API key and finds the practice by the key as the app normalises it', async () => {
@@ -153,6 +152,32 @@ describe('Store', () => {
     const patient = await store.addPatient(p.practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
     await expect(store.addDocument(patient, doc)).rejects.toThrow();
     expect(await store.pendingDocumentKeys(patient)).toHaveLength(0);
+    await store.close();
+  });
+});
+
+describe('completing a request', () => {
+  it('stores a request once: the second completion yields false and stores nothing', async () => {
+    const store = new SqliteStore(':memory:');
+    const { practiceId } = await store.createPractice('P', 'some-fixed-key');
+    const patient = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const pdf = await store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+    const [requestId = ''] = await store.createRequests([
+      { practiceId, patientId: patient, deviceId: 'tab', documentIds: [pdf], ttlMs: 60_000 },
+    ]);
+    const item = {
+      documentId: pdf,
+      signaturePng: Buffer.from('png'),
+      answers: null,
+      medicalAlert: false,
+      infectiousAlert: false,
+    };
+    const both = await Promise.all([
+      store.completeRequest(requestId, [item], 'tab', '1.0.0'),
+      store.completeRequest(requestId, [item], 'tab', '1.0.0'),
+    ]);
+    expect(both.sort()).toEqual([false, true]);
+    expect(await store.listSigned()).toHaveLength(1);
     await store.close();
   });
 });

@@ -114,12 +114,6 @@ export class SqliteStore implements Store {
     });
   }
 
-  listPractices(): Promise<Practice[]> {
-    return this.run(() =>
-      this.sql.practices.all().map((row) => ({ ...row, autoEnableDevices: row.autoEnableDevices === 1 })),
-    );
-  }
-
   setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): Promise<void> {
     return this.run(() => {
       if (value === null) this.sql.deleteSetting.run(practiceId, name);
@@ -155,9 +149,7 @@ export class SqliteStore implements Store {
   }
 
   listDevices(practiceId: number): Promise<DeviceRow[]> {
-    return this.run(() =>
-      this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })),
-    );
+    return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
   }
 
   addPatient(practiceId: number, p: NewPatient): Promise<number> {
@@ -182,7 +174,13 @@ export class SqliteStore implements Store {
     return this.run(() => this.sql.patientById.get(patientId) ?? null);
   }
 
-  findPatients(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<PatientRow[]> {
+  findPatients(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+  ): Promise<PatientRow[]> {
     return this.run(() => {
       const patients = this.sql.patientsByBirthday.all(practiceId, dobDay, dobMonth);
       if (firstName.trim() === '' && lastName.trim() === '') return patients;
@@ -217,10 +215,6 @@ export class SqliteStore implements Store {
     return this.run(() => this.sql.documentById.get(id) ?? null);
   }
 
-  pendingDocuments(patientId: number): Promise<StoredDocument[]> {
-    return this.run(() => this.sql.pendingDocuments.all(patientId));
-  }
-
   createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
     return this.run(() =>
       this.db.transaction(() =>
@@ -248,7 +242,9 @@ export class SqliteStore implements Store {
       const { documentIds, ...request } = row;
       // requests stored before their documents moved into the row keep them in a table of their own
       const listed =
-        documentIds === null ? this.sql.requestDocumentsTable.all(requestId) : this.sql.requestDocuments.all(documentIds);
+        documentIds === null
+          ? this.sql.requestDocumentsTable.all(requestId)
+          : this.sql.requestDocuments.all(documentIds);
       return { ...request, documents: listed.map((d) => ({ ...d, signed: d.signed === 1 })) };
     });
   }
@@ -314,7 +310,7 @@ export class SqliteStore implements Store {
 }
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
-function asStoreError(err: unknown): unknown {
+function asStoreError(err: unknown): Error {
   if (err instanceof Database.SqliteError) {
     return new StoreError(err.code.startsWith('SQLITE_CONSTRAINT') ? 'constraint' : 'unavailable', err.message, {
       cause: err,
@@ -323,5 +319,5 @@ function asStoreError(err: unknown): unknown {
   if (err instanceof TypeError && /database connection is not open/i.test(err.message)) {
     return new StoreError('unavailable', err.message, { cause: err });
   }
-  return err;
+  return err instanceof Error ? err : new Error(String(err));
 }

@@ -4,7 +4,7 @@
  * parameters, and rows whose columns are named by their aliases.
  */
 import type Database from 'better-sqlite3';
-import type { DocumentKey, DocumentKind, PatientRow, StoredDocument } from '../Store.ts';
+import type { DocumentKey, DocumentKind, PatientRow, RequestRow, SignedRow, StoredDocument } from '../Store.ts';
 
 /** SQLite keeps a flag as the integer 0 or 1. */
 type Flag = number;
@@ -39,9 +39,6 @@ export function prepareStatements(db: Database.Database) {
     practiceById: db.prepare<[id: number], PracticeSqlRow>(
       'SELECT id, name, auto_enable_devices AS autoEnableDevices FROM practices WHERE id = ?',
     ),
-    practices: db.prepare<[], PracticeSqlRow>(
-      'SELECT id, name, auto_enable_devices AS autoEnableDevices FROM practices ORDER BY id',
-    ),
     setting: db.prepare<[practiceId: number, name: string], { value: string }>(
       'SELECT value FROM practice_settings WHERE practice_id = ? AND name = ?',
     ),
@@ -74,7 +71,14 @@ export function prepareStatements(db: Database.Database) {
          FROM devices WHERE practice_id = ? ORDER BY device_id`,
     ),
     insertPatient: db.prepare<
-      [practiceId: number, firstName: string, lastName: string, dobDay: number, dobMonth: number, dobYear: number | null]
+      [
+        practiceId: number,
+        firstName: string,
+        lastName: string,
+        dobDay: number,
+        dobMonth: number,
+        dobYear: number | null,
+      ]
     >(
       `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -105,9 +109,6 @@ export function prepareStatements(db: Database.Database) {
       'SELECT id, created_at AS createdAt FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id',
     ),
     documentById: db.prepare<[id: number], StoredDocument>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = ?`),
-    pendingDocuments: db.prepare<[patientId: number], StoredDocument>(
-      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id`,
-    ),
     insertRequest: db.prepare<
       [
         id: string,
@@ -124,15 +125,7 @@ export function prepareStatements(db: Database.Database) {
     ),
     request: db.prepare<
       [id: string, practiceId: number],
-      {
-        id: string;
-        practiceId: number;
-        patientId: number;
-        createdAt: number;
-        expiresAt: number;
-        completedAt: number | null;
-        documentIds: string | null;
-      }
+      Omit<RequestRow, 'documents'> & { documentIds: string | null }
     >(
       `SELECT id, practice_id AS practiceId, patient_id AS patientId, created_at AS createdAt,
          expires_at AS expiresAt, completed_at AS completedAt, document_ids AS documentIds
@@ -168,21 +161,10 @@ export function prepareStatements(db: Database.Database) {
     ),
     signed: db.prepare<
       { practiceId: number | null },
-      {
-        id: number;
-        practiceId: number;
-        patientId: number;
-        patientName: string;
-        requestId: string;
-        formId: number;
-        kind: DocumentKind;
-        signaturePng: Buffer;
+      Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
         answers: string | null;
         medicalAlert: Flag;
         infectiousAlert: Flag;
-        receivedAt: number;
-        deviceId: string;
-        appVersion: string;
       }
     >(
       `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
