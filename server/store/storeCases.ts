@@ -36,7 +36,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.findPracticeByKey(apiKey.toUpperCase().replace(/-/g, '')))?.id).toBe(practiceId);
       expect(await store.findPracticeByKey(apiKey.slice(0, -1) + (apiKey.endsWith('0') ? '1' : '0'))).toBeNull();
       await expect(store.createPractice('Q', 'short')).rejects.toThrow('at least 8 characters');
-      expect(await store.listPractices()).toEqual([{ id: practiceId, name: 'P', autoEnableDevices: false }]);
+      expect(await store.getPractice(practiceId)).toEqual({ id: practiceId, name: 'P', autoEnableDevices: false });
     },
   },
   {
@@ -131,7 +131,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
         sigWidthMm: null,
         sigHeightMm: null,
       });
-      const [form] = await store.pendingDocuments(patientId);
+      const form = await store.getDocument(formId);
       expect(
         form && { kind: form.kind, text: form.content.toString('utf8'), size: [form.sigWidthMm, form.sigHeightMm] },
       ).toEqual({ kind: 'form', text: FORM, size: [60, 20] });
@@ -201,7 +201,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect(await store.completeRequest(id, items, 'tab-1', '1.2.3', 1_700_000_001_000)).toBe(true);
       expect(await store.completeRequest(id, items, 'tab-1', '1.2.3')).toBe(false);
       expect((await store.getRequest(practiceId, id))?.completedAt).toBe(1_700_000_001_000);
-      expect(await store.pendingDocuments(patientId)).toEqual([]);
+      expect(await store.pendingDocumentKeys(patientId)).toEqual([]);
       const signed = await store.listSigned(practiceId);
       expect(signed.map((s) => ({ ...s, id: 0, signaturePng: [...s.signaturePng] }))).toEqual(
         [
@@ -240,7 +240,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       const late = store.completeRequest(second, [signedItem(formId, ANSWERS), signedItem(pdfId)], 'tab-1', '1');
       await expect(late).rejects.toEqual(new AlreadySignedError(pdfId));
       expect((await store.getRequest(practiceId, second))?.completedAt).toBeNull();
-      expect((await store.pendingDocuments(patientId)).map((d) => d.id)).toEqual([formId]);
+      expect((await store.pendingDocumentKeys(patientId)).map((d) => d.id)).toEqual([formId]);
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
     },
   },

@@ -157,12 +157,12 @@ describe('PostgresStore', () => {
       await withClient(url, async (locker) => {
         // holds the only connection: its query waits behind this lock
         await locker.query('BEGIN; LOCK TABLE practices IN ACCESS EXCLUSIVE MODE');
-        const holding = store.listPractices();
+        const holding = store.getPractice(1);
         const queued = [store.isEmpty(), store.isEmpty()];
         await expect(store.isEmpty()).rejects.toEqual(new StoreBusyError('queue full'));
         for (const q of queued) await expect(q).rejects.toEqual(new StoreBusyError('waited too long'));
         await locker.query('COMMIT');
-        expect(await holding).toEqual([]);
+        expect(await holding).toBeNull();
       });
       expect(await store.isEmpty()).toBe(true);
     } finally {
@@ -206,7 +206,7 @@ describe('PostgresStore when the database goes away', () => {
         c.query<{ n: number }>('SELECT count(*)::integer AS n FROM requests'),
       );
       expect(requests.rows).toEqual([{ n: 0 }]);
-      expect((await store.listPractices()).map((p) => p.name)).toEqual(['P']);
+      expect(await store.findPracticeByKey('outage-key-1')).toMatchObject({ id: practiceId });
     } finally {
       await store.close();
     }

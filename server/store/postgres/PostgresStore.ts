@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
 import { normaliseApiKey } from '../../wire/Wire.ts';
 import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
-import { SCHEMA_VERSION } from '../schema.ts';
+import { MIGRATIONS } from '../schema.ts';
 import {
   AlreadySignedError,
   type DeviceRow,
@@ -97,7 +97,6 @@ const Q = {
     `SELECT ${PRACTICE_COLUMNS}, key_hash AS "keyHash" FROM practices WHERE key_hash = $1`,
   ),
   practice: sql<[number], PracticeRecord>(`SELECT ${PRACTICE_COLUMNS} FROM practices WHERE id = $1`),
-  practices: sql<[], PracticeRecord>(`SELECT ${PRACTICE_COLUMNS} FROM practices ORDER BY id`),
   deleteSetting: sql<[number, string]>('DELETE FROM practice_settings WHERE practice_id = $1 AND name = $2'),
   upsertSetting: sql<[number, string, string]>(
     `INSERT INTO practice_settings (practice_id, name, value) VALUES ($1, $2, $3)
@@ -149,9 +148,6 @@ const Q = {
     'SELECT id, created_at AS "createdAt" FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id',
   ),
   document: sql<[number], DocumentRecord>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = $1`),
-  pendingDocuments: sql<[number], DocumentRecord>(
-    `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id`,
-  ),
   // One statement for the whole group, whatever its size: the columns travel as arrays.
   insertRequests: sql<[string[], number[], number[], string[], number, number[], string[]]>(
     `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, document_ids)
@@ -234,7 +230,7 @@ TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
  */
 export class PostgresStore implements Store {
   /** The schema version this server writes. */
-  static readonly schemaVersion = SCHEMA_VERSION;
+  static readonly schemaVersion = MIGRATIONS.length;
 
   /** Connects, brings the schema up to date (refusing a newer one) and yields the store. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -296,10 +292,6 @@ export class PostgresStore implements Store {
   async getPractice(practiceId: number): Promise<Practice | null> {
     const [row] = await this.run(Q.practice, [practiceId]);
     return row ?? null;
-  }
-
-  async listPractices(): Promise<Practice[]> {
-    return this.run(Q.practices, []);
   }
 
   async setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): Promise<void> {
@@ -392,10 +384,6 @@ export class PostgresStore implements Store {
   async getDocument(id: number): Promise<StoredDocument | null> {
     const [row] = await this.run(Q.document, [id]);
     return row ?? null;
-  }
-
-  async pendingDocuments(patientId: number): Promise<StoredDocument[]> {
-    return this.run(Q.pendingDocuments, [patientId]);
   }
 
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
