@@ -1,0 +1,214 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgresServer, type PostgresServer } from '../../testing/postgresServer.ts';
+import { RequestWriter } from '../RequestWriter.ts';
+import { StoreError } from '../Store.ts';
+import { runStoreCases } from '../storeCases.ts';
+import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
+import { postgresSteps } from './migrations.ts';
+import { PostgresStore } from './PostgresStore.ts';
+
+let server: PostgresServer;
+let databases = 0;
+
+/** A fresh database on the shared test server. */
+function freshDatabase(): Promise<string> {
+  databases++;
+  return server.createDatabase(`case_${databases}`);
+}
+
+async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Whether an operation of the store waits behind a lock that a test holds. */
+function waitingForLock(url: string): Promise<boolean> {
+  return withClient(url, async (client) => {
+    const result = await client.query<{ waiting: boolean }>(
+      "SELECT count(*) > 0 AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+    );
+    return result.rows[0]?.waiting === true;
+  });
+}
+
+beforeAll(async () => {
+  server = await startPostgresServer();
+}, 60_000);
+afterAll(async () => {
+  await server.destroy();
+});
+
+describe('PostgresStore', () => {
+  runStoreCases(async () => PostgresStore.open(await freshDatabase()));
+
+  it('completes a request exactly once when two instances receive 50 posts for it at the same moment', async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    try {
+      const { practiceId } = await a.createPractice('P', 'race-key-1');
+      const patientId = await a.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const docId = await a.addDocument(patientId, { kind: 'pdf', content: '%PDF-1.4' });
+      const [id] = await b.createRequests([
+        { practiceId, patientId, deviceId: 't', documentIds: [docId], ttlMs: 60_000 },
+      ]);
+      if (id === undefined) throw new Error('an id expected');
+      const item = {
+        documentId: docId,
+        signaturePng: Buffer.from('png'),
+        answers: null,
+        medicalAlert: false,
+        infectiousAlert: false,
+      };
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? a : b).completeRequest(id, [item], `t${i}`, '1')),
+      );
+      expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+      expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value)).toHaveLength(1);
+      expect(await a.listSigned()).toHaveLength(1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('stores a turn of documents requests with one statement, and the good ones of a group that holds a bad one', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    try {
+      const { practiceId } = await store.createPractice('P', 'group-key-1');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const request = (patient: number) => ({
+        practiceId,
+        patientId: patient,
+        deviceId: 't',
+        documentIds: [],
+        ttlMs: 9,
+      });
+      const writer = new RequestWriter(store);
+      const groups: number[] = [];
+      const createRequests = store.createRequests.bind(store);
+      store.createRequests = (requests, now) => {
+        groups.push(requests.length);
+        return createRequests(requests, now);
+      };
+      const ids = await Promise.all(Array.from({ length: 20 }, () => writer.add(request(patientId))));
+      expect(groups).toEqual([20]);
+      const stored = await Promise.all(ids.map((id) => store.getRequest(practiceId, id)));
+      expect(stored.filter((r) => r?.patientId === patientId)).toHaveLength(20);
+      const mixed = await Promise.allSettled([writer.add(request(patientId)), writer.add(request(patientId + 1))]);
+      expect(mixed[0].status).toBe('fulfilled');
+      expect(mixed[1].status === 'rejected' && mixed[1].reason).toBeInstanceOf(StoreError);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("lets a tablet in as soon as another instance's staff enable it", async () => {
+    const url = await freshDatabase();
+    const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    try {
+      const { practiceId } = await a.createPractice('P', 'enrol-key-1');
+      const practice = { id: practiceId, name: 'P', autoEnableDevices: false };
+      expect(await a.touchDevice(practice, 'tab', '1', 1000)).toBe(false);
+      await b.enableDevice(practiceId, 'tab');
+      expect(await a.touchDevice(practice, 'tab', '1', 1001)).toBe(true);
+      await b.setPracticeSetting(practiceId, 'minAppVersion', '2.0.0');
+      expect(await a.getPracticeSetting(practiceId, 'minAppVersion')).toBe('2.0.0');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('brings an older schema up to date, keeping its requests, and refuses a newer one', async () => {
+    const url = await freshDatabase();
+    const requestId = '0'.repeat(44);
+    await withClient(url, async (client) => {
+      await client.query(
+        `CREATE TABLE schema_version (version integer NOT NULL); INSERT INTO schema_version VALUES (1);`,
+      );
+      await client.query(postgresSteps(0)[0]?.sql ?? '');
+      await client.query(`INSERT INTO practices (name, key_hash, created_at) VALUES ('P', '\\x01', 0);
+        INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month) VALUES (1, 'A', 'B', 1, 1);
+        INSERT INTO documents (patient_id, kind, content, created_at) VALUES (1, 'pdf', '\\x00', 0), (1, 'pdf', '\\x00', 0);
+        INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('${requestId}', 1, 1, 't', 0, 9);
+        INSERT INTO request_documents VALUES ('${requestId}', 2, 0), ('${requestId}', 1, 1);`);
+    });
+    const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
+    expect((await a.getRequest(1, requestId))?.documents.map((d) => d.id)).toEqual([2, 1]);
+    await Promise.all([a.close(), b.close()]);
+    const version = await withClient(url, async (client) => {
+      const result = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      await client.query('UPDATE schema_version SET version = version + 1');
+      return result.rows;
+    });
+    expect(version).toEqual([{ version: PostgresStore.schemaVersion }]);
+    await expect(PostgresStore.open(url)).rejects.toThrow(`schema ${PostgresStore.schemaVersion + 1}`);
+  });
+
+  it('refuses an operation as busy once the queue for a connection is full or has waited too long', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url, { poolSize: 1, maxWaiting: 2, waitMs: 300 });
+    try {
+      await withClient(url, async (locker) => {
+        // holds the only connection: its query waits behind this lock
+        await locker.query('BEGIN; LOCK TABLE practices IN ACCESS EXCLUSIVE MODE');
+        const holding = store.getPractice(1);
+        const queued = [store.isEmpty(), store.isEmpty()];
+        await expect(store.isEmpty()).rejects.toEqual(new StoreBusyError('queue full'));
+        for (const q of queued) await expect(q).rejects.toEqual(new StoreBusyError('waited too long'));
+        await locker.query('COMMIT');
+        expect(await holding).toBeNull();
+      });
+      expect(await store.isEmpty()).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('PostgresStore when the database goes away', () => {
+  let own: PostgresServer;
+  beforeAll(async () => {
+    own = await startPostgresServer();
+  }, 60_000);
+  afterAll(async () => {
+    await own.destroy();
+  });
+
+  it('fails as unavailable while the server is down and works again once it is back, without a restart', async () => {
+    const store = await PostgresStore.open(own.url(), { connectTimeoutMs: 1000 });
+    try {
+      const { practiceId } = await store.createPractice('P', 'outage-key-1');
+      await own.stop();
+      await expect(store.getPractice(practiceId)).rejects.toBeInstanceOf(StoreUnavailableError);
+      await expect(store.createPractice('Q', 'outage-key-2')).rejects.toBeInstanceOf(StoreUnavailableError);
+      await own.start();
+      expect((await store.getPractice(practiceId))?.name).toBe('P');
+      // a post under way when the server goes down fails as well, and stores nothing
+      const locker = new pg.Client({ connectionString: own.url() });
+      locker.on('error', () => {});
+      await locker.connect();
+      await locker.query('BEGIN; LOCK TABLE requests IN ACCESS EXCLUSIVE MODE');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const posting = store.createRequests([{ practiceId, patientId, deviceId: 't', documentIds: [], ttlMs: 9 }]);
+      await expect.poll(() => waitingForLock(own.url())).toBe(true);
+      const failed = expect(posting).rejects.toBeInstanceOf(StoreUnavailableError);
+      await own.stop();
+      await failed;
+      await locker.end().catch(() => {});
+      await own.start();
+      const requests = await withClient(own.url(), (c) =>
+        c.query<{ n: number }>('SELECT count(*)::integer AS n FROM requests'),
+      );
+      expect(requests.rows).toEqual([{ n: 0 }]);
+      expect(await store.findPracticeByKey('outage-key-1')).toMatchObject({ id: practiceId });
+    } finally {
+      await store.close();
+    }
+  }, 30_000);
+});
