@@ -6,7 +6,9 @@
  * properties and options.
  */
 import { Field } from './Field.ts';
-import { FormHelpers } from './FormHelpers.ts';
+import { getProperties, getType, setData, setPropertiesData } from './ElementData.ts';
+import { removeClassesStartingWith } from './Markers.ts';
+import { isTrueBoolOrString } from './TextRules.ts';
 import { FormActions } from './FormActions.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { SelectBox } from './SelectBox.ts';
@@ -91,7 +93,7 @@ export class CompositeField {
     this.typeEnum = typeEnum;
     this.configure(children);
     Object.assign(this.props, props);
-    FormHelpers.setData(this.element, FieldsEnum.composite, this.props, null, this.devProps, typeEnum, null);
+    setData(this.element, FieldsEnum.composite, this.props, null, this.devProps, typeEnum, null);
     this.applyProperties();
     this.element.addEventListener('init-content', (event) => {
       event.stopPropagation();
@@ -133,7 +135,7 @@ export class CompositeField {
       this.fields.push(field);
       this.element.appendChild(field.element);
       if (!isSearchType(this.typeEnum)) continue;
-      const tag = FormHelpers.getProperties(field.element)?.fieldTag;
+      const tag = getProperties(field.element)?.fieldTag;
       if (tag === 'searchfield') this.wireSearchField(field);
       else if (tag === 'resultfield') this.wireResultField(field);
     }
@@ -149,7 +151,7 @@ export class CompositeField {
     const el = this.element;
     switch (name) {
       case 'width': {
-        FormHelpers.removeClassesStartingWith(el, 'width');
+        removeClassesStartingWith(el, 'width');
         const text = String(value);
         if (text === 'auto' || text === 'fill') el.classList.add(`width-${text}`);
         else if (widthValues.has(text)) el.classList.add(`width-${text}-percent`);
@@ -157,26 +159,26 @@ export class CompositeField {
         break;
       }
       case 'contentJustify':
-        FormHelpers.removeClassesStartingWith(el, 'justify');
+        removeClassesStartingWith(el, 'justify');
         if (justifyValues.has(String(value))) el.classList.add(`justify-${String(value)}`);
         record[name] = value;
         break;
       case 'marginRight':
       case 'marginLeft': {
         const prefix = name === 'marginRight' ? 'margin-right' : 'margin-left';
-        FormHelpers.removeClassesStartingWith(el, prefix);
+        removeClassesStartingWith(el, prefix);
         if (marginValues.has(String(value))) el.classList.add(`${prefix}-${String(value)}`);
         record[name] = value;
         break;
       }
       case 'searchAppend':
-        record[name] = FormHelpers.isTrueBoolOrString(value);
+        record[name] = isTrueBoolOrString(value);
         break;
       default:
         record[name] = value;
     }
     this.props = record;
-    FormHelpers.setPropertiesData(el, record);
+    setPropertiesData(el, record);
   }
 
   /**
@@ -196,7 +198,7 @@ export class CompositeField {
       for (const [position, part] of parts) {
         const child = Number.isInteger(position) ? composite.fields[position] : undefined;
         if (!child) continue;
-        if (clearSearch && FormHelpers.getType(child.element) === FieldsEnum.autocomplete) {
+        if (clearSearch && getType(child.element) === FieldsEnum.autocomplete) {
           raise(child.element, 'clear-content');
         } else {
           raise(child.element, 'set-content', part);
@@ -208,7 +210,7 @@ export class CompositeField {
   }
 
   private wireSearchField(field: Field): void {
-    const props = FormHelpers.getProperties(field.element) ?? {};
+    const props = getProperties(field.element) ?? {};
     const list = PageDataStore.get(String(props.searchList ?? ''));
     raise(field.element, 'clear-content');
     if (!isSearchList(list)) return;
@@ -232,7 +234,7 @@ export class CompositeField {
       const [chosen] = select ? FormActions.getSelectedOptions(select) : [];
       if (!chosen) return;
       const shown = (chosen as HTMLOptionElement).text;
-      const append = FormHelpers.isTrueBoolOrString(this.props.searchAppend);
+      const append = isTrueBoolOrString(this.props.searchAppend);
       for (const item of list) {
         if (item && item.text === shown) raise(this.element, 'search', { append, result: String(item.result ?? '') });
       }

@@ -1,4 +1,7 @@
-import { FormHelpers } from './FormHelpers.ts';
+import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
+import { isValidColour, removeClassesStartingWith } from './Markers.ts';
+import { textAreaAutoGrow } from './TextBoxGrowth.ts';
+import { isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
@@ -50,7 +53,7 @@ const FLAG_MARKERS: Readonly<Record<string, string>> = {
 
 /** Removes a marker family; a field being built has none yet, which its class text shows without a list walk. */
 function clearFamily(el: Element, prefix: string): void {
-  if (el.className.includes(prefix)) FormHelpers.removeClassesStartingWith(el, prefix);
+  if (el.className.includes(prefix)) removeClassesStartingWith(el, prefix);
 }
 
 /** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
@@ -105,7 +108,7 @@ export class Field {
     const devProps = [...(this.child?.devProperties ?? []), ...(extraDevProps ?? [])];
     if (mergedProps.fieldId === '') mergedProps.fieldId = 0;
 
-    FormHelpers.setData(el, type, mergedProps, mergedOpts, devProps, null, null);
+    setData(el, type, mergedProps, mergedOpts, devProps, null, null);
     this.applyOptions(mergedOpts);
     this.applyProperties(mergedProps);
 
@@ -161,7 +164,7 @@ export class Field {
   // ---- options ----
 
   applyOptions(opts: OptionsRecord = {}): void {
-    const record = isEmpty(opts) ? (FormHelpers.getOptions<OptionsRecord>(this.element) ?? {}) : opts;
+    const record = isEmpty(opts) ? (getOptions<OptionsRecord>(this.element) ?? {}) : opts;
     const applied: OptionsRecord = {};
     for (const name of Object.keys(record)) {
       const value = record[name];
@@ -180,7 +183,7 @@ export class Field {
       }
     }
     this.enhanceSelects({ ...this.selectSettings(), fitList: true });
-    FormHelpers.setOptionsData(this.element, applied);
+    setOptionsData(this.element, applied);
   }
 
   addOption(optionId: string, text: string): void {
@@ -208,10 +211,10 @@ export class Field {
   }
 
   private selectSettings(props?: PropertyRecord): SelectBoxSettings {
-    const record = props ?? FormHelpers.getProperties(this.element) ?? {};
+    const record = props ?? getProperties(this.element) ?? {};
     return {
-      multiple: FormHelpers.isTrueBoolOrString(record.multiselect),
-      allowCustomEntries: FormHelpers.isTrueBoolOrString(record.allowCustomEntries),
+      multiple: isTrueBoolOrString(record.multiselect),
+      allowCustomEntries: isTrueBoolOrString(record.allowCustomEntries),
     };
   }
 
@@ -232,7 +235,7 @@ export class Field {
   // ---- properties ----
 
   applyProperties(props: PropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties(this.element) ?? {}) : props;
     // The record is written once at the end: nothing reads it in between.
     this.applyingProperties = true;
     try {
@@ -240,13 +243,13 @@ export class Field {
     } finally {
       this.applyingProperties = false;
     }
-    FormHelpers.setPropertiesData(this.element, record);
+    setPropertiesData(this.element, record);
   }
 
   setProperty(name: string, value: unknown, props: PropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties(this.element) ?? {}) : props;
     record[name] = this.applyProperty(name, value, record);
-    if (!this.applyingProperties) FormHelpers.setPropertiesData(this.element, record);
+    if (!this.applyingProperties) setPropertiesData(this.element, record);
   }
 
   private userContents(): HTMLElement[] {
@@ -258,7 +261,7 @@ export class Field {
     const el = this.element;
     const flag = FLAG_MARKERS[name];
     if (flag) {
-      const on = FormHelpers.isTrueBoolOrString(value);
+      const on = isTrueBoolOrString(value);
       el.classList.toggle(flag, on);
       return on;
     }
@@ -272,14 +275,14 @@ export class Field {
       case 'content': {
         const text = asText(value);
         const target = el.querySelector('.field-content');
-        if (target) target.textContent = FormHelpers.parseNewlineCharacters(text);
-        return FormHelpers.validateInput(text);
+        if (target) target.textContent = parseNewlineCharacters(text);
+        return validateInput(text);
       }
       case 'placeholder': {
         const text = asText(value);
-        const hint = FormHelpers.parseNewlineCharacters(text);
+        const hint = parseNewlineCharacters(text);
         for (const box of this.userContents()) box.setAttribute('placeholder', hint);
-        return FormHelpers.validateInput(text);
+        return validateInput(text);
       }
       case 'width':
         clearFamily(el, 'width-');
@@ -309,7 +312,7 @@ export class Field {
       }
       case 'multiselect':
       case 'allowCustomEntries': {
-        const on = FormHelpers.isTrueBoolOrString(value);
+        const on = isTrueBoolOrString(value);
         record[name] = on;
         this.rebuildSelect(record);
         return on;
@@ -329,15 +332,15 @@ export class Field {
         return value;
       }
       case 'fontColour': {
-        const colour = FormHelpers.isValidColour(value) ? value : 'black';
+        const colour = isValidColour(value) ? value : 'black';
         el.style.color = colour;
         return colour;
       }
       case 'background':
-        el.style.backgroundColor = FormHelpers.isValidColour(value) ? value : 'transparent';
+        el.style.backgroundColor = isValidColour(value) ? value : 'transparent';
         return value;
       case 'readOnly': {
-        const on = FormHelpers.isTrueBoolOrString(value);
+        const on = isTrueBoolOrString(value);
         for (const input of this.userContents()) (input as HTMLInputElement).disabled = on;
         return on;
       }
@@ -364,12 +367,12 @@ export class Field {
 
   onSetContent(field: Field = this, answer?: unknown): void {
     const el = field.element;
-    switch (FormHelpers.getType(el)) {
+    switch (getType(el)) {
       case FieldsEnum.textarea: {
         const box = el.querySelector<HTMLTextAreaElement>('textarea.user-content');
         if (!box) return;
         box.value = asText(answer).replace(/\\r/g, '\r').replace(/\\n/g, '\n');
-        FormHelpers.textAreaAutoGrow(box);
+        textAreaAutoGrow(box);
         box.dispatchEvent(new Event('change', { bubbles: true }));
         return;
       }
@@ -401,7 +404,7 @@ export class Field {
   }
 
   onClearContent(field: Field = this): void {
-    const type = FormHelpers.getType(field.element);
+    const type = getType(field.element);
     if (type !== FieldsEnum.autocomplete && type !== FieldsEnum.dropdown) return;
     const select = field.select();
     if (!select) return;

@@ -35,7 +35,7 @@
 import TomSelect from 'tom-select/base';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.default.css';
-import { FormHelpers } from './FormHelpers.ts';
+import { validateInput } from './TextRules.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import type { SearchListItem } from './FormVocabulary.ts';
 
@@ -424,7 +424,7 @@ export class SelectBox {
       plugins: multiple ? ['remove_button'] : [],
       create: allowCustomEntries
         ? (((input: string) => {
-            const text = FormHelpers.validateInput(input);
+            const text = validateInput(input);
             return text === '' ? false : { value: text, text };
           }) as unknown as (input: string, callback: () => void) => boolean)
         : false,
