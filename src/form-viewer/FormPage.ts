@@ -41,7 +41,9 @@ export function answerOf(entry: unknown): unknown {
 
 /** dd/mm/yyyy of a moment given in seconds since 1970, in the device's time zone. */
 export function formatSignedDate(seconds: number): string {
-  return formatDayMonthYear(new Date(seconds * 1000));
+  // The zone is asked for at each signing: the tablet may have been moved to another zone since the page opened.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return formatDayMonthYear(new Date(seconds * 1000), { timeZone });
 }
 
 /**
