@@ -34,7 +34,6 @@ test.describe('form fields in Chromium', () => {
       'placeholder',
       ' -- Select an option -- ',
     );
-    await page.screenshot({ path: 'test-results/screens/form-fields-defaults.png', fullPage: true });
   });
 
   test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({
@@ -61,7 +60,6 @@ test.describe('form fields in Chromium', () => {
     // both share the line's free space, so together they fill it
     expect(narrow.top).toBe(other.top);
     expect(Math.abs(narrow.width + other.width + 12 - narrowRow.inner)).toBeLessThan(2);
-    await page.screenshot({ path: 'test-results/screens/form-fields-narrow.png', fullPage: true });
   });
 
   test('a multi-line box that grows past its row switches to full width for good', async ({ page, site }) => {
@@ -182,7 +180,6 @@ test.describe('form fields in Chromium', () => {
     expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen']);
     await input.pressSequentially('Aspi');
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Aspirin' })).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/form-fields-autocomplete.png' });
     await input.press('Enter');
     expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen', 'Aspirin']);
     await expect(page.locator('.ts-control .item')).toHaveCount(3);
@@ -266,7 +263,5 @@ test.describe('form fields in Chromium', () => {
     expect(picture.w).toBe(30);
     expect(picture.image).toContain('radio-pr-off');
     await expect(page.locator('h3.field-content')).toHaveText('Centred\nheading');
-    await first.locator('.option-wrap', { hasText: 'No' }).hover();
-    await page.screenshot({ path: 'test-results/screens/form-fields-radios.png' });
   });
 });

@@ -230,8 +230,6 @@ test.describe('desktop host actions', () => {
       expect(layout[at - 1].bottom).toBeLessThan(layout[at].usable * (n + 1));
     });
     await expect(frame.locator('body')).toHaveClass(/\bprint-view\b/);
-    await frame.locator('.row.page-start').first().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: 'test-results/screens/form-host-print-view.png' });
   });
 
   test('saveTemplate returns the layout as JSON text inside the JSON text of its result', async ({ page, site }) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type Site } from './fixtures.ts';
@@ -26,8 +26,6 @@ interface HostWindow {
     frameHeight(): number;
   };
 }
-
-const screens = join('test-results', 'screens');
 
 async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
   await page.goto(`${site.url}/harness/form-host.html${query}`);
@@ -565,8 +563,7 @@ test.describe('signature and date', () => {
   });
 });
 
-test.describe('screens', () => {
-  test.use({ timezoneId: 'Europe/London' });
+test.describe('tablet widths', () => {
 
   // a tablet held landscape, and one held upright (the narrow-page rules apply below 600 px)
   for (const width of [1024, 600]) {
@@ -574,7 +571,6 @@ test.describe('screens', () => {
       page,
       site,
     }) => {
-      mkdirSync(screens, { recursive: true });
       await page.setViewportSize({ width, height: 800 });
       const frame = await openHost(page, site);
       for (const [n, mode] of [
@@ -584,10 +580,6 @@ test.describe('screens', () => {
         await post(page, 'clear');
         await load(page, everyFieldDocument, additionalData, mode, n);
         await expect(frame.locator('.composite-field')).toHaveCount(5);
-        await frame.evaluate(() => document.fonts.ready);
-        await page
-          .locator('.js-json-viewer')
-          .screenshot({ path: join(screens, `form-page-${mode === 'load' ? 'edit' : 'view'}-${width}.png`) });
       }
       // nothing sticks out of the sheet, however narrow the page
       const overflow = await frame.evaluate(() => {
@@ -627,10 +619,6 @@ test.describe('demo forms', () => {
       expect(
         await frame.locator('.user-editable .user-content:enabled, .composite-field .user-content:enabled').count(),
       ).toBe(0);
-      mkdirSync(screens, { recursive: true });
-      await page
-        .locator('.js-json-viewer')
-        .screenshot({ path: join(screens, `demo-${name.replace('.json', '')}-view.png`) });
 
       const encoded = Buffer.from(JSON.stringify(doc), 'latin1').toString('base64').replace('+', '-').replace('/', '_');
       await page.goto(`${site.url}/form-viewer/form-viewer.html?formData=${encodeURIComponent(encoded)}`);
