@@ -314,22 +314,23 @@ test.describe('form page protocol', () => {
         .locator('.composite-field')
         .nth(i)
         .locator('select')
-        .evaluate(async (select) => {
+        .evaluate((select) => {
           type Control = { options: Record<string, { value: string; text: string }> };
-          while (!(select as unknown as { tomselect?: Control }).tomselect) await new Promise((r) => setTimeout(r, 10));
-          const { options } = (select as unknown as { tomselect: Control }).tomselect;
-          return Object.values(options)
+          // null until the page's idle time has built the control
+          const control = (select as unknown as { tomselect?: Control }).tomselect;
+          if (!control) return null;
+          return Object.values(control.options)
             .filter((o) => o.value !== '')
             .map((o) => o.text);
         });
-    expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
+    await expect.poll(() => listTexts(0)).toEqual(gps.map((g) => g.text));
     await post(page, 'clear');
     await load(page, compositeDocument(4), '', 'load', 2);
-    expect(await listTexts(0)).toEqual(medications.map((m) => m.text));
+    await expect.poll(() => listTexts(0)).toEqual(medications.map((m) => m.text));
     // a signed form shown again still finds them
     await post(page, 'clear');
     await load(page, compositeDocument(3), '', 'view', 3);
-    expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
+    await expect.poll(() => listTexts(0)).toEqual(gps.map((g) => g.text));
   });
 
   test('a page opened alone posts nothing and hears no host; a bare layout in formData renders editable', async ({
@@ -400,10 +401,23 @@ test.describe('form page protocol', () => {
       );
       const frame = page.frameLocator('.js-json-viewer');
       await expect(frame.locator('form.js-form')).toBeAttached();
+      const viewer = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('form-viewer.html'));
+      if (!viewer) throw new Error('no viewer frame');
+      type Watch = { focusHandled?: Promise<void> };
+      await viewer.evaluate(() => {
+        (window as Watch).focusHandled = new Promise((resolve) =>
+          window.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+            if (e.data?.type === 'focus') setTimeout(resolve, 0);
+          }),
+        );
+      });
       await post(page, 'load', { doc: JSON.stringify(textOnlyDocument), additionalData: '' });
       await post(page, 'focus');
-      await page.waitForTimeout(300);
-      expect(await received(page)).toEqual([]);
+      await viewer.evaluate(() => (window as Watch).focusHandled);
+      // a reply would reach the host before this mark, which follows it from the same frame
+      await viewer.evaluate(() => window.parent.postMessage({ type: 'mark' }, '*'));
+      await page.waitForFunction(() => (window as unknown as HostWindow).host.types().includes('mark'));
+      expect((await received(page)).filter((m) => m.type !== 'mark')).toEqual([]);
       await expect(frame.locator('.row')).toHaveCount(0);
     } finally {
       await other.close();
@@ -492,6 +506,10 @@ test.describe('composite fields', () => {
         'Aspirin 75mg\nIbuprofen 200mg',
       ],
     ];
+    // when the patient last pressed a key, in the viewer page's clock
+    await wrapper.evaluate((w) => {
+      w.addEventListener('keydown', () => ((window as { lastKeyAt?: number }).lastKeyAt = performance.now()), true);
+    });
     await wrapper.locator('.ts-control').click();
     await expect(list).toBeVisible();
     for (const [how, typed, take, results] of picks) {
@@ -501,7 +519,19 @@ test.describe('composite fields', () => {
       await expect(resultsOf(frame, 0), how).toHaveValue(results);
       await expect.poll(() => wrapper.evaluate((w) => w.contains(document.activeElement)), how).toBe(true);
       // the list's own delayed refresh must not open it again behind the patient's back
-      await page.waitForTimeout(400);
+      await wrapper.evaluate(
+        (w) =>
+          new Promise<void>((resolve) => {
+            type Control = { settings: { refreshThrottle: number } };
+            const select = w.parentElement?.querySelector('select') as unknown as { tomselect?: Control } | null;
+            const throttle = select?.tomselect?.settings.refreshThrottle;
+            if (throttle === undefined) throw new Error('the search box has no control');
+            const due = ((window as { lastKeyAt?: number }).lastKeyAt ?? 0) + throttle;
+            // the filter the last key queued would have run by now
+            const check = () => (performance.now() > due ? resolve() : void requestAnimationFrame(check));
+            check();
+          }),
+      );
       await expect(list, how).toBeHidden();
       await wrapper.locator('.ts-control').click();
       await expect(list, how).toBeVisible();
@@ -564,7 +594,6 @@ test.describe('signature and date', () => {
 });
 
 test.describe('tablet widths', () => {
-
   // a tablet held landscape, and one held upright (the narrow-page rules apply below 600 px)
   for (const width of [1024, 600]) {
     test(`a form with every field type and composite, editable and read-only, ${width} px wide`, async ({
