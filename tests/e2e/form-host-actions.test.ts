@@ -246,3 +246,55 @@ test.describe('desktop host actions', () => {
     expect(JSON.parse((await act(page, 'saveTemplate')) as string)).toMatchObject({ err: true });
   });
 });
+
+test.describe('page breaks in the print layout', () => {
+  // Rows of set heights, the first ending `firstBottom` px below the top of the viewer page.
+  const cases: Array<[string, number, number[], string[]]> = [
+    [
+      'a row reaching the usable height starts page 2; the next, 48 px lower, stays',
+      500,
+      [575, 25],
+      ['end', 'start', ''],
+    ],
+    ['the 48 px of a break above push a row onto the next page', 500, [575, 1045], ['end', 'startend', 'start']],
+    ['rows that all end above a page get no markers', 300, [300, 400], ['', '', '']],
+    [
+      'after a row taller than a page, each row starts one until the count catches up',
+      1100,
+      [2400, 10, 10, 10],
+      ['startend', 'startend', 'start', '', ''],
+    ],
+  ];
+  for (const [name, firstBottom, heights, expected] of cases) {
+    test(name, async ({ page, site }) => {
+      await page.goto(`${site.url}/form-viewer/form-viewer.html`);
+      await page.waitForFunction(() => typeof window.FormActions?.preparePrint === 'function');
+      const markers = await page.evaluate(
+        ([bottom, rest]) => {
+          const form = document.querySelector('form.js-form');
+          if (!form) throw new Error('no form');
+          const row = (height: number) => {
+            const el = document.createElement('div');
+            el.className = 'row';
+            Object.assign(el.style, { height: `${height}px`, minHeight: '0', padding: '0', boxSizing: 'border-box' });
+            return el;
+          };
+          const first = row(1);
+          form.replaceChildren(first, ...rest.map(row));
+          document.body.classList.add('print-view');
+          first.style.height = `${bottom - (first.getBoundingClientRect().top + window.scrollY)}px`;
+          // markers of an earlier run go
+          for (const r of Array.from(form.children)) r.classList.add('page-start', 'page-end');
+          window.FormActions.preparePrint();
+          return Array.from(
+            form.children,
+            (r) =>
+              (r.classList.contains('page-start') ? 'start' : '') + (r.classList.contains('page-end') ? 'end' : ''),
+          );
+        },
+        [firstBottom, heights] as const,
+      );
+      expect(markers).toEqual(expected);
+    });
+  }
+});
