@@ -7,7 +7,7 @@
  */
 import { Field } from './Field.ts';
 import { getProperties, getType, setData, setPropertiesData } from './ElementData.ts';
-import { removeClassesStartingWith } from './Markers.ts';
+import { JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { isTrueBoolOrString } from './TextRules.ts';
 import { FormActions } from './FormActions.ts';
 import { PageDataStore } from './PageDataStore.ts';
@@ -27,17 +27,14 @@ import { GpSearchConfig } from './composites/GpSearchConfig.ts';
 import { MedicationSearchConfig } from './composites/MedicationSearchConfig.ts';
 
 /** What a picked search entry hands to the results box. */
-export interface SearchDetail {
+interface SearchDetail {
   append: boolean;
   result: string;
 }
 
 /** A document's child entry: whichever of these members it has replace the configuration's. */
-export type CompositeChildOverlay = Pick<FieldEntry, 'type' | 'props' | 'opts'>;
+type CompositeChildOverlay = Pick<FieldEntry, 'type' | 'props' | 'opts'>;
 
-const widthValues = new Set(['10', '20', '25', '30', '33', '40', '50', '60', '66', '70', '75', '80', '90', '100']);
-const justifyValues = new Set(['left', 'center', 'right', 'spaced']);
-const marginValues = new Set(['small', 'medium', 'large']);
 const focusCheckMs = 10;
 
 function configurationFor(typeEnum: number): CompositeConfiguration | null {
@@ -152,22 +149,21 @@ export class CompositeField {
     switch (name) {
       case 'width': {
         removeClassesStartingWith(el, 'width');
-        const text = String(value);
-        if (text === 'auto' || text === 'fill') el.classList.add(`width-${text}`);
-        else if (widthValues.has(text)) el.classList.add(`width-${text}-percent`);
+        const marker = widthMarker(String(value));
+        if (marker) el.classList.add(marker);
         record[name] = value;
         break;
       }
       case 'contentJustify':
         removeClassesStartingWith(el, 'justify');
-        if (justifyValues.has(String(value))) el.classList.add(`justify-${String(value)}`);
+        if (JUSTIFY_VALUES.has(String(value))) el.classList.add(`justify-${String(value)}`);
         record[name] = value;
         break;
       case 'marginRight':
       case 'marginLeft': {
         const prefix = name === 'marginRight' ? 'margin-right' : 'margin-left';
         removeClassesStartingWith(el, prefix);
-        if (marginValues.has(String(value))) el.classList.add(`${prefix}-${String(value)}`);
+        if (SIZE_VALUES.has(String(value))) el.classList.add(`${prefix}-${String(value)}`);
         record[name] = value;
         break;
       }

@@ -1,5 +1,5 @@
 import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
-import { isValidColour, removeClassesStartingWith } from './Markers.ts';
+import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
@@ -37,10 +37,7 @@ const FIELD_TYPES: Readonly<Record<number, new () => FieldType>> = {
 
 const FONT_SIZES = new Set(['small', 'medium', 'large', 'x-large']);
 const FONT_STYLES = new Set(['normal', 'italic', 'bold', 'bold-italic']);
-const WIDTHS = new Set(['10', '20', '25', '30', '33', '40', '50', '60', '66', '70', '75', '80', '90', '100']);
 const TEXT_ALIGNS = new Set(['left', 'center', 'right']);
-const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
-const SIZES = new Set(['small', 'medium', 'large']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Boolean properties that only switch one marker. */
@@ -287,23 +284,25 @@ export class Field {
       case 'width':
         clearFamily(el, 'width-');
         el.style.width = '';
-        if (value === 'auto' || value === 'fill') el.classList.add(`width-${value}`);
-        else if (typeof value === 'string' && WIDTHS.has(value)) el.classList.add(`width-${value}-percent`);
+        {
+          const marker = typeof value === 'string' ? widthMarker(value) : null;
+          if (marker) el.classList.add(marker);
+        }
         return value;
       case 'textAlign':
         setMarker(el, 'text-align-', value, TEXT_ALIGNS);
         return value;
       case 'contentJustify':
-        setMarker(el, 'justify-', value, JUSTIFY);
+        setMarker(el, 'justify-', value, JUSTIFY_VALUES);
         return value;
       case 'marginRight':
-        setMarker(el, 'margin-right-', value, SIZES);
+        setMarker(el, 'margin-right-', value, SIZE_VALUES);
         return value;
       case 'marginLeft':
-        setMarker(el, 'margin-left-', value, SIZES);
+        setMarker(el, 'margin-left-', value, SIZE_VALUES);
         return value;
       case 'spacing':
-        setMarker(el, 'spacing-', value, SIZES);
+        setMarker(el, 'spacing-', value, SIZE_VALUES);
         return value;
       case 'searchList': {
         const select = this.select();

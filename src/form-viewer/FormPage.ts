@@ -20,10 +20,10 @@ import { isTextBox, type TextBox } from './Selection.ts';
 import { SelectBox } from './SelectBox.ts';
 import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
-export type RenderMode = 'edit' | 'view';
+type RenderMode = 'edit' | 'view';
 
 /** Shown in place of a form passed in the page address that cannot be read. */
-export const unreadableFormMessage = 'This form could not be opened.';
+const unreadableFormMessage = 'This form could not be opened.';
 
 /** A form document as rendering needs it: an object with a layout object. */
 export function isFormDocument(value: unknown): value is FormDocument {

@@ -11,7 +11,7 @@ import { FormView } from './FormView.ts';
 
 export type SaveResult = { success: true; result: AnswersResult } | { err: true; message: string };
 
-export interface AnswersResult {
+interface AnswersResult {
   rows: Record<string, Record<string, unknown>>;
   medicalAlert: boolean;
   infectiousAlert: boolean;

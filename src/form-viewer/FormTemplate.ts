@@ -23,7 +23,7 @@ interface TemplateField extends TemplateChild {
   children?: TemplateChild[];
 }
 
-export interface Template {
+interface Template {
   document: { props: unknown; rows: Array<{ props: unknown; fields: TemplateField[] }> };
 }
 
@@ -41,7 +41,7 @@ function fieldEntry(el: Element): TemplateField {
 }
 
 /** The layout of the form now shown. */
-export function buildTemplate(): Template {
+function buildTemplate(): Template {
   return {
     document: {
       props: getProperties(FormView.form()),

@@ -23,3 +23,33 @@ export function isValidColour(value: unknown): value is string {
   probe.color = value;
   return probe.color !== '';
 }
+
+/** The widths a field or composite may take as a share of its row, in percent. */
+const PERCENT_WIDTHS: ReadonlySet<string> = new Set([
+  '10',
+  '20',
+  '25',
+  '30',
+  '33',
+  '40',
+  '50',
+  '60',
+  '66',
+  '70',
+  '75',
+  '80',
+  '90',
+  '100',
+]);
+
+/** Placements of the content and options of a row, field or composite (`contentJustify`). */
+export const JUSTIFY_VALUES: ReadonlySet<string> = new Set(['left', 'center', 'right', 'spaced']);
+
+/** Sizes of outer margins and of the gaps between options. */
+export const SIZE_VALUES: ReadonlySet<string> = new Set(['small', 'medium', 'large']);
+
+/** The marker of a width rule ("auto", "fill" or a percentage), or null for a width that is none of them. */
+export function widthMarker(width: string): string | null {
+  if (width === 'auto' || width === 'fill') return `width-${width}`;
+  return PERCENT_WIDTHS.has(width) ? `width-${width}-percent` : null;
+}

@@ -16,7 +16,7 @@ export interface ContextMenuRequest {
   event: MouseEvent;
 }
 
-export interface PageEventMap {
+interface PageEventMap {
   /** Render a form document (read-only when `readOnly`); "" renders nothing. */
   'load-data': { doc: FormDocument | ''; readOnly: boolean };
   /** Remove every row of the form. */
@@ -33,8 +33,8 @@ export interface PageEventMap {
   'cmu-paste': { type: unknown; content: string };
 }
 
-export type PageEventName = keyof PageEventMap;
-export type PageEventListener<K extends PageEventName> = (payload: PageEventMap[K]) => void;
+type PageEventName = keyof PageEventMap;
+type PageEventListener<K extends PageEventName> = (payload: PageEventMap[K]) => void;
 
 type AnyListener = (payload: unknown) => void;
 

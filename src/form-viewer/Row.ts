@@ -1,10 +1,8 @@
 import { getProperties, setPropertiesData } from './ElementData.ts';
-import { isValidColour, removeClassesStartingWith } from './Markers.ts';
+import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith } from './Markers.ts';
 import { isTrueBoolOrString } from './TextRules.ts';
 import type { RowPropertyRecord } from './FormVocabulary.ts';
 import './styles/fields.css';
-
-const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
 
 function isEmpty(record: object | null | undefined): boolean {
   return !record || Object.keys(record).length === 0;
@@ -39,7 +37,7 @@ export class Row {
     switch (name) {
       case 'contentJustify':
         if (el.className.includes('justify-')) removeClassesStartingWith(el, 'justify-');
-        if (typeof value === 'string' && JUSTIFY.has(value)) el.classList.add(`justify-${value}`);
+        if (typeof value === 'string' && JUSTIFY_VALUES.has(value)) el.classList.add(`justify-${value}`);
         record[name] = value as string;
         return;
       case 'background':

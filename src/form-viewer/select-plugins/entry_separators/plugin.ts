@@ -7,7 +7,7 @@
 import type TomSelect from 'tom-select/base';
 import { requireMethods } from '../requireMethod.ts';
 
-export const ENTRY_SEPARATORS: ReadonlySet<string> = new Set([',', ';']);
+const ENTRY_SEPARATORS: ReadonlySet<string> = new Set([',', ';']);
 
 export default function entrySeparators(this: TomSelect): void {
   requireMethods(this, 'entry_separators', ['onKeyDown', 'onKeyPress', 'createItem']);

@@ -13,7 +13,7 @@
 import type TomSelect from 'tom-select/base';
 import { requireMethods } from '../requireMethod.ts';
 
-export const ENTRY_KEYS: ReadonlySet<string> = new Set(['Enter', ',', ';']);
+const ENTRY_KEYS: ReadonlySet<string> = new Set(['Enter', ',', ';']);
 
 const timers = new WeakMap<TomSelect, ReturnType<typeof setTimeout>>();
 
