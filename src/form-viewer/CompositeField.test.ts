@@ -61,7 +61,9 @@ describe('CompositeField configuration', () => {
       searchAppend: true,
     });
     expect(composite.element.className).toBe('composite-field width-50-percent justify-left');
-    const results = FormHelpers.getProperties(composite.fields[4].element)!;
+    const resultsField = composite.fields[4];
+    if (!resultsField) throw new Error('the search has no results field');
+    const results = FormHelpers.getProperties(resultsField.element) ?? {};
     expect([results.required, results.medicalAlert]).toEqual([false, true]);
   });
 

@@ -303,7 +303,7 @@ describe('answers', () => {
     const f = new Field(FieldsEnum.dropdown, {}, { selectableOptions: { 'option-1': 'Red', 'option-2': 'Blue' } });
     const select = f.element.querySelector('select')!;
     expect(select.value).toBe('');
-    expect(select.options[0].textContent).toBe(' -- Select an option -- ');
+    expect(select.options[0]?.textContent).toBe(' -- Select an option -- ');
     setContent(f, 'Blue');
     expect(select.value).toBe('Blue');
     setContent(f, 'Green');

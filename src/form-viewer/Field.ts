@@ -129,7 +129,7 @@ export class Field {
   /** The whole number formed by the leading digits of the last dash-separated part; 0 for none. */
   getFieldIdFromOptionId(optionId: string): number {
     const parts = String(optionId).split('-');
-    const digits = /^\d+/.exec(parts[parts.length - 1]);
+    const digits = /^\d+/.exec(parts.at(-1) ?? '');
     return digits ? Number(digits[0]) : 0;
   }
 
@@ -414,7 +414,7 @@ export class Field {
   /** An exact match wins over a prefix; anything but exactly one candidate clears the field. */
   selectMatchingRadio(text: string): void {
     const radios = Array.from(this.element.querySelectorAll<HTMLInputElement>('input[type="radio"].user-content'));
-    let chosen: HTMLInputElement | null = null;
+    let chosen: HTMLInputElement | undefined;
     if (text !== '') {
       let matches = radios.filter((r) => r.value === text);
       if (matches.length === 0) matches = radios.filter((r) => r.value.startsWith(text));

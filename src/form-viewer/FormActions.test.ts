@@ -41,7 +41,11 @@ function answers(version?: unknown): Entry {
 }
 
 const rowEl = (i: number) => document.querySelectorAll<HTMLElement>('form.js-form > .row')[i];
-const fieldEl = (row: number, field: number) => rowEl(row).children[field] as HTMLElement;
+const fieldEl = (row: number, field: number): HTMLElement => {
+  const el = rowEl(row)?.children[field];
+  if (!(el instanceof HTMLElement)) throw new Error(`row ${row} has no field ${field}`);
+  return el;
+};
 
 function choose(row: number, field: number, value: string): void {
   const button = Array.from(fieldEl(row, field).querySelectorAll<HTMLInputElement>('input[type=radio]')).find(

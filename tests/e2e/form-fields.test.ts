@@ -222,7 +222,7 @@ test.describe('form fields in Chromium', () => {
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' })).toBeVisible();
     await page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' }).click();
     expect(
-      await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent),
+      await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent),
     ).toBe('Dr Adams');
     const seen = await page.evaluate(() => (window as any).seen);
     expect(seen.slice(0, 2)).toEqual(['open', 'close']);

@@ -24,7 +24,11 @@ async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
 /** Calls `FormActions[name]` as the host does. */
 function act(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as HostWindow).host.actions()[n as string](...(a as unknown[])),
+    ([n, a]) => {
+      const action = (window as unknown as HostWindow).host.actions()[n as string];
+      if (!action) throw new Error(`FormActions has no ${String(n)}`);
+      return action(...(a as unknown[]));
+    },
     [name, args],
   );
 }
@@ -53,7 +57,7 @@ async function selectInBox(frame: Frame, start: number, end: number): Promise<vo
       box.focus();
       box.setSelectionRange(s, e);
     },
-    [start, end],
+    [start, end] as const,
   );
 }
 
@@ -142,7 +146,7 @@ test.describe('desktop host actions', () => {
     await typing.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 3));
     await contextMenuOn(frame, '.ts-control input');
     const [menu] = (await hostMessages(page)) as Array<{ content: { options: Record<string, boolean> } }>;
-    expect(menu.content.options).toMatchObject({ copyText: true, cutText: true, pasteText: true });
+    expect(menu?.content.options).toMatchObject({ copyText: true, cutText: true, pasteText: true });
     await act(page, 'cut');
     await expect(typing).toHaveValue('irin');
     await expect.poll(() => clipboard(frame)).toBe('Asp');
@@ -163,7 +167,7 @@ test.describe('desktop host actions', () => {
     await frame.getByText('Plain words to copy').selectText();
     await contextMenuOn(frame, '.field-content');
     const [, second] = (await hostMessages(page)) as Array<{ content: { options: Record<string, boolean> } }>;
-    expect(second.content.options).toMatchObject({ copyText: true, cutText: false, pasteText: false });
+    expect(second?.content.options).toMatchObject({ copyText: true, cutText: false, pasteText: false });
     await selectInBox(frame, 0, 4);
     await act(page, 'paste', 'text', 'Lose');
     await expect(box).toHaveValue('Keep me');
@@ -224,10 +228,13 @@ test.describe('desktop host actions', () => {
     expect(starts.length).toBeGreaterThanOrEqual(2);
     expect(layout.flatMap((r, i) => (r.end ? [i + 1] : []))).toEqual(starts);
     starts.forEach((at, n) => {
-      expect(layout[at].margin).toBe(48);
+      const start = layout[at];
+      const before = layout[at - 1];
+      if (!start || !before) throw new Error(`no rows around page start ${at}`);
+      expect(start.margin).toBe(48);
       // measured before it got its own margin, the row reached page n + 1
-      expect(layout[at].bottom - 48).toBeGreaterThanOrEqual(layout[at].usable * (n + 1));
-      expect(layout[at - 1].bottom).toBeLessThan(layout[at].usable * (n + 1));
+      expect(start.bottom - 48).toBeGreaterThanOrEqual(start.usable * (n + 1));
+      expect(before.bottom).toBeLessThan(start.usable * (n + 1));
     });
     await expect(frame.locator('body')).toHaveClass(/\bprint-view\b/);
   });

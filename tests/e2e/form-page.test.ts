@@ -66,7 +66,9 @@ async function reply(page: Page, type: string, n = 1): Promise<Message> {
     ([t, count]) => (window as unknown as HostWindow).host.types().filter((x) => x === t).length >= (count as number),
     [type, n],
   );
-  return (await received(page)).filter((m) => m.type === type)[n - 1];
+  const message = (await received(page)).filter((m) => m.type === type)[n - 1];
+  if (!message) throw new Error(`no reply ${n} of type ${type}`);
+  return message;
 }
 
 /**

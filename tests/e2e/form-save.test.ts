@@ -17,8 +17,8 @@ async function openWith(page: Page, site: Site, doc: unknown, readOnly = false):
   await page.goto(`${site.url}/form-viewer/form-viewer.html`);
   await page.waitForFunction(() => typeof (window as unknown as ViewerWindow).FormActions?.load === 'function');
   await page.evaluate(
-    ([data]) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data),
-    [additionalData],
+    (data) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data),
+    additionalData,
   );
   await show(page, doc, readOnly);
 }

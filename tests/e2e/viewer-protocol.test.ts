@@ -52,9 +52,9 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
 
   const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
-  expect(received[1].value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
-  expect(received[8].value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
-  expect(JSON.parse((received[8].value as { doc: string }).doc).userContent).toEqual({
+  expect(received[1]?.value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
+  expect(received[8]?.value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
+  expect(JSON.parse((received[8]?.value as { doc: string } | undefined)?.doc ?? 'null').userContent).toEqual({
     rows: [{ answer: null }],
     medicalAlert: false,
     infectiousAlert: false,
