@@ -8,7 +8,7 @@
 import { Field } from './Field.ts';
 import { getProperties, getType, setData, setPropertiesData } from './ElementData.ts';
 import { JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
-import { isTrueBoolOrString } from './TextRules.ts';
+import { asText, isTrueBoolOrString } from './TextRules.ts';
 import { FormActions } from './FormActions.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { SelectBox } from './SelectBox.ts';
@@ -207,7 +207,7 @@ export class CompositeField {
 
   private wireSearchField(field: Field): void {
     const props = getProperties(field.element) ?? {};
-    const list = PageDataStore.get(String(props.searchList ?? ''));
+    const list = PageDataStore.get(asText(props.searchList));
     raise(field.element, 'clear-content');
     if (!isSearchList(list)) return;
     const select = field.element.querySelector('select');

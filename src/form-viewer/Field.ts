@@ -1,7 +1,7 @@
 import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
 import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
-import { isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
+import { asText, isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
@@ -61,10 +61,6 @@ function setMarker(el: Element, prefix: string, value: unknown, valid: ReadonlyS
 
 function isEmpty(record: object | null | undefined): boolean {
   return !record || Object.keys(record).length === 0;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 let lastIssuedId = 0;
@@ -325,7 +321,7 @@ export class Field {
         el.classList.toggle('svg-radio', value !== 'default');
         return value;
       case 'optionGroup': {
-        const group = value === '' || value === undefined || value === null ? String(this.fieldId) : String(value);
+        const group = value === '' || value === undefined || value === null ? String(this.fieldId) : asText(value);
         for (const radio of Array.from(el.querySelectorAll<HTMLInputElement>('input[type="radio"]')))
           radio.name = group;
         return value;

@@ -35,7 +35,7 @@ export function isFormDocument(value: unknown): value is FormDocument {
 /** The answer to put in, or undefined when the entry holds none ("", 0 and null hold none). */
 export function answerOf(entry: unknown): unknown {
   if (entry === undefined || entry === null || entry === '' || entry === 0) return undefined;
-  if (typeof entry === 'object' && 'value' in entry) return (entry as { value: unknown }).value;
+  if (typeof entry === 'object' && 'value' in entry) return entry.value;
   return entry;
 }
 

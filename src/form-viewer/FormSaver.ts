@@ -6,7 +6,7 @@
 import { FieldsEnum } from './FormVocabulary.ts';
 import { getRaisedAlerts } from './Alerts.ts';
 import { getProperties, getType, getUserContent, setUserContentData } from './ElementData.ts';
-import { splitStringsInSquareBrackets, versionMeetsMinimum } from './TextRules.ts';
+import { asText, splitStringsInSquareBrackets, versionMeetsMinimum } from './TextRules.ts';
 import { FormView } from './FormView.ts';
 
 export type SaveResult = { success: true; result: AnswersResult } | { err: true; message: string };
@@ -111,7 +111,7 @@ export class FormSaver {
       return [answer, getRaisedAlerts(answer, el)];
     }
     const children = Array.from(el.children);
-    if (versionMeetsMinimum(version as string, compositeRecordVersion)) {
+    if (versionMeetsMinimum(version, compositeRecordVersion)) {
       const record: Record<string, unknown> = {};
       const alerts: [boolean, boolean] = [false, false];
       children.forEach((child, k) => {
@@ -206,11 +206,11 @@ export class FormSaver {
   }
 
   static areRequirementConditionsMet(field: Element): boolean {
-    const props = (getProperties(field) ?? {}) as { requiredCondition?: unknown };
+    const props = getProperties(field) ?? {};
     const condition = props.requiredCondition as RequiredCondition | '' | null | undefined;
     if (condition === undefined || condition === null) return true;
     if (typeof condition !== 'object' || !condition.group) return true;
-    const [selected] = FormSaver.getSelectedOptionFromGroup(String(condition.group));
+    const [selected] = FormSaver.getSelectedOptionFromGroup(asText(condition.group));
     if (!selected) return true;
     const alternatives = splitStringsInSquareBrackets(condition.value as string);
     const matches = alternatives.includes(selected.value);

@@ -42,7 +42,7 @@ export function versionMeetsMinimum(version: unknown, minimum: unknown): boolean
   if (version === undefined || version === null || minimum === undefined || minimum === null) return false;
   const [v0, v1, v2, ...rest] = requireText(version, 'versionMeetsMinimum').split('.');
   if (v0 === undefined || v1 === undefined || v2 === undefined || rest.length > 0) return false;
-  const [m0 = '', m1 = '', m2 = ''] = String(minimum).split('.');
+  const [m0 = '', m1 = '', m2 = ''] = asText(minimum).split('.');
   if (v0 !== m0) return v0 > m0;
   if (v1 !== m1) return v1 > m1;
   return v2 >= m2;
@@ -58,6 +58,18 @@ export function base64UrlDecode(text: string): string {
   } catch (err) {
     throw new Error(`Invalid base64url text: ${(err as Error).message}`);
   }
+}
+
+/**
+ * A value from a form document as the text it shows: what String() makes of
+ * a JSON value, except that absent and null show nothing.
+ */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return value.map(asText).join(',');
+  return typeof value === 'object' ? '[object Object]' : '';
 }
 
 function requireText(value: unknown, operation: string): string {

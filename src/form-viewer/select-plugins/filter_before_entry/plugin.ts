@@ -17,6 +17,12 @@ const ENTRY_KEYS: ReadonlySet<string> = new Set(['Enter', ',', ';']);
 
 const timers = new WeakMap<TomSelect, ReturnType<typeof setTimeout>>();
 
+/** The control's notifications, which its typings leave untyped. */
+interface Notifications {
+  on(event: 'type', listener: (query: string) => void): void;
+  on(event: 'item_add' | 'destroy', listener: () => void): void;
+}
+
 /** Forgets the filter that the last keys queued, if one is still waiting. */
 export function dropPendingFilter(tom: TomSelect): void {
   const timer = timers.get(tom);
@@ -27,6 +33,7 @@ export function dropPendingFilter(tom: TomSelect): void {
 
 export default function filterBeforeEntry(this: TomSelect): void {
   requireMethods(this, 'filter_before_entry', ['onInput', '_onInput', 'onKeyDown', 'refreshOptions', 'inputValue']);
+  const notifications = this as unknown as Notifications;
   let filteredFor: string | null = null;
 
   this.hook('instead', 'onInput', () => {
@@ -49,7 +56,7 @@ export default function filterBeforeEntry(this: TomSelect): void {
     );
   });
 
-  this.on('type', (query: string) => {
+  notifications.on('type', (query: string) => {
     filteredFor = query;
   });
 
@@ -62,6 +69,6 @@ export default function filterBeforeEntry(this: TomSelect): void {
     this.refreshOptions(true);
   });
 
-  this.on('item_add', () => dropPendingFilter(this));
-  this.on('destroy', () => dropPendingFilter(this));
+  notifications.on('item_add', () => dropPendingFilter(this));
+  notifications.on('destroy', () => dropPendingFilter(this));
 }
