@@ -37,7 +37,7 @@ describe('ViewerChannel', () => {
     const channel = new ViewerChannel(win);
     const handler = vi.fn();
     channel.listen(handler);
-    deliver(data, from === 'parent' ? parent : {}, fromOrigin as string);
+    deliver(data, from === 'parent' ? parent : {}, fromOrigin);
     expect(handler).toHaveBeenCalledTimes(accepted ? 1 : 0);
     // a message that is not accepted must not touch the version either
     expect(channel.apiVersion).toBe(accepted ? '1.1.7' : '1.1.5');

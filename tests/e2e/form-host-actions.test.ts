@@ -245,10 +245,8 @@ test.describe('desktop host actions', () => {
     const text = (await act(page, 'saveTemplate')) as string;
     const result = JSON.parse(text) as { success: boolean; result: string };
     expect(result.success).toBe(true);
-    const template = JSON.parse(result.result);
-    expect(template.document.rows.map((r: { fields: Array<{ type: number }> }) => r.fields.map((f) => f.type))).toEqual(
-      [[3, 5], [3]],
-    );
+    const template = JSON.parse(result.result) as { document: { rows: Array<{ fields: Array<{ type: number }> }> } };
+    expect(template.document.rows.map((r) => r.fields.map((f) => f.type))).toEqual([[3, 5], [3]]);
     await frame.locator('textarea').evaluate((el) => el.classList.add('invalid-warning'));
     expect(JSON.parse((await act(page, 'saveTemplate')) as string)).toMatchObject({ err: true });
   });

@@ -633,7 +633,13 @@ test.describe('tablet widths', () => {
 const demoDir = join(process.cwd(), 'server', 'demo');
 const demoForms = readdirSync(demoDir)
   .filter((f) => f.endsWith('.json'))
-  .map((f) => [f, JSON.parse(readFileSync(join(demoDir, f), 'utf8'))] as const);
+  .map(
+    (f) =>
+      [
+        f,
+        JSON.parse(readFileSync(join(demoDir, f), 'utf8')) as { document?: { rows: unknown[] }; rows: unknown[] },
+      ] as const,
+  );
 
 test.describe('demo forms', () => {
   for (const [name, doc] of demoForms) {

@@ -73,9 +73,9 @@ async function seen(page: Page, type: 'message' | 'resize', debounceMs = 0): Pro
   await page.evaluate(
     ([t, n, ms]) => {
       const done = new Promise<void>((resolve) =>
-        window.addEventListener(t as string, () => setTimeout(resolve, ms as number), { once: true }),
+        window.addEventListener(t as string, () => setTimeout(resolve, ms), { once: true }),
       );
-      (window as unknown as Record<string, Promise<void>>)[n as string] = done;
+      (window as unknown as Record<string, Promise<void>>)[n] = done;
     },
     [type, name, debounceMs] as const,
   );

@@ -44,9 +44,9 @@ async function showForm(page: Page, site: Site, doc: unknown, readOnly = false):
   await page.evaluate(
     ([text, data, ro]) => {
       const actions = (window as unknown as ViewerWindow).FormActions;
-      actions.setAdditionalData(data as string);
+      actions.setAdditionalData(data);
       actions.clear();
-      actions.load(text as string, ro as boolean);
+      actions.load(text, ro);
     },
     [JSON.stringify(doc), additionalData, readOnly] as const,
   );
