@@ -54,7 +54,10 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
   expect(received[1]?.value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
   expect(received[8]?.value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
-  expect(JSON.parse((received[8]?.value as { doc: string } | undefined)?.doc ?? 'null').userContent).toEqual({
+  const second = JSON.parse((received[8]?.value as { doc?: string } | undefined)?.doc ?? '{}') as {
+    userContent?: unknown;
+  };
+  expect(second.userContent).toEqual({
     rows: [{ answer: null }],
     medicalAlert: false,
     infectiousAlert: false,
