@@ -103,7 +103,7 @@ async function buildAll(out: string): Promise<{ app: string; pages: string }> {
     join(projectRoot, 'vite.config.ts'),
   );
   const appConfig = loaded?.config ?? {};
-  const inputs = (readdirSync(pagesRoot)).filter((f) => f.endsWith('.html'));
+  const inputs = readdirSync(pagesRoot).filter((f) => f.endsWith('.html'));
   await build({
     ...appConfig,
     configFile: false,
