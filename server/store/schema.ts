@@ -97,6 +97,26 @@ export const MIGRATIONS: readonly Migration[] = [
     purpose: "a request's documents in its own row, as a JSON array of ids in the order handed out",
     sql: 'ALTER TABLE requests ADD COLUMN document_ids TEXT;',
   },
+  {
+    // A document given from the library is a copy (what the patient signs
+    // never changes); form_id only says where it came from, without a
+    // foreign key: the copy stands on its own whatever becomes of the form.
+    version: 3,
+    purpose: "each practice's form library, and the library form a document was copied from",
+    sql: `CREATE TABLE forms (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     content TEXT NOT NULL,
+     additional_data TEXT NOT NULL DEFAULT '',
+     sig_width_mm REAL,
+     sig_height_mm REAL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX forms_by_practice ON forms (practice_id);
+   ALTER TABLE documents ADD COLUMN form_id INTEGER;
+   CREATE INDEX documents_by_form ON documents (form_id);`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
+import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
 import {
   ANSWERS,
@@ -75,7 +76,8 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    old.db.exec(`ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
+      ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms`);
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -88,7 +90,7 @@ describe('Store', () => {
     await old.close();
 
     const upgraded = new SqliteStore(dbPath);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
