@@ -14,6 +14,7 @@ import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
 import { FormProblemsError } from './forms/FormProblemsError.ts';
 import { openStore } from './store/openStore.ts';
+import { DEFAULT_PDF_LIMIT_BYTES, PdfRefusedError } from './store/pdfCheck.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
 
@@ -30,6 +31,8 @@ Commands:
   list-patients --practice ID
   add-document --patient ID --file FORM.json|FILE.pdf | --form FORM_ID
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
+               [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
+                                 a file is a PDF by its content, whatever its name
   add-form --practice ID --file FORM.json [--title TITLE]
                [--sig-size WIDTH_MM,HEIGHT_MM] [--additional-data FILE.json]
                                  keep a form in the practice's library (its id is printed)
@@ -90,6 +93,10 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
       out(err.message);
       out(USAGE);
       return 2;
+    }
+    if (err instanceof PdfRefusedError) {
+      out(`The PDF was not added. ${err.message}.`);
+      return 1;
     }
     if (err instanceof FormProblemsError) {
       out('The form was not added: it does not pass the form check (check-form prints the same lines).');

@@ -23,6 +23,7 @@ export const OPTIONS = {
   'min-app-version': { type: 'string' },
   origins: { type: 'string' },
   'body-limit-mb': { type: 'string' },
+  'pdf-limit-mb': { type: 'string' },
   'request-ttl-minutes': { type: 'string' },
   out: { type: 'string' },
   help: { type: 'boolean', short: 'h' },

@@ -139,6 +139,8 @@ export interface NewDocument {
   practiceMessage?: string;
   /** Signature box width and height in millimetres. */
   sigSizeMm?: [number, number];
+  /** The largest PDF accepted, in bytes; 50 MB when not given. */
+  pdfLimitBytes?: number;
 }
 
 export interface NewForm {

@@ -3,13 +3,14 @@
 import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
 
 const FORM = JSON.stringify({ document: { rows: [] } });
-const PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
+const PDF = MINIMAL_PDF;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const ANSWERS = { rows: { '0': { '0': 'Oui, « déjà »' } }, medicalAlert: true, infectiousAlert: false };
 
@@ -121,6 +122,8 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
           'document.rows[0].fields[0].type: 14 is not a field type',
         ],
         [{ kind: 'pdf', content: 'hello' }, 'not a PDF'],
+        [{ kind: 'pdf', content: PDF.subarray(0, PDF.length >> 1) }, 'The PDF is damaged'],
+        [{ kind: 'pdf', content: PDF, pdfLimitBytes: 100 }, 'The PDF is too large'],
         [{ kind: 'pdf', content: PDF, sigSizeMm: [0, 20] }, 'positive width'],
         [{ kind: 'form', content: FORM, additionalData: '[1]' }, 'JSON object'],
       ];

@@ -4,6 +4,7 @@ import { normaliseApiKey } from '../../wire/Wire.ts';
 import {
   DEVICE_SEEN_INTERVAL_MS,
   checkDocument,
+  checkPdfReadable,
   checkNewForm,
   documentFromForm,
   hashKey,
@@ -201,6 +202,7 @@ export class PostgresStore implements Store {
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
+    await checkPdfReadable(doc);
     const d = checkDocument(doc);
     const rows = await this.run(Q.insertDocument, [
       patientId,

@@ -6,6 +6,7 @@ import { normaliseApiKey } from '../../wire/Wire.ts';
 import {
   DEVICE_SEEN_INTERVAL_MS,
   checkDocument,
+  checkPdfReadable,
   checkNewForm,
   documentFromForm,
   hashKey,
@@ -203,7 +204,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  addDocument(patientId: number, doc: NewDocument): Promise<number> {
+  async addDocument(patientId: number, doc: NewDocument): Promise<number> {
+    await checkPdfReadable(doc);
     return this.run(() => {
       const d = checkDocument(doc);
       const info = this.sql.insertDocument.run(
