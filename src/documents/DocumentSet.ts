@@ -11,7 +11,7 @@ import {
 } from './DocumentRecord.ts';
 import type { DocumentScreens } from './DocumentScreens.ts';
 import type { FormFrameHost } from './FormFrameHost.ts';
-import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import { KvoPdfsLib, type PdfLoadResult } from './KvoPdfsLib.ts';
 import type { SignatureCapture } from './SignatureCapture.ts';
 import { sigPadMarkup } from './SignaturePads.ts';
 
@@ -71,6 +71,8 @@ export class DocumentSet {
   private loadToken = 0;
   private pendingSubmit: PendingSubmit | null = null;
   private disposed = false;
+  /** PDFs the tablet could not open: never signed. */
+  private readonly unreadable = new WeakSet<DocumentRecord>();
 
   /**
    * @param root the visit page, holding the document screen
@@ -270,14 +272,27 @@ export class DocumentSet {
         this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
         const drawn = this.openPdf(record.mimeData + record.doc);
         this.screens.showPdfInstructions();
-        await drawn;
+        if ((await drawn) === 'unreadable' && stillShown()) this.refuseUnreadable(record);
       }
     } catch {
-      // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+      // Base64 that is not Base64, or a page viewer that cannot be made
+      if (!isFormRecord(record) && stillShown()) this.refuseUnreadable(record);
     }
   }
 
-  private async openPdf(dataUrl: string): Promise<void> {
+  /**
+   * A PDF the tablet cannot open is an unreadable item of the set: the
+   * patient is told, as for any document that cannot be read, and can never
+   * sign what they were not shown.
+   */
+  private refuseUnreadable(record: DocumentRecord): void {
+    this.unreadable.add(record);
+    this.signatures.closeModal();
+    this.screens.showMainMessage(PARSE_FAILURE_MESSAGE);
+    this.screens.showMainMessageRetry(() => getPlatform().restartApp());
+  }
+
+  private async openPdf(dataUrl: string): Promise<PdfLoadResult> {
     const container = this.one('kvo-pdfs-container');
     const hasContent = !!container && container.hasChildNodes();
     if (!this.kvoPdfsLib || !hasContent) {
@@ -287,7 +302,7 @@ export class DocumentSet {
       this.kvoPdfsLib = null;
       this.kvoPdfsLib = new KvoPdfsLib();
     }
-    await this.kvoPdfsLib.loadData(dataUrl);
+    return this.kvoPdfsLib.loadData(dataUrl);
   }
 
   private resetViewers(): Promise<void> {
@@ -319,7 +334,7 @@ export class DocumentSet {
       return;
     }
     const record = this.documents[position];
-    if (!record || isSigned(record)) return;
+    if (!record || isSigned(record) || this.unreadable.has(record)) return;
     if (!isFormRecord(record)) {
       this.actionSignedDocument(record);
       return;

@@ -185,7 +185,7 @@ describe('loadData', () => {
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
     const viewer = await loaded('pages:3');
     viewer.clearData();
-    await expect(viewer.loadData(text('not a pdf'))).resolves.toBeUndefined();
+    await expect(viewer.loadData(text('not a pdf'))).resolves.toBe('unreadable');
     expect(pageTexts()).toEqual(['1', '3']);
     expect(byName('kvo-pdfs-page-canvas').style.width).toBe('');
     click('kvo-pdfs-next');
@@ -256,7 +256,7 @@ describe('loadData', () => {
     expect(pageTexts()).toEqual(['1', '3']);
     expect(renderer.destroyed.sort()).toEqual(['pages:3', 'pages:4']);
     expect(document.querySelector('.floating-scrollbar')).toBeNull();
-    await expect(viewer.loadData(text('pages:2'))).resolves.toBeUndefined();
+    await expect(viewer.loadData(text('pages:2'))).resolves.toBe('dropped');
     expect(renderer.opened).toHaveLength(2);
   });
 });

@@ -10,6 +10,9 @@ import { pdfjsRenderer, type PdfDocument, type PdfPage, type PdfRenderer, type P
 
 type FitMode = 'width' | 'height' | 'a4';
 
+/** How a `loadData` ended: its first page drawn, data the renderer refused, or overtaken. */
+export type PdfLoadResult = 'shown' | 'unreadable' | 'dropped';
+
 function isFitMode(mode: string): mode is FitMode {
   return mode === 'width' || mode === 'height' || mode === 'a4';
 }
@@ -195,11 +198,13 @@ export class KvoPdfsLib {
 
   /**
    * Opens the document and shows its first page. Resolves once the first page
-   * is drawn, or at once when the renderer cannot open the data (which, by
-   * design, changes nothing on screen). Rejects, before opening anything, when
+   * is drawn ("shown"), at once when the renderer cannot open the data
+   * ("unreadable": by design nothing changes on screen, and the caller decides
+   * what the patient is told), or when a later document or the end of the
+   * viewer took over ("dropped"). Rejects, before opening anything, when
    * Base64 data is not valid Base64.
    */
-  async loadData(data: string, fitMode = 'height'): Promise<void> {
+  async loadData(data: string, fitMode = 'height'): Promise<PdfLoadResult> {
     const canvas = byName<HTMLCanvasElement>('kvo-pdfs-page-canvas');
     const state: DocumentState = {
       pageArea: byName('kvo-pdfs-viewer'),
@@ -223,19 +228,19 @@ export class KvoPdfsLib {
       abandoned: false,
     };
     const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
-    if (this.disposed) return;
+    if (this.disposed) return 'dropped';
     this.latestLoad = state;
 
     let opened: PdfDocument;
     try {
       opened = await this.renderer.open(source);
     } catch {
-      // Data the renderer cannot read leaves the screen as it was, silently.
-      return;
+      // Data the renderer cannot read leaves the screen as it was.
+      return this.latestLoad === state ? 'unreadable' : 'dropped';
     }
     if (this.latestLoad !== state) {
       void opened.destroy().catch(() => undefined);
-      return;
+      return 'dropped';
     }
     state.document = opened;
     const previous = this.current;
@@ -246,6 +251,7 @@ export class KvoPdfsLib {
     this.connectControls(state);
     state.pageArea.style.padding = this.viewerPadding;
     await this.drawPage(state, 1);
+    return 'shown';
   }
 
   /**

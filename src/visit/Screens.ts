@@ -21,6 +21,7 @@ const LOADING = 'js-loading-spinner-wrap';
 const MESSAGE = 'js-main-msg-wrap';
 const DETAILS = 'details-form';
 const VIEWER = 'document-viewer';
+const PROGRESS = 'loading-progress';
 
 export class Screens {
   /** An empty text keeps the message shown last. */
@@ -64,8 +65,18 @@ export class Screens {
   }
 
   static showMainSpinner(): void {
-    hide(VIEWER, DETAILS, MESSAGE);
+    hide(VIEWER, DETAILS, MESSAGE, PROGRESS);
     show(LOADING);
+  }
+
+  /** Shows on the loading screen how much of a large answer has arrived. */
+  static showLoadingProgress(received: number, total: number): void {
+    const bar = one(PROGRESS);
+    const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
+    bar.setAttribute('aria-valuenow', String(percent));
+    bar.setAttribute('aria-valuetext', `${percent}%`);
+    one('loading-progress-fill').style.width = `${percent}%`;
+    bar.classList.remove('hidden');
   }
 
   static updateMainLoadingMessage(text: string): void {
