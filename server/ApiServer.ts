@@ -14,6 +14,7 @@ import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
 import { logError, pathOf } from './http/log.ts';
 import { openStore } from './store/openStore.ts';
+import { DEFAULT_PDF_LIMIT_BYTES } from './store/pdfCheck.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
@@ -38,6 +39,8 @@ interface ServerSettings {
   demoMode?: boolean;
   /** Time allowed for receiving a whole request; 30 s by default. */
   requestTimeoutMs?: number;
+  /** The largest PDF that documents added through the service may be; 50 MB by default. */
+  pdfLimitBytes?: number;
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */
@@ -48,6 +51,8 @@ export interface RunningApiServer {
   store: Store;
   /** The database file the server opened; null when it was handed a store. */
   dbPath: string | null;
+  /** The largest PDF a document added through this service may be (give it to `addDocument`). */
+  pdfLimitBytes: number;
   close(): Promise<void>;
   /** test mode only (throws otherwise): every following request to `path` (or all when absent) is answered by the fault until cleared */
   setFault(fault: ApiFault | null): void;
@@ -155,6 +160,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     url: `http://${shownHost}:${port}`,
     store,
     dbPath: opts.dbPath ?? null,
+    pdfLimitBytes: opts.pdfLimitBytes ?? DEFAULT_PDF_LIMIT_BYTES,
     setFault(fault) {
       if (!faults) throw new Error('Fault switches are only available in test mode');
       faults.set(fault);

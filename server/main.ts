@@ -24,6 +24,7 @@ Commands:
   (none) | serve                 serve the API (--host 0.0.0.0 --port ${DEFAULT_API_PORT})
                                  [--min-app-version V] [--origins https://a,https://b]
                                  [--body-limit-mb ${DEFAULT_BODY_LIMIT_MB}] [--request-ttl-minutes ${DEFAULT_REQUEST_TTL_MINUTES}]
+                                 [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}] the largest PDF staff may add
   init --name NAME               create a practice and print its new API key (shown once)
   enable-device --practice ID --device DEVICE_ID [--disable]
   list-devices --practice ID     devices that have called, enabled or not

@@ -1,4 +1,5 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { DEFAULT_PDF_LIMIT_BYTES } from '../store/pdfCheck.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { positiveNumber, type Out, type Values } from './options.ts';
 
@@ -20,8 +21,9 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
     .filter(Boolean);
   const bodyLimitMb = positiveNumber(values['body-limit-mb'], DEFAULT_BODY_LIMIT_MB);
   const ttlMinutes = positiveNumber(values['request-ttl-minutes'], DEFAULT_REQUEST_TTL_MINUTES);
-  if (bodyLimitMb === null || ttlMinutes === null) {
-    out('--body-limit-mb and --request-ttl-minutes must be positive numbers');
+  const pdfLimitMb = positiveNumber(values['pdf-limit-mb'], DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024));
+  if (bodyLimitMb === null || ttlMinutes === null || pdfLimitMb === null) {
+    out('--body-limit-mb, --request-ttl-minutes and --pdf-limit-mb must be positive numbers');
     return 2;
   }
   try {
@@ -33,6 +35,7 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
       allowedOrigins: origins && origins.length > 0 ? origins : '*',
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
+      pdfLimitBytes: Math.round(pdfLimitMb * 1024 * 1024),
     });
     out(
       `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`,
