@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { test, expect, configureApp, type Site } from './fixtures.ts';
+import { drawOn } from './documents-helpers.ts';
+import type { RunningApiServer } from '../../server/ApiServer.ts';
+import { seedDemo } from '../../server/demo/DemoSeed.ts';
+import { HeldAnswer } from '../../server/testing/faults.ts';
+import { sizedPdf } from '../../server/testing/sizedPdf.ts';
+import { MimeTypeData } from '../../src/shared/MimeTypeData.ts';
+
+const fixture = (name: string): Buffer =>
+  readFileSync(fileURLToPath(new URL(`../fixtures/pdfs/${name}`, import.meta.url)));
+const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
+const agree = '.js-sig-pad-wrap .js-in-page .js-sig-agree';
+const PARSE_FAILURE =
+  'Error processing documents. If this problem persists please contact your dentist to resubmit the documents.';
+
+/** A documents answer of these PDFs, as the service sends it. */
+function documentsAnswer(pdfs: Uint8Array[]): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      FormDataList: pdfs.map((pdf, i) => ({
+        RequestID: 'req-pdfs',
+        Document: MimeTypeData.PDF + Buffer.from(pdf).toString('base64'),
+        AdditionalData: '',
+        FormID: 100 + i,
+        PracticeMessage: '',
+        JSONSigSize: '',
+      })),
+      APIVersion: '1.1.8',
+    }),
+  );
+}
+
+/** The demo practice on the tablet, a visit begun and the birthday given; the answer is the test's. */
+async function askForDocuments(page: Page, site: Site, api: RunningApiServer): Promise<void> {
+  const { apiKey } = await seedDemo(api.store);
+  await configureApp(page, site, api.url, apiKey);
+  await page.locator('.start-btn').click();
+  await page.locator('.day-14').click();
+  await page.locator('.month-3').click();
+  await page.locator('.dob-wrap .submit-btn').click();
+}
+
+function posts(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/PostSignedDocuments') && r.method() === 'POST') sent.push(r.url());
+  });
+  return sent;
+}
+
+test('a PDF the tablet cannot open ends on the document error message and is never signed', async ({
+  page,
+  site,
+  api,
+}) => {
+  const sent = posts(page);
+  const answer = new HeldAnswer(documentsAnswer([fixture('text.pdf'), fixture('password.pdf')]), 1);
+  api.setFault({ path: '/RequestDocuments', kind: 'held', answer });
+  const started = askForDocuments(page, site, api);
+  await answer.started;
+  answer.send(0);
+  await started;
+  await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('3');
+  await drawOn(page, page.locator(inPageCanvas));
+  await page.locator(agree).click();
+  // the second document, locked with a password, is the one shown next
+  await expect(page.locator('.js-main-msg')).toHaveText(PARSE_FAILURE);
+  await expect(page.locator('.js-main-msg-wrap')).toBeVisible();
+  await expect(page.locator('.document-viewer')).toBeHidden();
+  await expect(page.locator('.js-main-retry')).toBeVisible();
+  expect(sent).toEqual([]);
+  expect(await api.store.listSigned()).toEqual([]);
+});
+
+test.describe('a large answer on a slow network', () => {
+  let body: Buffer;
+  test.beforeAll(async () => {
+    body = documentsAnswer([await sizedPdf(1_600_000, 'Scanned treatment plan')]);
+  });
+
+  test('arriving over more than 15 s, a piece at a time, opens with its progress shown', async ({
+    page,
+    site,
+    api,
+  }) => {
+    const answer = new HeldAnswer(body, 4);
+    api.setFault({ path: '/RequestDocuments', kind: 'held', answer });
+    await page.clock.install();
+    const asked = askForDocuments(page, site, api);
+    await answer.started;
+    await asked;
+    const bar = page.getByRole('progressbar', { name: 'Documents received' });
+    const seen: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      // 10 s of the tablet's time pass before each piece: 30 s in all, never 15 s without a byte
+      await page.clock.fastForward(10_000);
+      answer.send(n);
+      await expect(bar).toHaveAttribute('aria-valuenow', String(Math.floor(((n + 1) / 4) * 100)), { timeout: 5000 });
+      await expect(bar).toBeVisible();
+      seen.push(Number(await bar.getAttribute('aria-valuenow')));
+    }
+    expect(seen).toEqual([25, 50, 75]);
+    await page.clock.fastForward(10_000);
+    answer.send(3);
+    await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
+    await expect(page.locator('.document-viewer')).toBeVisible();
+  });
+
+  test('one that stops for 15 s still ends on the time-out message', async ({ page, site, api }) => {
+    const answer = new HeldAnswer(body, 4);
+    api.setFault({ path: '/RequestDocuments', kind: 'held', answer });
+    await page.clock.install();
+    const asked = askForDocuments(page, site, api);
+    await answer.started;
+    await asked;
+    answer.send(0);
+    const bar = page.getByRole('progressbar', { name: 'Documents received' });
+    await expect(bar).toHaveAttribute('aria-valuenow', '25');
+    await page.clock.fastForward(14_000);
+    await expect(page.locator('.js-loading-spinner-wrap')).toBeVisible();
+    await page.clock.fastForward(1_001);
+    await expect(page.locator('.js-main-msg')).toHaveText(
+      'Error requesting your documents. The server took too long to respond. (0)',
+    );
+  });
+});
