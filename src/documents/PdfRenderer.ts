@@ -61,6 +61,11 @@ function loadPdfjs(): Promise<Pdfjs> {
   return pdfjsLoading;
 }
 
+/** An address beside the app's page (the build copies pdfjs-dist's character maps and fonts there). */
+function appAddress(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
 function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
   if (typeof Worker === 'undefined') return undefined;
   if (!pdfjsWorker || pdfjsWorker.destroyed) {
@@ -82,6 +87,10 @@ export const pdfjsRenderer: PdfRenderer = {
     const task = lib.getDocument({
       ...(typeof source === 'string' ? { url: source } : { data: source }),
       worker: sharedWorker(lib),
+      // fetched from the app's own address, and only by a document whose fonts need them
+      cMapUrl: appAddress('pdfjs/cmaps/'),
+      cMapPacked: true,
+      standardFontDataUrl: appAddress('pdfjs/standard_fonts/'),
       isEvalSupported: false,
       verbosity: lib.VerbosityLevel.ERRORS,
     });

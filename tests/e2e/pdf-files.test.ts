@@ -127,3 +127,43 @@ test.describe('a large answer on a slow network', () => {
     );
   });
 });
+
+/** Dark pixels of the page canvas within a band of the page given in PDF points from its top left. */
+async function inkIn(page: Page, band: { x0: number; x1: number; y0: number; y1: number }): Promise<number> {
+  return page.locator('.kvo-pdfs-page-canvas').evaluate((canvas: HTMLCanvasElement, b) => {
+    const sx = canvas.width / 595;
+    const sy = canvas.height / 842;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return -1;
+    const w = Math.round((b.x1 - b.x0) * sx);
+    const h = Math.round((b.y1 - b.y0) * sy);
+    const data = ctx.getImageData(Math.round(b.x0 * sx), Math.round(b.y0 * sy), w, h).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128 && (data[i + 3] ?? 0) > 128) dark++;
+    return dark;
+  }, band);
+}
+
+test('Japanese text in a font the PDF does not embed is drawn, with maps fetched from the app itself', async ({
+  page,
+  site,
+  api,
+}) => {
+  const fetched: string[] = [];
+  page.context().on('request', (r) => {
+    if (/\/(cmaps|standard_fonts)\//.test(r.url())) fetched.push(r.url());
+  });
+  const answer = new HeldAnswer(documentsAnswer([fixture('cjk-not-embedded.pdf')]), 1);
+  api.setFault({ path: '/RequestDocuments', kind: 'held', answer });
+  const asked = askForDocuments(page, site, api);
+  await answer.started;
+  answer.send(0);
+  await asked;
+  await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
+  // the Latin line, then the Japanese line below it
+  await expect.poll(() => inkIn(page, { x0: 55, x1: 200, y0: 62, y1: 84 })).toBeGreaterThan(50);
+  await expect.poll(() => inkIn(page, { x0: 55, x1: 200, y0: 120, y1: 170 })).toBeGreaterThan(200);
+  expect(fetched.length).toBeGreaterThan(0);
+  for (const url of fetched) expect(url.startsWith(`${site.url}/pdfjs/`), url).toBe(true);
+  await page.locator('.kvo-pdfs-viewer').screenshot({ path: 'test-results/screens/pdf-cjk-page.png' });
+});
