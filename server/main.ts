@@ -32,7 +32,7 @@ Commands:
   list-patients --practice ID
   add-document --patient ID --file FORM.json|FILE.pdf | --form FORM_ID
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
-               [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
+               [--title NAME (the file's name by default)] [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
                                  a file is a PDF by its content, whatever its name
   add-form --practice ID --file FORM.json [--title TITLE]
                [--sig-size WIDTH_MM,HEIGHT_MM] [--additional-data FILE.json]

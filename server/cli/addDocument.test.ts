@@ -1,9 +1,9 @@
-import { mkdirSync, truncateSync, writeFileSync, openSync, closeSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { runCli } from '../main.ts';
-import { tempDirs } from '../testing/testSupport.ts';
+import { startTestApi, tempDirs } from '../testing/testSupport.ts';
 
 const fixtures = fileURLToPath(new URL('../../tests/fixtures/pdfs/', import.meta.url));
 const tempDir = tempDirs('vellumo-add-document-');
@@ -38,7 +38,14 @@ describe('add-document judges a file by its content and refuses in words what a 
   type Case = [name: string, file: (dir: string) => string, extra: string[], code: number, words: string];
   const fixture = (name: string) => () => join(fixtures, name);
   test.each<Case>([
-    ['a text PDF', fixture('text.pdf'), [], 0, 'Document 1 (pdf) added for patient 1.'],
+    ['a text PDF, named by its file', fixture('text.pdf'), [], 0, 'Document 1 (pdf) added for patient 1: "text.pdf".'],
+    [
+      'a PDF named by staff',
+      fixture('text.pdf'),
+      ['--title', 'Implant consent'],
+      0,
+      'Document 1 (pdf) added for patient 1: "Implant consent".',
+    ],
     ['three bytes before the header', fixture('leading-bytes.pdf'), [], 0, '(pdf) added'],
     ['a PDF encrypted with an empty password', fixture('empty-password.pdf'), [], 0, '(pdf) added'],
     ['Japanese text in a font the PDF does not embed', fixture('cjk-not-embedded.pdf'), [], 0, '(pdf) added'],
@@ -99,7 +106,7 @@ describe('add-document judges a file by its content and refuses in words what a 
       },
       [],
       0,
-      'Document 1 (form) added for patient 1.',
+      'Document 1 (form) added for patient 1: "consent".',
     ],
   ])('%s', async (_name, file, extra, code, words) => {
     const { dir, run } = await practice();
@@ -108,5 +115,42 @@ describe('add-document judges a file by its content and refuses in words what a 
     expect(result.code).toBe(code);
     const listed = await run('list-patients', '--practice', '1');
     expect(listed.text).toContain(code === 0 ? '1 pending' : '0 pending');
+  });
+});
+
+describe("a document's name", () => {
+  test('is shown by list-signed and used in the exported file names', async () => {
+    const { dir, run } = await practice();
+    await run(
+      'add-document',
+      '--patient',
+      '1',
+      '--file',
+      join(fixtures, 'text.pdf'),
+      '--title',
+      'Implant consent (v2)',
+    );
+    const api = await startTestApi({ dbPath: join(dir, 'add.db') });
+    try {
+      const [practiceRow] = await api.store.listPatients(1);
+      expect(practiceRow?.id).toBe(1);
+      const [request] = await api.store.createRequests([
+        { practiceId: 1, patientId: 1, deviceId: 'tab', documentIds: [1], ttlMs: 60_000 },
+      ]);
+      if (request === undefined) throw new Error('a request expected');
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+      await api.store.completeRequest(
+        request,
+        [{ documentId: 1, signaturePng: png, answers: null, medicalAlert: false, infectiousAlert: false }],
+        'tab',
+        '1.0.0',
+      );
+    } finally {
+      await api.stop();
+    }
+    expect((await run('list-signed')).text).toContain('document 1 (pdf, "Implant consent (v2)")');
+    const out = join(dir, 'export');
+    expect((await run('export-signed', '--out', out)).code).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['index.json', 'signed-1-document-1-Implant-consent-v2-signature.png']);
   });
 });

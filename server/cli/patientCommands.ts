@@ -1,4 +1,5 @@
 /** Admin commands for patients and the documents they are to sign. */
+import { basename } from 'node:path';
 import { formatBirthday } from '../../src/shared/formatDate.ts';
 import { NoSuchFormError, type FormExtras, type Store } from '../store/Store.ts';
 import { DEFAULT_PDF_LIMIT_BYTES } from '../store/pdfCheck.ts';
@@ -74,6 +75,7 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
       if (pdfLimitMb === null) throw new UsageError('--pdf-limit-mb must be a positive number');
       const pdfLimitBytes = Math.round(pdfLimitMb * 1024 * 1024);
       const { kind, bytes } = readDocumentFile(file, pdfLimitBytes);
+      const title = values.title?.trim() || basename(file);
       const id = await store.addDocument(patientId, {
         kind,
         content: kind === 'pdf' ? bytes : bytes.toString('utf8'),
@@ -83,8 +85,9 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
         practiceMessage: values.message ?? '',
         sigSizeMm: values['sig-size'] ? parseSigSize(values['sig-size']) : undefined,
         pdfLimitBytes,
+        title,
       });
-      out(`Document ${id} (${kind}) added for patient ${patientId}.`);
+      out(`Document ${id} (${kind}) added for patient ${patientId}: "${title}".`);
     },
   ],
 ]);

@@ -1,6 +1,7 @@
 /** Admin commands for what the tablets brought back. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { safeNamePart } from '../records/RecordFileName.ts';
 import { required, wholeNumber, type Command, type Values } from './options.ts';
 
 const practiceFilter = (values: Values) => (values.practice ? wholeNumber(values, 'practice') : undefined);
@@ -15,7 +16,7 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
         const alerts =
           [r.medicalAlert && 'MEDICAL', r.infectiousAlert && 'INFECTIOUS'].filter(Boolean).join(' ') || 'no alerts';
         out(
-          `${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind})\t${alerts}\tdevice ${r.deviceId}\tapp ${r.appVersion}`,
+          `${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind}${r.title ? `, "${r.title}"` : ''})\t${alerts}\tdevice ${r.deviceId}\tapp ${r.appVersion}`,
         );
       }
     },
@@ -27,7 +28,9 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
       mkdirSync(dir, { recursive: true });
       const rows = await store.listSigned(practiceFilter(values));
       const index = rows.map((r) => {
-        const base = `signed-${r.id}-document-${r.formId}`;
+        // the document's name tells staff which PDF a signature belongs to
+        const named = r.title ? `-${safeNamePart(r.title.replace(/\.pdf$/i, ''), 60, 'document')}` : '';
+        const base = `signed-${r.id}-document-${r.formId}${named}`;
         writeFileSync(join(dir, `${base}-signature.png`), r.signaturePng);
         if (r.answers !== null)
           writeFileSync(join(dir, `${base}-answers.json`), JSON.stringify(r.answers, null, 2) + '\n');
@@ -37,6 +40,7 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
           patient: r.patientName,
           documentId: r.formId,
           kind: r.kind,
+          title: r.title,
           receivedAt: new Date(r.receivedAt).toISOString(),
           deviceId: r.deviceId,
           appVersion: r.appVersion,

@@ -141,6 +141,8 @@ export interface NewDocument {
   sigSizeMm?: [number, number];
   /** The largest PDF accepted, in bytes; 50 MB when not given. */
   pdfLimitBytes?: number;
+  /** What staff call the document ("consent-2026.pdf"); "" when it has no name. */
+  title?: string;
 }
 
 export interface NewForm {
@@ -240,6 +242,8 @@ export interface SignedRow {
   requestId: string;
   formId: number;
   kind: DocumentKind;
+  /** The document's name: its own, else the library form's title, else "". */
+  title: string;
   signaturePng: Buffer;
   answers: unknown;
   medicalAlert: boolean;

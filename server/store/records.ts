@@ -55,6 +55,7 @@ export interface CheckedDocument {
   practiceMessage: string;
   sigWidthMm: number | null;
   sigHeightMm: number | null;
+  title: string;
 }
 
 export function checkDocument(doc: NewDocument): CheckedDocument {
@@ -70,6 +71,7 @@ export function checkDocument(doc: NewDocument): CheckedDocument {
     practiceMessage: doc.practiceMessage ?? '',
     sigWidthMm: width,
     sigHeightMm: height,
+    title: (doc.title ?? '').trim(),
   };
 }
 

@@ -117,6 +117,12 @@ export const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE documents ADD COLUMN form_id INTEGER;
    CREATE INDEX documents_by_form ON documents (form_id);`,
   },
+  {
+    // Staff tell a patient's PDFs apart by a name: the file's name unless they gave another.
+    version: 4,
+    purpose: 'a name for each document, shown in lists and used in exported file names',
+    sql: "ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';",
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

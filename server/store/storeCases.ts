@@ -19,7 +19,12 @@ async function visitFixture(store: Store) {
   const { practiceId } = await store.createPractice('Dental Care', 'fixture-key-1234');
   const patientId = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
   const formId = await store.addDocument(patientId, { kind: 'form', content: FORM, sigSizeMm: [60, 20] });
-  const pdfId = await store.addDocument(patientId, { kind: 'pdf', content: PDF, practiceMessage: 'Page 2' });
+  const pdfId = await store.addDocument(patientId, {
+    kind: 'pdf',
+    content: PDF,
+    practiceMessage: 'Page 2',
+    title: ' consent.pdf ',
+  });
   return { practiceId, patientId, formId, pdfId };
 }
 
@@ -302,9 +307,9 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       const signed = await store.listSigned(practiceId);
       expect(signed.map((s) => ({ ...s, id: 0, signaturePng: [...s.signaturePng] }))).toEqual(
         [
-          [formId, 'form', ANSWERS, true],
-          [pdfId, 'pdf', null, false],
-        ].map(([formId, kind, answers, medicalAlert]) => ({
+          [formId, 'form', '', ANSWERS, true],
+          [pdfId, 'pdf', 'consent.pdf', null, false],
+        ].map(([formId, kind, title, answers, medicalAlert]) => ({
           id: 0,
           practiceId,
           patientId,
@@ -312,6 +317,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
           requestId: id,
           formId,
           kind,
+          title,
           signaturePng: [...PNG],
           answers,
           medicalAlert,

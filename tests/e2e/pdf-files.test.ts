@@ -165,5 +165,4 @@ test('Japanese text in a font the PDF does not embed is drawn, with maps fetched
   await expect.poll(() => inkIn(page, { x0: 55, x1: 200, y0: 120, y1: 170 })).toBeGreaterThan(200);
   expect(fetched.length).toBeGreaterThan(0);
   for (const url of fetched) expect(url.startsWith(`${site.url}/pdfjs/`), url).toBe(true);
-  await page.locator('.kvo-pdfs-viewer').screenshot({ path: 'test-results/screens/pdf-cjk-page.png' });
 });

@@ -213,6 +213,7 @@ export class PostgresStore implements Store {
       d.sigWidthMm,
       d.sigHeightMm,
       Date.now(),
+      d.title,
     ]);
     return this.one(rows).id;
   }

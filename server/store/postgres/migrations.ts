@@ -102,6 +102,8 @@ const STEPS = new Map<number, string>([
    ALTER TABLE documents ADD COLUMN form_id integer;
    CREATE INDEX documents_by_form ON documents (form_id);`,
   ],
+  // Staff tell a patient's PDFs apart by a name: the file's name unless they gave another.
+  [4, `ALTER TABLE documents ADD COLUMN title text NOT NULL DEFAULT '';`],
 ]);
 
 /** The steps a database at `current` still has to take, in PostgreSQL's words; refuses one made by a newer server. */

@@ -102,9 +102,12 @@ export const Q = {
            AND lower(trim(last_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")))
        ORDER BY id`,
   ),
-  insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
-    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  insertDocument: sql<
+    [number, string, Buffer, string, string, number | null, number | null, number, string],
+    { id: number }
+  >(
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm,
+       created_at, title) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
   ),
   insertFormDocument: sql<
     [number, Buffer, string, string, number | null, number | null, number, number],
@@ -187,11 +190,11 @@ export const Q = {
   >(
     `SELECT s.id, r.practice_id AS "practiceId", r.patient_id AS "patientId", p.first_name AS "firstName",
          p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
-         s.signature_png AS "signaturePng", s.answers, s.medical_alert AS "medicalAlert",
-         s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt", s.device_id AS "deviceId",
-         s.app_version AS "appVersion"
+         COALESCE(NULLIF(d.title, ''), f.title, '') AS title, s.signature_png AS "signaturePng", s.answers,
+         s.medical_alert AS "medicalAlert", s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion"
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
-       JOIN patients p ON p.id = r.patient_id
+       JOIN patients p ON p.id = r.patient_id LEFT JOIN forms f ON f.id = d.form_id
        WHERE ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id`,
   ),
   schemaVersion: sql<[], { version: number }>('SELECT version FROM schema_version'),

@@ -77,6 +77,7 @@ describe('Store', () => {
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
     old.db.exec(`ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
+      ALTER TABLE documents DROP COLUMN title;
       ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms`);
     old.db.pragma('user_version = 1');
     old.db

@@ -217,6 +217,7 @@ export class SqliteStore implements Store {
         d.sigWidthMm,
         d.sigHeightMm,
         Date.now(),
+        d.title,
       );
       return Number(info.lastInsertRowid);
     });

@@ -109,10 +109,11 @@ export function prepareStatements(db: Database.Database) {
         sigWidthMm: number | null,
         sigHeightMm: number | null,
         createdAt: number,
+        title: string,
       ]
     >(
       `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm,
-         sig_height_mm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         sig_height_mm, created_at, title) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertFormDocument: db.prepare<
       [
@@ -216,11 +217,11 @@ export function prepareStatements(db: Database.Database) {
     >(
       `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
          p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
-         d.kind, s.signature_png AS signaturePng, s.answers, s.medical_alert AS medicalAlert,
-         s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt, s.device_id AS deviceId,
-         s.app_version AS appVersion
+         d.kind, COALESCE(NULLIF(d.title, ''), f.title, '') AS title, s.signature_png AS signaturePng, s.answers,
+         s.medical_alert AS medicalAlert, s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
-         JOIN patients p ON p.id = r.patient_id
+         JOIN patients p ON p.id = r.patient_id LEFT JOIN forms f ON f.id = d.form_id
          WHERE (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id`,
     ),
   };
