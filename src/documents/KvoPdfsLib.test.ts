@@ -8,6 +8,8 @@ class FakeRenderer implements PdfRenderer {
   opened: Array<Uint8Array | string> = [];
   draws: Array<{ page: number; scale: number; finish: () => void }> = [];
   destroyed: string[] = [];
+  /** Pages let go of, in order. */
+  cleaned: number[] = [];
   /** Pending opens, resolved or failed by the test when `holdOpens` is set. */
   holdOpens = false;
   heldOpens: Array<{ resolve: (doc: PdfDocument) => void; reject: (e: Error) => void; doc: PdfDocument }> = [];
@@ -44,6 +46,10 @@ class FakeRenderer implements PdfRenderer {
         });
         this.draws.push({ page: n, scale: viewport.width / w, finish });
         return { promise, cancel: () => fail(new Error('cancelled')) };
+      },
+      cleanup: () => {
+        this.cleaned.push(n);
+        return true;
       },
     };
   }
@@ -299,5 +305,65 @@ describe('pages and zoom', () => {
       await renderer.finishLast();
     }
     expect(renderer.draws.at(-1)?.scale).toBe(renderer.draws[0]?.scale);
+  });
+});
+
+describe('long documents and large scans', () => {
+  const goTo = async (typed: string) => {
+    const input = byName('kvo-pdfs-goto') as HTMLInputElement;
+    input.value = typed;
+    byName('kvo-pdfs-goto-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+  };
+
+  it.each([
+    ['a page of the document', '57', 57],
+    ['past the last page goes to the last', '500', 113],
+    ['before the first goes to the first', '0', 1],
+  ])('typing %s draws it, and Previous goes on from there', async (_what, typed, page) => {
+    await loaded('pages:113');
+    await goTo('40');
+    await renderer.finishLast();
+    await goTo(typed);
+    expect(renderer.drawnPages.at(-1)).toBe(page);
+    expect(pageTexts()).toEqual([String(page), '113']);
+    await renderer.finishLast();
+    click('kvo-pdfs-prev');
+    await flush();
+    expect(renderer.drawnPages.at(-1)).toBe(Math.max(page - 1, 1));
+  });
+
+  it('typing nothing, or the page shown, draws nothing', async () => {
+    await loaded('pages:5');
+    await goTo('');
+    await goTo('1');
+    expect(renderer.drawnPages).toEqual([1]);
+  });
+
+  it('draws a huge page with no more buffer pixels than the bound, at its full size on screen', async () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    // an A0 poster scan: 2384 by 3370 points, drawn at scale about 0.32 in fit "a4", then zoomed
+    await loaded('pages:1:2384x3370');
+    for (let i = 0; i < 10; i++) {
+      click('kvo-pdfs-zoom-in');
+      await flush();
+      await renderer.finishLast();
+    }
+    const canvas = byName('kvo-pdfs-page-canvas') as HTMLCanvasElement;
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(KvoPdfsLib.MAX_CANVAS_PIXELS);
+    expect(canvas.width * canvas.height).toBeGreaterThan(KvoPdfsLib.MAX_CANVAS_PIXELS * 0.95);
+    expect(parseFloat(canvas.style.width)).toBeGreaterThan(canvas.width / 1.5);
+  });
+
+  it('lets go of each page once another is drawn in its place', async () => {
+    await loaded('pages:3');
+    click('kvo-pdfs-next');
+    await flush();
+    await renderer.finishLast();
+    expect(renderer.cleaned).toEqual([1]);
+    click('kvo-pdfs-next');
+    await flush();
+    await renderer.finishLast();
+    expect(renderer.cleaned).toEqual([1, 2]);
   });
 });

@@ -39,6 +39,8 @@ interface DocumentState {
   atMinZoom: boolean;
   /** Another document has taken over the screen: this one draws nothing more. */
   abandoned: boolean;
+  /** The page on the canvas, released when another takes its place. */
+  shownPage?: PdfPage;
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
@@ -84,6 +86,12 @@ export class KvoPdfsLib {
   static readonly MARGIN = 25;
   static readonly MAX_PIXEL_FACTOR = 1.5;
   static readonly PDF_HEADER = 'data:application/pdf;base64';
+  /**
+   * The most buffer pixels a page is drawn with: a 600 dpi scan zoomed in
+   * would otherwise take hundreds of MB on a tablet. Above it the page is
+   * drawn with fewer pixels and shown at its size (the browser scales it).
+   */
+  static readonly MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
 
   /** The components the viewer is made of; replaceable so that a renderer can be observed or stood in for. */
   static dependencies: {
@@ -134,10 +142,20 @@ export class KvoPdfsLib {
     const left = el('div', 'kvo-pdfs-left-group');
     const label = el('span', 'kvo-pdfs-page-label');
     label.append('Page: ', el('span', 'kvo-pdfs-page_num'), ' / ', el('span', 'kvo-pdfs-page_count'));
+    // a long document is not 112 taps: the patient can type the page to go to
+    const goTo = el('input', 'kvo-pdfs-goto');
+    goTo.type = 'number';
+    goTo.inputMode = 'numeric';
+    goTo.min = '1';
+    goTo.placeholder = 'Go to';
+    goTo.setAttribute('aria-label', 'Go to page');
+    const goToForm = el('form', 'kvo-pdfs-goto-form');
+    goToForm.appendChild(goTo);
     left.append(
       button('kvo-pdfs-prev', prevIcon, 'Previous page'),
       label,
       button('kvo-pdfs-next', nextIcon, 'Next page'),
+      goToForm,
     );
     const right = el('div', 'kvo-pdfs-right-group');
     right.append(
@@ -299,6 +317,24 @@ export class KvoPdfsLib {
       state.pageNum++;
       this.askForPage(state, state.pageNum);
     });
+    const goTo = byName<HTMLInputElement>('kvo-pdfs-goto');
+    goTo.max = String(pageCount);
+    goTo.value = '';
+    byName('kvo-pdfs-goto-form').addEventListener(
+      'submit',
+      (event) => {
+        event.preventDefault();
+        const wanted = Math.round(Number(goTo.value));
+        goTo.value = '';
+        goTo.blur();
+        if (!Number.isFinite(wanted) || goTo.validity.badInput) return;
+        const target = Math.min(Math.max(wanted, 1), pageCount);
+        if (target === state.pageNum) return;
+        state.pageNum = target;
+        this.askForPage(state, target);
+      },
+      { signal },
+    );
     on('kvo-pdfs-fit-width', () => {
       state.fitMode = 'width';
       resetZoom();
@@ -413,7 +449,11 @@ export class KvoPdfsLib {
     const frame = outerHeight(pageArea) - innerHeight(pageArea);
     container.style.height = `${viewport.height + frame + outerHeight(state.actionBar) + KvoPdfsLib.MARGIN}px`;
 
-    const factor = Math.min(window.devicePixelRatio || 1, KvoPdfsLib.MAX_PIXEL_FACTOR);
+    const factor = Math.min(
+      window.devicePixelRatio || 1,
+      KvoPdfsLib.MAX_PIXEL_FACTOR,
+      Math.sqrt(KvoPdfsLib.MAX_CANVAS_PIXELS / (viewport.width * viewport.height)),
+    );
     canvas.style.width = `${Math.floor(viewport.width)}px`;
     canvas.style.height = `${Math.floor(viewport.height)}px`;
     canvas.width = Math.floor(viewport.width * factor);
@@ -428,5 +468,8 @@ export class KvoPdfsLib {
     });
     state.renderTask = task;
     await task.promise;
+    // the page shown before lets go of its decoded images and drawing instructions
+    if (state.shownPage && state.shownPage !== page) state.shownPage.cleanup?.();
+    state.shownPage = page;
   }
 }

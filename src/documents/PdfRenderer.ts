@@ -22,6 +22,8 @@ export interface PdfPage {
     viewport: PdfViewport;
     transform: number[];
   }): PdfRenderTask;
+  /** Lets go of what drawing the page kept (decoded images, drawing instructions). */
+  cleanup?(): boolean;
 }
 
 export interface PdfDocument {
