@@ -133,3 +133,26 @@ test('Japanese text in a font the PDF does not embed is drawn, with maps fetched
   expect(fetched.length).toBeGreaterThan(0);
   for (const url of fetched) expect(url.startsWith(`${site.url}/pdfjs/`), url).toBe(true);
 });
+
+test('a link in a PDF does not take the tablet away from the visit', async ({ page, site, api, context }) => {
+  const answer = new HeldAnswer(documentsAnswer([fixture('link.pdf')]), 1);
+  api.setFault({ path: '/RequestDocuments', kind: 'held', answer });
+  const left: string[] = [];
+  context.on('page', (opened) => left.push(opened.url()));
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame() && !frame.url().startsWith(site.url)) left.push(frame.url());
+  });
+  const asked = askForDocuments(page, site, api);
+  await answer.started;
+  answer.send(0);
+  await asked;
+  await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
+  const visitUrl = page.url();
+  // the link covers the upper half of the page
+  const canvas = page.locator('.kvo-pdfs-page-canvas');
+  for (const y of [0.1, 0.25, 0.4])
+    await canvas.click({ position: { x: 100, y: ((await canvas.boundingBox())?.height ?? 0) * y } });
+  await expect(page.locator('.kvo-pdfs-page-canvas')).toBeVisible();
+  expect(page.url()).toBe(visitUrl);
+  expect(left).toEqual([]);
+});
