@@ -355,14 +355,17 @@ describe('long documents and large scans', () => {
     expect(parseFloat(canvas.style.width)).toBeGreaterThan(canvas.width / 1.5);
   });
 
-  it('lets go of each page once another is drawn in its place', async () => {
-    await loaded('pages:3');
-    click('kvo-pdfs-next');
+  it('lets go of what drawing a page kept once the page is drawn, not before', async () => {
+    const viewer = new KvoPdfsLib();
+    const loading = viewer.loadData(text('pages:3'), 'a4');
     await flush();
+    expect(renderer.cleaned).toEqual([]);
     await renderer.finishLast();
+    await loading;
     expect(renderer.cleaned).toEqual([1]);
     click('kvo-pdfs-next');
     await flush();
+    expect(renderer.cleaned).toEqual([1]);
     await renderer.finishLast();
     expect(renderer.cleaned).toEqual([1, 2]);
   });

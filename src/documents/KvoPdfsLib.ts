@@ -39,8 +39,6 @@ interface DocumentState {
   atMinZoom: boolean;
   /** Another document has taken over the screen: this one draws nothing more. */
   abandoned: boolean;
-  /** The page on the canvas, released when another takes its place. */
-  shownPage?: PdfPage;
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
@@ -468,8 +466,9 @@ export class KvoPdfsLib {
     });
     state.renderTask = task;
     await task.promise;
-    // the page shown before lets go of its decoded images and drawing instructions
-    if (state.shownPage && state.shownPage !== page) state.shownPage.cleanup?.();
-    state.shownPage = page;
+    // The canvas now holds the page: its decoded images and drawing
+    // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
+    // at the price of reading the page again at the next zoom or turn.
+    page.cleanup?.();
   }
 }
