@@ -256,6 +256,14 @@ describe('answers', () => {
       expect(progress.every(([received], i) => received >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
     });
 
+    it('reports no progress for an answer of 1 MB or less', async () => {
+      const text = JSON.stringify({ FormDataList: [], padding: 'x'.repeat(MB - 40) });
+      answer = (res) => res.writeHead(200, { 'Content-Length': String(Buffer.byteLength(text)) }).end(text);
+      const progress: number[] = [];
+      await client().getDocuments((received) => progress.push(received));
+      expect(progress).toEqual([]);
+    });
+
     it('still times out when 15000 ms pass without a byte, after part of it came', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const body = trickled();
