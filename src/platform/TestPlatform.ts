@@ -90,7 +90,11 @@ export class TestPlatform implements Platform {
     this.appVersion = options.appVersion ?? '9.8.7';
     this.pinning = options.pinning ?? 'pinned';
     this.storage = new MemoryStorage(options.storage, record);
-    this.protectedStorage = new MemoryProtectedStorage(options.protectedStorage, record, options.protectedStorageKept ?? true);
+    this.protectedStorage = new MemoryProtectedStorage(
+      options.protectedStorage,
+      record,
+      options.protectedStorageKept ?? true,
+    );
   }
 
   onDeviceReady(callback: () => void): void {

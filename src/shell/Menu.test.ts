@@ -210,9 +210,9 @@ describe('a new version of the app', () => {
 
 describe('an API key the browser cannot keep', () => {
   it.each([
-    ['protected storage offered', true, false],
-    ['no protected storage (a page that is not secure)', false, true],
-  ])('%s: warning and gear marker shown: %s', async (_name, kept, warned) => {
+    ['protected storage offered: no warning, no marker', true, false],
+    ['no protected storage (a page that is not secure): the warning and the gear marker', false, true],
+  ])('%s', async (_name, kept, warned) => {
     await setUp({ protectedStorageKept: kept });
     expect(shown('key-not-kept-marker')).toBe(warned);
     $('settings-btn').click();
