@@ -5,7 +5,7 @@
  * version taken only between visits.
  */
 import { test, expect } from './fixtures.ts';
-import { expectScreen, startVisit } from './full-visit-steps.ts';
+import { expectScreen, readPdf, signInPage, startVisit, THANK_YOU } from './full-visit-steps.ts';
 import {
   PRACTICE_HOST,
   PRACTICE_ORIGIN,
@@ -119,6 +119,50 @@ test('the offline shell: with the service stopped the start menu still opens, a 
     await expectScreen(page, 'details-form');
     await signThePdf(page);
     expect(await service.api.store.listSigned()).toHaveLength(1);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a new build served while a visit is open leaves that visit alone; returning to the start menu takes it', async () => {
+  const browser = await service.launchBrowser(true);
+  try {
+    const page = await browser.newPage();
+    await openStartMenu(page);
+    await waitForOfflineShell(page);
+    await typeSettings(page);
+    await expect.poll(() => keyShownAfterReload(page), { timeout: 15_000 }).toBe(storedKey);
+    const build = page.locator('meta[name="vellumo-build"]');
+    await expect(build).toHaveCount(0);
+
+    await startVisit(page);
+    await enterPatientBirthday(page);
+    await expectScreen(page, 'document-viewer');
+    // a page that reloads loses this
+    await page.evaluate(() => Object.assign(window, { visitPage: 'the first' }));
+
+    service.serveNewBuild('second');
+    // the browser looks for a new version (it does on every navigation; here at once) and installs it beside the old
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)))
+      .toBe(true);
+
+    await expectScreen(page, 'document-viewer');
+    expect(await page.evaluate(() => (window as { visitPage?: string }).visitPage)).toBe('the first');
+    await expect(build).toHaveCount(0);
+    await readPdf(page, 'update-pdf');
+    await signInPage(page);
+    await expect(page.locator('.js-main-msg')).toHaveJSProperty('textContent', THANK_YOU);
+    expect(await page.evaluate(() => (window as { visitPage?: string }).visitPage)).toBe('the first');
+
+    await page.locator('.js-main-retry').click();
+    await staffExit(page);
+    await expect(build).toHaveAttribute('content', 'second');
+    await expect(page.locator('.start-btn')).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${PRACTICE_ORIGIN}/sw.js`);
   } finally {
     await browser.close();
   }

@@ -4,7 +4,7 @@
  * form that the browser maps to the service's own loopback address.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -89,6 +89,24 @@ export class PracticeService {
         ...(secure ? [`--unsafely-treat-insecure-origin-as-secure=${PRACTICE_ORIGIN}`] : []),
       ],
     });
+  }
+
+  /**
+   * Puts a new build in place of the served one, as a practice updating its
+   * service does: the app page changes (it names the build `mark`), and so
+   * does its revision in the service worker's list of the offline shell.
+   */
+  serveNewBuild(mark: string): void {
+    const page = join(this.siteRoot, 'index.html');
+    writeFileSync(
+      page,
+      readFileSync(page, 'utf8').replace('<head>', `<head><meta name="vellumo-build" content="${mark}">`),
+    );
+    const worker = join(this.siteRoot, 'sw.js');
+    const before = readFileSync(worker, 'utf8');
+    const after = before.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`);
+    if (after === before) throw new Error('The service worker no longer lists index.html as this test expects');
+    writeFileSync(worker, after);
   }
 
   async dispose(): Promise<void> {
