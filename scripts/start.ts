@@ -160,7 +160,7 @@ export function startText({ settings, dbPath, hasDemo, lan }: StartFacts): strin
     lines.push(
       `Open Vellumo at http://${local}:${port}/${LOCAL_SETUP_PAGE} on this machine.`,
       `  No tablet can reach it yet: the app reaches the practice network only at addresses starting with`,
-      `  ${TYPEABLE_LOCAL_PREFIXES.join(', ')}, and ${isWildcard(host) ? `none of this machine's (${lan.join(', ') || 'none'})` : `not ${host}`} does.`,
+      `  ${TYPEABLE_LOCAL_PREFIXES.join(', ')}, and ${isWildcard(host) ? `none of this machine's addresses (${lan.join(', ') || 'none'}) does` : `${host} does not`}.`,
     );
   } else {
     lines.push(
@@ -185,9 +185,15 @@ export function startText({ settings, dbPath, hasDemo, lan }: StartFacts): strin
     hasDemo && demo !== undefined
       ? `Try the demo patient ${demo.firstName} ${demo.lastName}: birthday ${formatBirthday(demo.dobDay, demo.dobMonth)} (more in README.md).`
       : "This database has no demo practice (use your practice's key, or run: npm run api -- demo).",
-    `App and API on ${host}:${port}, database ${relative(root, dbPath) || dbPath}. Ctrl+C stops it.`,
+    `App and API on ${host}:${port}, database ${shownPath(dbPath)}. Ctrl+C stops it.`,
   );
   return lines.join('\n');
+}
+
+/** A database inside the project by its short name, any other by its full path. */
+function shownPath(path: string): string {
+  const inside = relative(root, path);
+  return inside === '' || inside.startsWith('..') ? path : inside;
 }
 
 function lanAddresses(): string[] {
