@@ -208,6 +208,13 @@ describe('a new version of the app', () => {
   });
 });
 
+describe('a new version that cannot be taken', () => {
+  it('leaves this version running: the menu shows', async () => {
+    await setUp({}, () => Promise.reject(new Error('service worker gone')));
+    expect(shown('loading-area')).toBe(false);
+  });
+});
+
 describe('an API key the browser cannot keep', () => {
   it.each([
     ['protected storage offered: no warning, no marker', true, false],

@@ -26,12 +26,15 @@ export class Menu {
    */
   constructor(takeUpdate: () => Promise<boolean> = applyWaitingUpdate) {
     whenPageReady(() => {
-      void takeUpdate().then((reloading) => {
-        if (reloading) return;
-        this.bindEvents();
-        this.showKeyKeeping();
-        this.showContent();
-      });
+      // a failure to take a new version leaves this one running, never the splash up
+      void takeUpdate()
+        .catch(() => false)
+        .then((reloading) => {
+          if (reloading) return;
+          this.bindEvents();
+          this.showKeyKeeping();
+          this.showContent();
+        });
     });
   }
 
