@@ -102,7 +102,7 @@ test('the offline shell: with the service stopped the start menu still opens, a 
     await expect.poll(() => keyShownAfterReload(page), { timeout: 15_000 }).toBe(storedKey);
 
     await service.stop();
-    const answered = await page.request.get(`${PRACTICE_ORIGIN}/`).then(
+    const answered = await fetch(`http://${service.address}:21213/`).then(
       () => true,
       () => false,
     );
