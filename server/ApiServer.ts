@@ -16,6 +16,7 @@ import { logError, pathOf } from './http/log.ts';
 import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
+import { createSiteHandler } from './site/SiteHandler.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
 import { APIErrors, ApiError } from './wire/Wire.ts';
 
@@ -38,6 +39,8 @@ interface ServerSettings {
   demoMode?: boolean;
   /** Time allowed for receiving a whole request; 30 s by default. */
   requestTimeoutMs?: number;
+  /** The built app (dist/), served beside the endpoints so tablets open the app from the practice's own service. */
+  siteRoot?: string;
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */
@@ -68,7 +71,12 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   const bodyLimit = opts.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_MB * 1024 * 1024;
   const requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const host = opts.host ?? '0.0.0.0';
-  const cors = new Cors(opts.allowedOrigins ?? '*');
+  // the app served from this service calls it from its own origin, whatever the list of other origins
+  const cors = new Cors(opts.allowedOrigins ?? '*', { sameOrigin: opts.siteRoot !== undefined });
+  const site =
+    opts.siteRoot === undefined
+      ? undefined
+      : createSiteHandler({ root: opts.siteRoot, passThrough: Object.values(ENDPOINTS) });
   const store = opts.store ?? (await openStore({ db: opts.dbPath }));
   const requestWriter = new RequestWriter(store);
   const faults = testMode ? new FaultSwitch() : null;
@@ -90,6 +98,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = pathOf(req.url);
     try {
+      if (site && (await site(req, res))) return;
       if (req.method === 'OPTIONS') return cors.preflight(req, res);
       const route = routes.get(path);
       if (!route) throw new ApiError(404, APIErrors.UnexpectedError, 'Unknown endpoint');
