@@ -37,7 +37,7 @@ export interface Site {
 
 export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
   site: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern, and it needs none
+     
     async ({}, use) => {
       const dist = process.env.VELLUMO_E2E_DIST;
       if (!dist) throw new Error('VELLUMO_E2E_DIST is not set: run the tests through playwright test');
@@ -50,7 +50,7 @@ export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern, and it needs none
+   
   api: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-'));
     const api = await startApiOnFreeLoopback(join(dir, 'test.db'));
