@@ -37,7 +37,6 @@ export interface Site {
 
 export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
   site: [
-     
     async ({}, use) => {
       const dist = process.env.VELLUMO_E2E_DIST;
       if (!dist) throw new Error('VELLUMO_E2E_DIST is not set: run the tests through playwright test');
@@ -50,7 +49,7 @@ export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
     },
     { scope: 'worker' },
   ],
-   
+
   api: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-'));
     const api = await startApiOnFreeLoopback(join(dir, 'test.db'));
