@@ -52,8 +52,6 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
   }
   const doc = input.document;
   const pdf = await PDFDocument.create();
-  const fonts = await embedRecordFonts(pdf);
-  const writer = new PageWriter(pdf, fonts);
 
   let title: string;
   let documentBytes: Uint8Array;
@@ -104,6 +102,8 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
     signatureSha256: sha256Hex(input.signaturePng),
   };
   const seal = key.sign(sealText(sealed));
+  const printed = [...Object.values(sealed), content ? JSON.stringify(content) : ''];
+  const writer = new PageWriter(pdf, await embedRecordFonts(pdf, printed));
   const signedText = formatMoment(input.receivedAt, timeZone);
 
   if (content) {
