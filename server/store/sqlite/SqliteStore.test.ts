@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
+import { MIGRATIONS } from '../schema.ts';
 import {
   ANSWERS,
   MINIMAL_FORM,
@@ -88,7 +89,7 @@ describe('Store', () => {
     await old.close();
 
     const upgraded = new SqliteStore(dbPath);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
