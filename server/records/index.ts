@@ -15,3 +15,4 @@ export type {
   StoredRecord,
   VerifyResult,
 } from './RecordTypes.ts';
+export { RecordIssuer, storeLookup, RECORD_RETRY_INTERVAL_MS, type RecordIssuerOptions } from './RecordIssuer.ts';

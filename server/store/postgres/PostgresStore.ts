@@ -282,7 +282,7 @@ export class PostgresStore implements Store {
   // Pages by id rather than a cursor: no connection (nor transaction) is
   // held while the reader writes files or makes a missing record.
   async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
-    for (let afterId = 0; ; ) {
+    for (let afterId = 0; ;) {
       const page = await this.run(Q.signedPage, [
         options.practiceId ?? null,
         afterId,

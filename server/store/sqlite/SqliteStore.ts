@@ -316,7 +316,7 @@ export class SqliteStore implements Store {
   // (writing files, making a missing record), and an open statement would
   // keep every other statement of this connection waiting until it ends.
   async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
-    for (let afterId = 0; ; ) {
+    for (let afterId = 0; ;) {
       const page = await this.run(() =>
         this.sql.signedPage.all({
           practiceId: options.practiceId ?? null,
