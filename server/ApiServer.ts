@@ -5,7 +5,6 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
 import { authenticate, type Endpoint } from './endpoints/authenticate.ts';
 import { postSignedDocuments } from './endpoints/PostDocuments.ts';
 import { requestDocuments } from './endpoints/RequestDocuments.ts';
@@ -14,7 +13,7 @@ import { parseBody, readBody } from './http/body.ts';
 import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
 import { logError, pathOf } from './http/log.ts';
-import { RecordIssuer, SealKey, type RecordIssuerOptions } from './records/index.ts';
+import { RecordIssuer, SealKey, defaultSealKeyPath, type RecordIssuerOptions } from './records/index.ts';
 import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
@@ -59,11 +58,6 @@ function thenRecords(endpoint: Endpoint, issue: () => void): Endpoint {
     setImmediate(issue);
     return answer;
   };
-}
-
-/** The key file of a practice whose data is the SQLite file at `dbPath`. */
-export function defaultSealKeyPath(dbPath: string): string {
-  return join(dirname(dbPath), 'seal-key.pem');
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */

@@ -1,6 +1,7 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
-import { positiveNumber, type Out, type Values } from './options.ts';
+import { positiveNumber, sealKeyPath, type Out, type Values } from './options.ts';
 
 /** `serve`: the API until Ctrl+C; yields the exit code of a start that failed, or 0 once it listens. */
 export async function serve(values: Values, dbPath: string, out: Out): Promise<number> {
@@ -33,6 +34,7 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
       allowedOrigins: origins && origins.length > 0 ? origins : '*',
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
+      sealKey: SealKey.loadOrCreateFile(sealKeyPath(values, dbPath)),
     });
     out(
       `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`,

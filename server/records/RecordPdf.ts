@@ -20,7 +20,7 @@ import { recordFileName } from './RecordFileName.ts';
 import { embedRecordFonts } from './RecordFonts.ts';
 import type { IssuedRecord, RecordInput, SealedFields } from './RecordTypes.ts';
 import type { SealKey } from './SealKey.ts';
-import { sealText, sha256Hex } from './SealText.ts';
+import { SEALED_ORDER, sealText, sha256Hex } from './SealText.ts';
 
 /** The keyword that carries the record id in the file's metadata. */
 export const RECORD_KEYWORD = 'vellumo-record:';
@@ -102,7 +102,7 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
     signatureSha256: sha256Hex(input.signaturePng),
   };
   const seal = key.sign(sealText(sealed));
-  const printed = [...Object.values(sealed), content ? JSON.stringify(content) : ''];
+  const printed = [...SEALED_ORDER.map((name) => sealed[name]), content ? JSON.stringify(content) : ''];
   const writer = new PageWriter(pdf, await embedRecordFonts(pdf, printed));
   const signedText = formatMoment(input.receivedAt, timeZone);
 
