@@ -105,7 +105,8 @@ async function signedVisit(store: Store) {
 
 describe.each(KINDS)('%s', (_, open) => {
   test('keeps the first record of a signed document, finds it by id, and no longer offers its source', async () => {
-    const { store, close } = await open();
+    const subject = await open();
+    const { store } = subject;
     try {
       const { formId, requestId } = await signedVisit(store);
       const [source, ...none] = await store.recordSources(0, 10);
@@ -147,7 +148,7 @@ describe.each(KINDS)('%s', (_, open) => {
         expect([entry.signaturePng.length, entry.record?.pdf.length]).toEqual([0, 0]);
       }
     } finally {
-      await close();
+      await subject.close();
     }
   });
 
@@ -163,7 +164,8 @@ describe.each(KINDS)('%s', (_, open) => {
     ['the patient removed with all their documents', 'DELETE FROM patients'],
     ['the request removed', 'DELETE FROM requests'],
   ])('refuses %s, at the database', async (_, statement) => {
-    const { store, raw, close } = await open();
+    const subject = await open();
+    const { store } = subject;
     try {
       await signedVisit(store);
       const [source] = await store.recordSources(0, 10);
@@ -171,7 +173,7 @@ describe.each(KINDS)('%s', (_, open) => {
       const flags =
         store instanceof SqliteStore ? { SIGNED: '1', UNSIGNED: '0' } : { SIGNED: 'true', UNSIGNED: 'false' };
       const sql = statement.replace('$SIGNED', flags.SIGNED).replace('$UNSIGNED', flags.UNSIGNED);
-      await expect(raw(sql)).rejects.toThrow();
+      await expect(subject.raw(sql)).rejects.toThrow();
       const entries = [];
       for await (const entry of store.eachSigned()) entries.push(entry);
       expect(entries.map((e) => [e.answers, e.signaturePng.length, e.record?.recordId])).toEqual([
@@ -179,31 +181,33 @@ describe.each(KINDS)('%s', (_, open) => {
       ]);
       expect((await store.getDocument(entries[0]?.formId ?? 0))?.content.toString('utf8')).toBe(FORM);
     } finally {
-      await close();
+      await subject.close();
     }
   });
 
   test('still lets a document that is not signed be changed or removed', async () => {
-    const { store, raw, close } = await open();
+    const subject = await open();
+    const { store } = subject;
     try {
       const { pendingId } = await signedVisit(store);
-      await raw(`UPDATE documents SET practice_message = 'Changed' WHERE id = ${pendingId}`);
+      await subject.raw(`UPDATE documents SET practice_message = 'Changed' WHERE id = ${pendingId}`);
       expect((await store.getDocument(pendingId))?.practiceMessage).toBe('Changed');
-      await raw(`DELETE FROM documents WHERE id = ${pendingId}`);
+      await subject.raw(`DELETE FROM documents WHERE id = ${pendingId}`);
       expect(await store.getDocument(pendingId)).toBeNull();
     } finally {
-      await close();
+      await subject.close();
     }
   });
 
   test('reads 20,000 signed documents in order with memory flat in their number', async () => {
-    const { store, raw, close } = await open();
+    const subject = await open();
+    const { store } = subject;
     try {
       const { patientId, requestId } = await signedVisit(store);
       const rows = 20_000;
       const pngBytes = 4096;
       // 80 MB of signatures in all: held at once, they could not pass the bound below
-      await raw(
+      await subject.raw(
         store instanceof SqliteStore
           ? `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
              INSERT INTO documents (patient_id, kind, content, signed, created_at) SELECT ${patientId}, 'pdf', X'25504446', 1, i FROM n;
@@ -237,7 +241,7 @@ describe.each(KINDS)('%s', (_, open) => {
       expect(inOrder).toBe(true);
       expect(growth).toBeLessThan(16 * 1024 * 1024);
     } finally {
-      await close();
+      await subject.close();
     }
   }, 60_000);
 });
