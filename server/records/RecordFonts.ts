@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { woffToSfnt } from './woffToSfnt.ts';
 
 export interface RecordFonts {
   regular: PDFFont;
@@ -41,7 +42,7 @@ const packageDir = (name: string) => dirname(createRequire(import.meta.url).reso
 const FONT_PATHS = {
   regular: () => join(packageDir('dejavu-fonts-ttf'), 'ttf', 'DejaVuSans.ttf'),
   bold: () => join(packageDir('dejavu-fonts-ttf'), 'ttf', 'DejaVuSans-Bold.ttf'),
-  // WOFF rather than WOFF2: the same glyphs, read in a twentieth of the time
+  // WOFF rather than WOFF2: the same glyphs, unpacked in a twentieth of the time
   fallback: () => join(packageDir('@fontsource/unifontex'), 'files', 'unifontex-latin-400-normal.woff'),
 } as const;
 type FontName = keyof typeof FONT_PATHS;
@@ -51,7 +52,8 @@ const files = new Map<FontName, FontFile>();
 function fontFile(name: FontName): FontFile {
   let file = files.get(name);
   if (!file) {
-    const bytes = readFileSync(FONT_PATHS[name]());
+    const read = readFileSync(FONT_PATHS[name]());
+    const bytes = read.toString('latin1', 0, 4) === 'wOFF' ? woffToSfnt(read) : read;
     file = { bytes, covers: new Set(fontkit.create(bytes).characterSet) };
     files.set(name, file);
   }
