@@ -90,6 +90,8 @@ export class RecordIssuer {
     for (let afterId = 0; ;) {
       const sources = await this.store.recordSources(afterId, batch);
       for (const source of sources) {
+        // a backlog of records (a practice upgrading) must not hold the tablets' requests up
+        await new Promise((resolve) => setImmediate(resolve));
         try {
           const issued = await make(this.inputOf(source), this.key);
           if (await this.store.addRecord(source.signedId, storedForm(issued))) made++;
