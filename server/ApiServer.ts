@@ -13,6 +13,7 @@ import { parseBody, readBody } from './http/body.ts';
 import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
 import { logError, pathOf } from './http/log.ts';
+import { RecordIssuer, SealKey, defaultSealKeyPath, type RecordIssuerOptions } from './records/index.ts';
 import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
@@ -41,6 +42,25 @@ interface ServerSettings {
   requestTimeoutMs?: number;
   /** The built app (dist/), served beside the endpoints so tablets open the app from the practice's own service. */
   siteRoot?: string;
+  /**
+   * The key that seals the record of each signed document. By default the
+   * key file beside the database file (made there on the first start), or a
+   * key held in memory for a handed store or a database in memory; null
+   * makes no records.
+   */
+  sealKey?: SealKey | null;
+  /** How records are made: their time zone, and a maker that fails, for tests. */
+  records?: Pick<RecordIssuerOptions, 'timeZone' | 'make'>;
+}
+
+/** The endpoint, and once it has answered (the post stored), the records of what it stored. */
+function thenRecords(endpoint: Endpoint, issue: () => void): Endpoint {
+  return async (caller, body) => {
+    const answer = await endpoint(caller, body);
+    // after the answer is on its way: the tablet never waits for a record
+    setImmediate(issue);
+    return answer;
+  };
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */
@@ -79,6 +99,29 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       : createSiteHandler({ root: opts.siteRoot, passThrough: Object.values(ENDPOINTS) });
   const store = opts.store ?? (await openStore({ db: opts.dbPath }));
   const requestWriter = new RequestWriter(store);
+  const sealKey =
+    opts.sealKey !== undefined
+      ? opts.sealKey
+      : opts.dbPath !== undefined && opts.dbPath !== ':memory:'
+        ? SealKey.loadOrCreateFile(defaultSealKeyPath(opts.dbPath))
+        : SealKey.generate();
+  const recordFailed = (what: string, err: unknown) => {
+    if (!testMode)
+      process.stderr.write(
+        `[records] ${what}: ${err instanceof Error ? `${err.name}: ${err.message}` : String(err)}\n`,
+      );
+  };
+  // Records are made after the post is stored and answered, never in its way.
+  const records =
+    sealKey &&
+    new RecordIssuer(store, sealKey, {
+      ...opts.records,
+      onFailure: (signedId, err) =>
+        recordFailed(`the record of signed document ${signedId} could not be made; it is tried again later`, err),
+    });
+  const issueRecords = () => {
+    records?.issueMissing().catch((err: unknown) => recordFailed('records could not be made', err));
+  };
   const faults = testMode ? new FaultSwitch() : null;
   const authentication = {
     minAppVersion: opts.minAppVersion ?? null,
@@ -92,7 +135,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       ENDPOINTS.requestDocuments,
       requestDocuments(store, requestWriter, opts.requestTtlMs ?? DEFAULT_REQUEST_TTL_MINUTES * 60_000),
     ],
-    [ENDPOINTS.postSignedDocuments, postSignedDocuments(store)],
+    [ENDPOINTS.postSignedDocuments, thenRecords(postSignedDocuments(store), issueRecords)],
   ]);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -152,6 +195,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       const { seedDemo } = await import('./demo/DemoSeed.ts');
       await seedDemo(store);
     }
+    records?.start(undefined, (err) => recordFailed('records could not be made', err));
   } catch (err) {
     server.close();
     await store.close();
@@ -172,8 +216,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       new Promise<void>((done, fail) => {
         faults?.clear();
         server.close(() => {
-          requestWriter
-            .flush()
+          Promise.all([requestWriter.flush(), records?.stop()])
             .then(() => store.close())
             .then(done, fail);
         });

@@ -38,9 +38,12 @@ Commands:
   set-min-app-version --practice ID --version V|none
   list-signed [--practice ID]
   export-signed --out DIR [--practice ID]
+                                 signatures, answers and each signed document's sealed record PDF
+  verify FILE.pdf                whether FILE is a record this practice issued, unchanged
   demo                           create the demo practice (key printed)
 
-Every command takes --db PATH (default ${DEFAULT_DB_PATH}).`;
+Every command takes --db PATH (default ${DEFAULT_DB_PATH}) and --seal-key PATH
+(the practice's seal key file; default seal-key.pem beside the database file).`;
 
 const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ...PRACTICE_COMMANDS,
@@ -83,8 +86,7 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
     return 1;
   }
   try {
-    await command(store, values, out);
-    return 0;
+    return (await command(store, values, out, { dbPath, args: positionals.slice(1) })) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       out(err.message);

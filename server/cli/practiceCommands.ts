@@ -1,15 +1,24 @@
 /** Admin commands for a practice and its tablets. */
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from '../demo/DemoSeed.ts';
+import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
-import { UsageError, practiceOf, required, type Command } from './options.ts';
+import { UsageError, practiceOf, required, sealKeyPath, type Command, type Out, type Values } from './options.ts';
+
+/** The practice service's seal key, made on the first init or demo; only its public fingerprint is shown. */
+function ensureSealKey(values: Values, dbPath: string, out: Out): void {
+  const path = sealKeyPath(values, dbPath);
+  const key = SealKey.loadOrCreateFile(path);
+  out(`Seal key ${path} (fingerprint ${key.fingerprint}): keep a copy of this file safe; records are sealed with it.`);
+}
 
 export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'init',
-    async (store, values, out) => {
+    async (store, values, out, { dbPath }) => {
       const { practiceId, apiKey } = await store.createPractice(required(values, 'name'));
       out(`Practice ${practiceId} created.`);
       out(`API key (shown only this once; type it into each tablet's Settings): ${apiKey}`);
+      ensureSealKey(values, dbPath, out);
     },
   ],
   [
@@ -47,7 +56,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
   ],
   [
     'demo',
-    async (store, _values, out) => {
+    async (store, values, out, { dbPath }) => {
+      ensureSealKey(values, dbPath, out);
       if (await store.findPracticeByKey(DEMO_API_KEY)) {
         out('The demo practice exists already.');
       } else {

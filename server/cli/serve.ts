@@ -1,6 +1,7 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
-import { positiveNumber, type Out, type Values } from './options.ts';
+import { positiveNumber, sealKeyPath, type Out, type Values } from './options.ts';
 
 /** What the service options on the command line ask for; `npm start` reads the same options. */
 export interface ServiceSettings {
@@ -45,7 +46,11 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
     return 2;
   }
   try {
-    const api = await startApiServer({ ...settings, dbPath });
+    const api = await startApiServer({
+      ...settings,
+      dbPath,
+      sealKey: SealKey.loadOrCreateFile(sealKeyPath(values, dbPath)),
+    });
     out(`Practice API listening on ${settings.host}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`);
     const stop = () => {
       void api.close().then(() => process.exit(0));

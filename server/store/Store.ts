@@ -87,6 +87,20 @@ export interface Store {
     now?: number,
   ): Promise<boolean>;
   listSigned(practiceId?: number): Promise<SignedRow[]>;
+  /**
+   * Every signed document, oldest first, with its record when one was
+   * issued, read a page at a time: memory stays flat however many years of
+   * them there are. Without `files` the signature and record bytes are left
+   * out (empty), for a listing.
+   */
+  eachSigned(options?: { practiceId?: number; files?: boolean }): AsyncIterable<SignedEntry>;
+
+  /** Up to `limit` signed documents after `afterSignedId` that have no record yet, with all a record is made from. */
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]>;
+  /** Keeps the record issued for a signed document; false (keeping the first) when it has one already. */
+  addRecord(signedId: number, record: NewRecord, now?: number): Promise<boolean>;
+  /** An issued record by its record id. */
+  findRecord(recordId: string): Promise<RecordRow | null>;
 }
 
 export interface PracticeOptions {
@@ -245,6 +259,52 @@ export interface SignedRow {
   receivedAt: number;
   deviceId: string;
   appVersion: string;
+}
+
+export interface SignedEntry extends SignedRow {
+  /** The record issued for it; null while none has been made. */
+  record: { recordId: string; fileName: string; pdf: Buffer } | null;
+}
+
+/** A signed document as its record is made from it. */
+export interface RecordSource {
+  signedId: number;
+  practiceName: string;
+  patient: { firstName: string; lastName: string; dobDay: number; dobMonth: number; dobYear: number | null };
+  documentId: number;
+  kind: DocumentKind;
+  /** The document exactly as handed out. */
+  content: Buffer;
+  requestId: string;
+  /** When the request handed the documents out. */
+  handedOutAt: number;
+  receivedAt: number;
+  deviceId: string;
+  appVersion: string;
+  signaturePng: Buffer;
+  /** The answers record's JSON text as stored; null for a PDF. */
+  answers: string | null;
+}
+
+/** An issued record as the store keeps it. */
+export interface NewRecord {
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  /** JSON text of the sealed fields. */
+  sealedFields: string;
+  keyFingerprint: string;
+  fileName: string;
+  pdf: Uint8Array;
+}
+
+export interface RecordRow {
+  signedId: number;
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  sealedFields: string;
+  keyFingerprint: string;
 }
 
 /** A document of the request was signed through another request in the meantime. */

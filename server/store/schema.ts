@@ -117,6 +117,38 @@ export const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE documents ADD COLUMN form_id INTEGER;
    CREATE INDEX documents_by_form ON documents (form_id);`,
   },
+  {
+    // What was signed is the practice's record: no command or request may
+    // change or remove it, so the database itself refuses to. A signed
+    // document's own row (its content is what the record's hash covers) is
+    // kept as it was signed too.
+    version: 4,
+    purpose: 'the sealed record of each signed document; signed documents and records can no longer be changed',
+    sql: `CREATE TABLE IF NOT EXISTS records (
+     id INTEGER PRIMARY KEY,
+     signed_id INTEGER NOT NULL UNIQUE REFERENCES signed(id),
+     record_id TEXT NOT NULL UNIQUE,
+     file_sha256 TEXT NOT NULL,
+     seal TEXT NOT NULL,
+     sealed_fields TEXT NOT NULL,
+     key_fingerprint TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     pdf BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TRIGGER IF NOT EXISTS signed_never_updated BEFORE UPDATE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_never_deleted BEFORE DELETE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_updated BEFORE UPDATE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_deleted BEFORE DELETE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_updated BEFORE UPDATE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_deleted BEFORE DELETE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

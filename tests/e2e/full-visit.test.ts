@@ -189,13 +189,14 @@ async function expectThankYou(page: Page): Promise<void> {
 /** Exports the signed documents with the admin command line; yields its index. */
 async function exportSigned(
   dbPath: string,
-): Promise<{ dir: string; index: { signature: string; answers: string | null }[] }> {
+): Promise<{ dir: string; index: { signature: string; answers: string | null; record: string | null }[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-export-'));
   const lines: string[] = [];
   expect(await runCli(['export-signed', '--db', dbPath, '--out', dir], (l) => lines.push(l))).toBe(0);
   const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as {
     signature: string;
     answers: string | null;
+    record: string | null;
   }[];
   return { dir, index };
 }
@@ -296,7 +297,12 @@ test.describe('complete visits with the demo practice', () => {
       expect(readFileSync(join(dir, entry.signature)).equals(rows[i]!.signaturePng)).toBe(true);
     }
     expect(JSON.parse(readFileSync(join(dir, index[1]!.answers!), 'utf8'))).toEqual(expectedAnswers(oliviaAnswers));
-    expect(readdirSync(dir)).toHaveLength(4);
+    // and the sealed record of each, named by date, patient, document and record id
+    expect(index.map((e) => e.record)).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\d_Olivia-Bennett_Treatment-Plan-and-Estimate_R[0-9a-f]+\.pdf$/),
+      expect.stringMatching(/^\d{4}-\d\d-\d\d_Olivia-Bennett_Medical-History-Questionnaire_R[0-9a-f]+\.pdf$/),
+    ]);
+    expect(readdirSync(dir)).toHaveLength(4 + 2);
 
     // Return begins the next visit at once
     await page.locator('.js-main-retry').click();

@@ -22,12 +22,16 @@ import {
   type StoredForm,
   type NewDocument,
   type NewPatient,
+  type NewRecord,
   type NewRequest,
   type PatientRow,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
+  type RecordRow,
+  type RecordSource,
   type RequestRow,
+  type SignedEntry,
   type SignedRow,
   type SignedSubmission,
   type Store,
@@ -54,6 +58,9 @@ export interface PostgresStoreOptions {
    */
   queryTimeoutMs?: number;
 }
+
+/** Signed documents read per page: a few megabytes of signatures and records at most. */
+const SIGNED_PAGE_ROWS = 100;
 
 /** Moments are 64-bit integers in the database; milliseconds since 1970 fit a JavaScript number exactly. */
 const TYPES = new pg.TypeOverrides();
@@ -324,6 +331,58 @@ export class PostgresStore implements Store {
       patientName: `${firstName} ${lastName}`,
       answers: answers === null ? null : (JSON.parse(answers) as unknown),
     }));
+  }
+
+  // Pages by id rather than a cursor: no connection (nor transaction) is
+  // held while the reader writes files or makes a missing record.
+  async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(Q.signedPage, [
+        options.practiceId ?? null,
+        afterId,
+        SIGNED_PAGE_ROWS,
+        options.files !== false,
+      ]);
+      for (const { firstName, lastName, answers, recordId, fileName, pdf, ...row } of page) {
+        yield {
+          ...row,
+          patientName: `${firstName} ${lastName}`,
+          answers: answers === null ? null : (JSON.parse(answers) as unknown),
+          record: recordId === null ? null : { recordId, fileName: fileName ?? '', pdf: pdf ?? Buffer.alloc(0) },
+        };
+      }
+      const last = page.at(-1);
+      if (last === undefined || page.length < SIGNED_PAGE_ROWS) return;
+      afterId = last.id;
+    }
+  }
+
+  async recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]> {
+    const rows = await this.run(Q.recordSources, [afterSignedId, limit]);
+    return rows.map(({ firstName, lastName, dobDay, dobMonth, dobYear, ...row }) => ({
+      ...row,
+      patient: { firstName, lastName, dobDay, dobMonth, dobYear },
+    }));
+  }
+
+  async addRecord(signedId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    const rows = await this.run(Q.insertRecord, [
+      signedId,
+      record.recordId,
+      record.fileSha256,
+      record.seal,
+      record.sealedFields,
+      record.keyFingerprint,
+      record.fileName,
+      Buffer.from(record.pdf),
+      now,
+    ]);
+    return rows.length === 1;
+  }
+
+  async findRecord(recordId: string): Promise<RecordRow | null> {
+    const [row] = await this.run(Q.recordById, [recordId]);
+    return row ?? null;
   }
 
   private async migrate(): Promise<void> {

@@ -1,7 +1,7 @@
 // The store's SQL, each statement typed with its parameters and its rows;
 // columns are aliased to the records' field names.
 import { createHash } from 'node:crypto';
-import type { DeviceRow, DocumentKind, FormSummary, SignedRow, StoredForm } from '../Store.ts';
+import type { DeviceRow, DocumentKind, FormSummary, RecordRow, SignedRow, StoredForm } from '../Store.ts';
 import { VERSION_TABLE } from './migrations.ts';
 
 /** An SQL statement with the types of its parameters and of its rows. */
@@ -193,6 +193,68 @@ export const Q = {
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
        JOIN patients p ON p.id = r.patient_id
        WHERE ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id`,
+  ),
+  // a page of signed documents after a given one: no connection is held between pages
+  signedPage: sql<
+    [number | null, number, number, boolean],
+    Omit<SignedRow, 'patientName' | 'answers'> & {
+      firstName: string;
+      lastName: string;
+      answers: string | null;
+      recordId: string | null;
+      fileName: string | null;
+      pdf: Buffer | null;
+    }
+  >(
+    `SELECT s.id, r.practice_id AS "practiceId", r.patient_id AS "patientId", p.first_name AS "firstName",
+         p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
+         CASE WHEN $4::boolean THEN s.signature_png ELSE ''::bytea END AS "signaturePng", s.answers,
+         s.medical_alert AS "medicalAlert", s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion", rec.record_id AS "recordId",
+         rec.file_name AS "fileName", CASE WHEN $4::boolean THEN rec.pdf ELSE ''::bytea END AS pdf
+       FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+       JOIN patients p ON p.id = r.patient_id LEFT JOIN records rec ON rec.signed_id = s.id
+       WHERE s.id > $2 AND ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id LIMIT $3`,
+  ),
+  recordSources: sql<
+    [number, number],
+    {
+      signedId: number;
+      practiceName: string;
+      firstName: string;
+      lastName: string;
+      dobDay: number;
+      dobMonth: number;
+      dobYear: number | null;
+      documentId: number;
+      kind: DocumentKind;
+      content: Buffer;
+      requestId: string;
+      handedOutAt: number;
+      receivedAt: number;
+      deviceId: string;
+      appVersion: string;
+      signaturePng: Buffer;
+      answers: string | null;
+    }
+  >(
+    `SELECT s.id AS "signedId", pr.name AS "practiceName", p.first_name AS "firstName", p.last_name AS "lastName",
+         p.dob_day AS "dobDay", p.dob_month AS "dobMonth", p.dob_year AS "dobYear", d.id AS "documentId", d.kind,
+         d.content, s.request_id AS "requestId", r.created_at AS "handedOutAt", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion", s.signature_png AS "signaturePng", s.answers
+       FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+       JOIN patients p ON p.id = r.patient_id JOIN practices pr ON pr.id = r.practice_id
+       WHERE s.id > $1 AND NOT EXISTS (SELECT 1 FROM records rec WHERE rec.signed_id = s.id)
+       ORDER BY s.id LIMIT $2`,
+  ),
+  // the first record issued for a signed document is kept: one another instance made meanwhile is dropped
+  insertRecord: sql<[number, string, string, string, string, string, string, Buffer, number], { id: number }>(
+    `INSERT INTO records (signed_id, record_id, file_sha256, seal, sealed_fields, key_fingerprint, file_name, pdf,
+         created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (signed_id) DO NOTHING RETURNING id`,
+  ),
+  recordById: sql<[string], RecordRow>(
+    `SELECT signed_id AS "signedId", record_id AS "recordId", file_sha256 AS "fileSha256", seal,
+         sealed_fields AS "sealedFields", key_fingerprint AS "keyFingerprint" FROM records WHERE record_id = $1`,
   ),
   schemaVersion: sql<[], { version: number }>('SELECT version FROM schema_version'),
   setSchemaVersion: sql<[number]>('UPDATE schema_version SET version = $1'),

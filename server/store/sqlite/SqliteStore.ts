@@ -25,12 +25,16 @@ import {
   type StoredForm,
   type NewDocument,
   type NewPatient,
+  type NewRecord,
   type NewRequest,
   type PatientRow,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
+  type RecordRow,
+  type RecordSource,
   type RequestRow,
+  type SignedEntry,
   type SignedRow,
   type SignedSubmission,
   type Store,
@@ -364,7 +368,70 @@ export class SqliteStore implements Store {
       })),
     );
   }
+
+  // Pages rather than one open cursor: the reader awaits between rows
+  // (writing files, making a missing record), and an open statement would
+  // keep every other statement of this connection waiting until it ends.
+  async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(() =>
+        this.sql.signedPage.all({
+          practiceId: options.practiceId ?? null,
+          afterId,
+          limit: SIGNED_PAGE_ROWS,
+          files: options.files === false ? 0 : 1,
+        }),
+      );
+      for (const { recordId, fileName, pdf, ...row } of page) {
+        yield {
+          ...row,
+          answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
+          medicalAlert: row.medicalAlert === 1,
+          infectiousAlert: row.infectiousAlert === 1,
+          record: recordId === null ? null : { recordId, fileName: fileName ?? '', pdf: pdf ?? Buffer.alloc(0) },
+        };
+      }
+      const last = page.at(-1);
+      if (last === undefined || page.length < SIGNED_PAGE_ROWS) return;
+      afterId = last.id;
+    }
+  }
+
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]> {
+    return this.run(() =>
+      this.sql.recordSources
+        .all(afterSignedId, limit)
+        .map(({ firstName, lastName, dobDay, dobMonth, dobYear, ...row }) => ({
+          ...row,
+          patient: { firstName, lastName, dobDay, dobMonth, dobYear },
+        })),
+    );
+  }
+
+  addRecord(signedId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    return this.run(() => {
+      const info = this.sql.insertRecord.run(
+        signedId,
+        record.recordId,
+        record.fileSha256,
+        record.seal,
+        record.sealedFields,
+        record.keyFingerprint,
+        record.fileName,
+        Buffer.from(record.pdf),
+        now,
+      );
+      return info.changes === 1;
+    });
+  }
+
+  findRecord(recordId: string): Promise<RecordRow | null> {
+    return this.run(() => this.sql.recordById.get(recordId) ?? null);
+  }
 }
+
+/** Signed documents read per page: a few megabytes of signatures and records at most. */
+const SIGNED_PAGE_ROWS = 100;
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
 function asStoreError(err: unknown): Error {

@@ -9,6 +9,7 @@ import type {
   DocumentKind,
   FormSummary,
   PatientRow,
+  RecordRow,
   RequestRow,
   SignedRow,
   StoredDocument,
@@ -28,6 +29,15 @@ interface PracticeSqlRow {
   name: string;
   autoEnableDevices: Flag;
 }
+
+export type SignedSqlRow = Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
+  answers: string | null;
+  medicalAlert: Flag;
+  infectiousAlert: Flag;
+};
+
+const SIGNED_FROM = `FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+  JOIN patients p ON p.id = r.patient_id`;
 
 interface RequestDocumentSqlRow {
   id: number;
@@ -222,6 +232,71 @@ export function prepareStatements(db: Database.Database) {
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
          JOIN patients p ON p.id = r.patient_id
          WHERE (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id`,
+    ),
+    // a page of signed documents after a given one: a read that never holds the connection between pages
+    signedPage: db.prepare<
+      { practiceId: number | null; afterId: number; limit: number; files: Flag },
+      SignedSqlRow & { recordId: string | null; fileName: string | null; pdf: Buffer | null }
+    >(
+      `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
+         p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
+         d.kind, CASE WHEN @files = 1 THEN s.signature_png ELSE X'' END AS signaturePng, s.answers,
+         s.medical_alert AS medicalAlert, s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion, rec.record_id AS recordId,
+         rec.file_name AS fileName, CASE WHEN @files = 1 THEN rec.pdf ELSE X'' END AS pdf
+         ${SIGNED_FROM} LEFT JOIN records rec ON rec.signed_id = s.id
+         WHERE s.id > @afterId AND (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id LIMIT @limit`,
+    ),
+    recordSources: db.prepare<
+      [afterId: number, limit: number],
+      {
+        signedId: number;
+        practiceName: string;
+        firstName: string;
+        lastName: string;
+        dobDay: number;
+        dobMonth: number;
+        dobYear: number | null;
+        documentId: number;
+        kind: DocumentKind;
+        content: Buffer;
+        requestId: string;
+        handedOutAt: number;
+        receivedAt: number;
+        deviceId: string;
+        appVersion: string;
+        signaturePng: Buffer;
+        answers: string | null;
+      }
+    >(
+      `SELECT s.id AS signedId, pr.name AS practiceName, p.first_name AS firstName, p.last_name AS lastName,
+         p.dob_day AS dobDay, p.dob_month AS dobMonth, p.dob_year AS dobYear, d.id AS documentId, d.kind,
+         d.content, s.request_id AS requestId, r.created_at AS handedOutAt, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion, s.signature_png AS signaturePng, s.answers
+         ${SIGNED_FROM} JOIN practices pr ON pr.id = r.practice_id
+         WHERE s.id > ? AND NOT EXISTS (SELECT 1 FROM records rec WHERE rec.signed_id = s.id)
+         ORDER BY s.id LIMIT ?`,
+    ),
+    // the first record issued for a signed document is kept: a second one made meanwhile is dropped
+    insertRecord: db.prepare<
+      [
+        signedId: number,
+        recordId: string,
+        fileSha256: string,
+        seal: string,
+        sealedFields: string,
+        keyFingerprint: string,
+        fileName: string,
+        pdf: Buffer,
+        createdAt: number,
+      ]
+    >(
+      `INSERT INTO records (signed_id, record_id, file_sha256, seal, sealed_fields, key_fingerprint, file_name, pdf,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (signed_id) DO NOTHING`,
+    ),
+    recordById: db.prepare<[recordId: string], RecordRow>(
+      `SELECT signed_id AS signedId, record_id AS recordId, file_sha256 AS fileSha256, seal,
+         sealed_fields AS sealedFields, key_fingerprint AS keyFingerprint FROM records WHERE record_id = ?`,
     ),
   };
 }
