@@ -92,3 +92,44 @@ test('a record that failed is reported, the others are made, and the next run ma
   expect(await issuer.issueMissing()).toBe(0);
   await store.close();
 });
+
+test("a library form's record shows it as the patient's tablet got it: placeholders filled on the day it was handed out", async () => {
+  const store = new SqliteStore(':memory:');
+  const { practiceId } = await store.createPractice('Harbour Dental', 'issuer-key-5678');
+  const patientId = await store.addPatient(practiceId, {
+    firstName: 'Maya',
+    lastName: 'Rossi',
+    dobDay: 30,
+    dobMonth: 4,
+    dobYear: 1992,
+  });
+  const form = {
+    document: {
+      rows: [{ fields: [{ type: 2, props: { content: 'Consent of {{patientName}} at {{practiceName}}' } }] }],
+    },
+  };
+  const documentId = await store.addDocument(patientId, { kind: 'form', content: JSON.stringify(form) });
+  const [requestId = ''] = await store.createRequests([
+    { practiceId, patientId, deviceId: 'tab', documentIds: [documentId], ttlMs: 60_000 },
+  ]);
+  const answers = { rows: {}, medicalAlert: false, infectiousAlert: false };
+  await store.completeRequest(
+    requestId,
+    [{ documentId, signaturePng: PNG, answers, medicalAlert: false, infectiousAlert: false }],
+    'tab',
+    '1.0.0',
+  );
+  const inputs: RecordInput[] = [];
+  const issuer = new RecordIssuer(store, key, {
+    make: (input) => {
+      inputs.push(input);
+      return Promise.resolve(fakeRecord(input));
+    },
+  });
+  await issuer.issueMissing();
+  const doc = inputs[0]?.document;
+  expect(doc?.kind).toBe('form');
+  if (doc?.kind !== 'form') return;
+  expect(doc.json).toContain('Consent of Maya Rossi at Harbour Dental');
+  expect(doc.json).not.toContain('{{');
+});

@@ -9,6 +9,7 @@
  * export) tries it again. An issued record is never made again: the store
  * keeps the first record of each signed document.
  */
+import { fillPlaceholders, placeholderValues } from '../forms/placeholders.ts';
 import { isRecord } from '../wire/Wire.ts';
 import type { RecordSource, Store } from '../store/Store.ts';
 import { makeRecord } from './RecordPdf.ts';
@@ -112,7 +113,7 @@ export class RecordIssuer {
         : {
             kind: 'form',
             formId: source.documentId,
-            json: source.content.toString('utf8'),
+            json: formAsHandedOut(source),
             answers: postedAnswers(source.answers),
           };
     return {
@@ -128,6 +129,17 @@ export class RecordIssuer {
       timeZone: this.options.timeZone,
     };
   }
+}
+
+/**
+ * A form is stored with its placeholders and filled at each hand-out; the
+ * record shows (and its hash covers) the form as this patient's tablet got
+ * it, with the values of the day the documents were handed out.
+ */
+function formAsHandedOut(source: RecordSource): string {
+  const text = source.content.toString('utf8');
+  if (!text.includes('{{')) return text;
+  return fillPlaceholders(text, placeholderValues(source.patient, source.practiceName, new Date(source.handedOutAt)));
 }
 
 /**
