@@ -74,6 +74,12 @@ export interface Store {
     now?: number,
   ): Promise<boolean>;
   listSigned(practiceId?: number): Promise<SignedRow[]>;
+  /**
+   * Removes at most `batchRows` documents requests that expired by `now`
+   * without being completed, in one short transaction, and yields how many.
+   * A request with a signed submission is never removed.
+   */
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
 }
 
 export interface PracticeOptions {

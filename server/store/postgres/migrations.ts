@@ -84,6 +84,13 @@ const STEPS = new Map<number, string>([
   // the order handed out: one insert per request instead of one per document.
   // Requests stored before keep theirs in request_documents.
   [2, `ALTER TABLE requests ADD COLUMN document_ids jsonb;`],
+  // The purge's indexes: expired open requests by their expiry time alone,
+  // and signed submissions by their request (which removing a request checks).
+  [
+    3,
+    `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  ],
 ]);
 
 /** The steps a database at `current` still has to take, in PostgreSQL's words; refuses one made by a newer server. */

@@ -173,6 +173,21 @@ export const Q = {
        JOIN patients p ON p.id = r.patient_id
        WHERE ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id`,
   ),
+  // One batch of the purge in one statement. A request a post is completing
+  // holds its row lock and is skipped; one completed meanwhile fails the
+  // recheck of completed_at. Its request_documents rows go by the cascade.
+  purgeExpired: sql<[number, number], { removed: number }>(
+    `WITH doomed AS (
+       SELECT r.id FROM requests r
+         WHERE r.completed_at IS NULL AND r.expires_at <= $1
+           AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
+         ORDER BY r.expires_at LIMIT $2
+         FOR UPDATE SKIP LOCKED
+     ), gone AS (
+       DELETE FROM requests r USING doomed WHERE r.id = doomed.id RETURNING 1
+     )
+     SELECT count(*)::integer AS removed FROM gone`,
+  ),
   schemaVersion: sql<[], { version: number }>('SELECT version FROM schema_version'),
   setSchemaVersion: sql<[number]>('UPDATE schema_version SET version = $1'),
   migrationLock: sql<[number]>('SELECT pg_advisory_xact_lock($1)'),

@@ -307,6 +307,20 @@ export class SqliteStore implements Store {
       })),
     );
   }
+
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const ids = JSON.stringify(this.sql.expiredRequests.all({ now, limit: batchRows }).map((r) => r.id));
+          // the document lists of older requests go first; the store's foreign keys would take them too
+          this.sql.deleteListedDocuments.run({ ids });
+          return this.sql.deleteExpiredRequests.run({ ids, now }).changes;
+        })
+        // the write lock is taken at the start, so the batch never waits for it halfway
+        .immediate(),
+    );
+  }
 }
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
