@@ -29,6 +29,9 @@ Commands:
   add-document --patient ID --file FORM.json|FILE.pdf
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
   set-min-app-version --practice ID --version V|none
+  set-ask-names --practice ID on|off
+                                 on: every patient gives their names (new practices);
+                                 off: names only when a birthday is shared
   list-signed [--practice ID]
   export-signed --out DIR [--practice ID]
   demo                           create the demo practice (key printed)
@@ -70,7 +73,7 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
     return 1;
   }
   try {
-    await command(store, values, out);
+    await command(store, values, out, positionals.slice(1));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -85,5 +85,5 @@ export async function practiceOf(store: Store, values: Values): Promise<number> 
   return id;
 }
 
-/** A command that works on the store: what it prints goes to `out`. */
-export type Command = (store: Store, values: Values, out: Out) => Promise<void>;
+/** A command that works on the store: what it prints goes to `out`; `args` are the words after its name. */
+export type Command = (store: Store, values: Values, out: Out, args: readonly string[]) => Promise<void>;

@@ -8,8 +8,12 @@
 
 export type DocumentKind = 'form' | 'pdf';
 
-/** Names of the per-practice settings. */
-export type PracticeSetting = 'minAppVersion';
+/**
+ * Names of the per-practice settings. `askNames` is "on" when every patient
+ * is asked for their names, not only when a birthday is shared; absent or
+ * "off" otherwise.
+ */
+export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
   /** True while the database holds no practice (the demo is seeded only then). */

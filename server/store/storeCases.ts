@@ -47,8 +47,13 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.3.0');
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBe('1.3.0');
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
       await store.setPracticeSetting(practiceId, 'minAppVersion', null);
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBeNull();
+      // each setting is its own: removing one leaves the other
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('on');
+      await store.setPracticeSetting(practiceId, 'askNames', 'off');
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('off');
     },
   },
   {

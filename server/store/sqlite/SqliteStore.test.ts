@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MIGRATIONS } from '../schema.ts';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
@@ -75,7 +76,9 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    old.db.exec(
+      'DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request; ALTER TABLE requests DROP COLUMN document_ids',
+    );
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -88,7 +91,7 @@ describe('Store', () => {
     await old.close();
 
     const upgraded = new SqliteStore(dbPath);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
