@@ -52,7 +52,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
     async (store, values, out, args) => {
       const practiceId = await practiceOf(store, values);
       const [choice, ...rest] = args;
-      if ((choice !== 'on' && choice !== 'off') || rest.length > 0) throw new UsageError('set-ask-names needs on or off');
+      if ((choice !== 'on' && choice !== 'off') || rest.length > 0)
+        throw new UsageError('set-ask-names needs on or off');
       await store.setPracticeSetting(practiceId, 'askNames', choice);
       out(
         choice === 'on'

@@ -84,9 +84,7 @@ const requestIds = () =>
   );
 const count = (sql: string) => db().prepare<[], { n: number }>(sql).get()?.n;
 /** The expiry index as the migration makes it. */
-const EXPIRY_INDEX = /CREATE INDEX requests_open_by_expiry[^;]*;/.exec(
-  MIGRATIONS.map((m) => m.sql).join('\n'),
-)?.[0];
+const EXPIRY_INDEX = /CREATE INDEX requests_open_by_expiry[^;]*;/.exec(MIGRATIONS.map((m) => m.sql).join('\n'))?.[0];
 
 describe('purgeExpired', () => {
   // the store's connection enforces foreign keys; the purge must not depend on it for the document lists
