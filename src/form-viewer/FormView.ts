@@ -4,7 +4,7 @@
  * `js-form` inside its main column `js-form-container`.
  */
 import { Utils } from '../shared/Utils.ts';
-import { FormHelpers } from './FormHelpers.ts';
+import { setPropertiesData } from './ElementData.ts';
 
 export class FormView {
   /** The form that holds the rows. */
@@ -23,7 +23,7 @@ export class FormView {
   static updateBackgroundColour(colour: string | null | undefined): void {
     const form = FormView.form();
     form.style.background = colour ?? '';
-    FormHelpers.setPropertiesData(form, { background: colour });
+    setPropertiesData(form, { background: colour });
   }
 
   /** Scrolls `container` (by default the page's own scroller, which holds the form) to the form's end. */
