@@ -5,6 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
+import { join } from 'node:path';
+import { startStaticServer } from '../../server/http/StaticServer.ts';
 import { test, expect, type Site } from './fixtures.ts';
 import { signatureData } from './formPageForms.ts';
 
@@ -197,4 +199,36 @@ test.describe("the form viewer page's policy", () => {
     expect(policy).toContain("img-src 'self' data: blob:");
     expect(policy).toContain("script-src 'self'");
   });
+});
+
+test.describe('framing', () => {
+  for (const [name, path] of [
+    ['the app page', '/index.html'],
+    ['the form viewer page', '/form-viewer/form-viewer.html'],
+  ]) {
+    test(`a page of another origin cannot frame ${name}; one of its own origin can`, async ({ page, site }) => {
+      const dist = process.env.VELLUMO_E2E_DIST ?? '';
+      const other = await startStaticServer([{ prefix: '/harness/', dir: join(dist, 'harness') }], 0, '127.0.0.7');
+      try {
+        const blocked = page.waitForEvent('console', {
+          predicate: (m) => m.text().includes('frame-ancestors'),
+          timeout: 10_000,
+        });
+        await page.goto(`${other.url}/harness/form-host.html?viewer=${encodeURIComponent(site.url + path)}`);
+        await blocked;
+        const framed = page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith(site.url));
+        expect(await framed?.evaluate(() => document.querySelector('form, .start-btn') !== null)).not.toBe(true);
+      } finally {
+        await other.close();
+      }
+      // the same page, framed by a page of the app's own origin, is shown
+      await page.goto(`${site.url}/harness/form-host.html?viewer=${encodeURIComponent(site.url + path)}`);
+      await expect(
+        page
+          .frameLocator('.js-json-viewer')
+          .locator(path.includes('viewer') ? 'form.js-form' : 'body > *')
+          .first(),
+      ).toBeAttached();
+    });
+  }
 });
