@@ -205,7 +205,7 @@ test.describe('framing', () => {
   for (const [name, path] of [
     ['the app page', '/index.html'],
     ['the form viewer page', '/form-viewer/form-viewer.html'],
-  ]) {
+  ] as const) {
     test(`a page of another origin cannot frame ${name}; one of its own origin can`, async ({ page, site }) => {
       const dist = process.env.VELLUMO_E2E_DIST ?? '';
       const other = await startStaticServer([{ prefix: '/harness/', dir: join(dist, 'harness') }], 0, '127.0.0.7');
