@@ -21,10 +21,12 @@ import { JsonBytes, send } from './http/answers.ts';
 import { parseBody, readBody } from './http/body.ts';
 import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
+import { PAGE_MAX_HEADER_BYTES } from './http/StaticServer.ts';
 import { logError, pathOf } from './http/log.ts';
 import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
+import { createSiteHandler } from './site/SiteHandler.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
 import { APIErrors, ApiError } from './wire/Wire.ts';
 
@@ -51,6 +53,8 @@ interface ServerSettings {
   connectionLimits?: Partial<Pick<ConnectionLimits, 'maxConnections' | 'maxConnectionsPerAddress'>>;
   /** The purge of expired requests: its interval and batch size (guards/purge.ts has the defaults). */
   purge?: Pick<ScheduleOptions, 'intervalMs' | 'batchRows' | 'onPass'>;
+  /** The built app (dist/), served beside the endpoints so tablets open the app from the practice's own service. */
+  siteRoot?: string;
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */
@@ -80,7 +84,12 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   const bodyLimit = opts.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_MB * 1024 * 1024;
   const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const host = opts.host ?? '0.0.0.0';
-  const cors = new Cors(opts.allowedOrigins ?? '*');
+  // the app served from this service calls it from its own origin, whatever the list of other origins
+  const cors = new Cors(opts.allowedOrigins ?? '*', { sameOrigin: opts.siteRoot !== undefined });
+  const site =
+    opts.siteRoot === undefined
+      ? undefined
+      : createSiteHandler({ root: opts.siteRoot, passThrough: Object.values(ENDPOINTS) });
   const store = opts.store ?? (await openStore({ db: opts.dbPath }));
   const requestWriter = new RequestWriter(store);
   const faults = testMode ? new FaultSwitch() : null;
@@ -102,6 +111,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = pathOf(req.url);
     try {
+      if (site && (await site(req, res))) return;
       if (req.method === 'OPTIONS') return cors.preflight(req, res);
       const route = routes.get(path);
       if (!route) throw new ApiError(404, APIErrors.UnexpectedError, 'Unknown endpoint');
@@ -135,7 +145,11 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     // a short time-out given by a test is still met to within a quarter of it
     connectionsCheckingIntervalMs: Math.max(100, Math.min(CONNECTIONS_CHECKING_INTERVAL_MS, requestTimeoutMs / 4)),
   };
-  const server = createServer(connectionServerOptions(limits));
+  const server = createServer({
+    ...connectionServerOptions(limits),
+    // a desktop host opens the form viewer with the whole form in its address
+    ...(site ? { maxHeaderSize: PAGE_MAX_HEADER_BYTES } : {}),
+  });
   applyConnectionLimits(server, limits);
   const track = answerClientErrors(server, cors);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -2,8 +2,11 @@
 // with the answer it must get, and a flood of connections from one address.
 // Everything stays on loopback, bounded in count and time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS_PER_ADDRESS } from './guards/connectionLimits.ts';
 import { MAX_JSON_DEPTH } from './guards/jsonDepth.ts';
@@ -256,6 +259,23 @@ describe('the API under a flood of connections', () => {
       await expect.poll(closedByNow, { timeout: 1000 }).toBe(true);
     } finally {
       await slow.stop();
+    }
+  });
+});
+
+describe('the service serving the app beside its API', () => {
+  it("opens the form viewer from a desktop host's address carrying a 64 KB form", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vellumo-hostile-site-'));
+    mkdirSync(join(root, 'form-viewer'));
+    writeFileSync(join(root, 'form-viewer', 'form-viewer.html'), '<title>form viewer</title>');
+    const service = await startTestApi({ siteRoot: root });
+    try {
+      const form = JSON.stringify({ document: { rows: [] }, pad: 'x'.repeat(64 * 1024) });
+      const res = await fetch(`${service.url}/form-viewer/form-viewer.html?formData=${encodeURIComponent(form)}`);
+      expect([res.status, await res.text()]).toEqual([200, '<title>form viewer</title>']);
+    } finally {
+      await service.stop();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

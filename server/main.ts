@@ -7,10 +7,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES } from './ApiServer.ts';
 import { OPTIONS, UsageError, type Command, type Out, type Values } from './cli/options.ts';
+import { FORM_COMMANDS, checkFormFile } from './cli/formCommands.ts';
 import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
+import { FormProblemsError } from './forms/FormProblemsError.ts';
 import { openStore } from './store/openStore.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
@@ -26,8 +28,13 @@ Commands:
   list-devices --practice ID     devices that have called, enabled or not
   add-patient --practice ID --first NAME --last NAME --dob DD/MM[/YYYY]
   list-patients --practice ID
-  add-document --patient ID --file FORM.json|FILE.pdf
+  add-document --patient ID --file FORM.json|FILE.pdf | --form FORM_ID
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
+  add-form --practice ID --file FORM.json [--title TITLE]
+               [--sig-size WIDTH_MM,HEIGHT_MM] [--additional-data FILE.json]
+                                 keep a form in the practice's library (its id is printed)
+  list-forms --practice ID       the practice's form library
+  check-form FILE.json           check a form before adding it: one line per problem
   set-min-app-version --practice ID --version V|none
   set-ask-names --practice ID on|off
                                  on: every patient gives their names (new practices);
@@ -38,7 +45,12 @@ Commands:
 
 Every command takes --db PATH (default ${DEFAULT_DB_PATH}).`;
 
-const COMMANDS: ReadonlyMap<string, Command> = new Map([...PRACTICE_COMMANDS, ...PATIENT_COMMANDS, ...SIGNED_COMMANDS]);
+const COMMANDS: ReadonlyMap<string, Command> = new Map([
+  ...PRACTICE_COMMANDS,
+  ...PATIENT_COMMANDS,
+  ...FORM_COMMANDS,
+  ...SIGNED_COMMANDS,
+]);
 
 /** Runs one command; yields the process exit code. */
 export async function runCli(argv: string[], out: Out = console.log): Promise<number> {
@@ -58,6 +70,7 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
   }
   const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
   if (name === 'serve') return serve(values, dbPath, out);
+  if (name === 'check-form') return checkFormFile(positionals[1] ?? values.file, out);
   const command = COMMANDS.get(name);
   if (!command) {
     out(`Unknown command: ${name}`);
@@ -80,6 +93,11 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
       out(err.message);
       out(USAGE);
       return 2;
+    }
+    if (err instanceof FormProblemsError) {
+      out('The form was not added: it does not pass the form check (check-form prints the same lines).');
+      for (const line of err.problems) out(line);
+      return 1;
     }
     out(`Error: ${err instanceof Error ? err.message : String(err)}`);
     return 1;

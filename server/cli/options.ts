@@ -14,6 +14,8 @@ export const OPTIONS = {
   dob: { type: 'string' },
   patient: { type: 'string' },
   file: { type: 'string' },
+  form: { type: 'string' },
+  title: { type: 'string' },
   'sig-size': { type: 'string' },
   message: { type: 'string' },
   'additional-data': { type: 'string' },

@@ -1,3 +1,4 @@
+import { handOutDocument, handOutKey, handOutValues } from '../forms/handOut.ts';
 import { JsonBytes } from '../http/answers.ts';
 import type { RequestWriter } from '../store/RequestWriter.ts';
 import type { Store } from '../store/Store.ts';
@@ -10,8 +11,10 @@ const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * "/RequestDocuments": finds the patient by birthday (and names, once the
- * tablet has asked for them, or always where the practice asks every patient) and hands out every pending document under a
- * new request id, stored before the answer leaves.
+ * tablet has asked for them, or always where the practice asks every
+ * patient) and hands out every pending document, forms with their
+ * placeholders filled for this patient, under a new request id, stored
+ * before the answer leaves.
  */
 export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: number): Endpoint {
   const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
@@ -48,9 +51,14 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
+    const values = handOutValues(patient, caller.practice.name);
+    const filledFor = handOutKey(patient.id, values);
     for (const { id, createdAt } of await store.pendingDocumentKeys(patient.id)) {
       // a document gone since the list was read is left out
-      const item = await documentItems.get(`${id}:${createdAt}`, () => store.getDocument(id));
+      const item = await documentItems.get(`${id}:${createdAt}:${filledFor}`, async () => {
+        const doc = await store.getDocument(id);
+        return doc && handOutDocument(doc, values);
+      });
       if (!item) continue;
       items.push(item);
       ids.push(id);

@@ -60,6 +60,19 @@ export interface Store {
   /** One stored document with its contents, signed or not. */
   getDocument(id: number): Promise<StoredDocument | null>;
 
+  /** Checks a form like `addDocument` and keeps it in the practice's form library; a kept form never changes. */
+  addForm(practiceId: number, form: NewForm): Promise<number>;
+  /** The practice's library without the forms' contents, oldest first. */
+  listForms(practiceId: number): Promise<FormSummary[]>;
+  getForm(formId: number): Promise<StoredForm | null>;
+  /**
+   * Gives a patient a form of their practice's library as a pending document
+   * of its own: the form is copied, so what the patient signs is exactly what
+   * was given, whatever the library holds later. The extras replace the
+   * form's own search lists and signature size when given.
+   */
+  addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number>;
+
   /** Stores several requests in one transaction (all or none) and yields their ids in the same order. */
   createRequests(requests: NewRequest[], now?: number): Promise<string[]>;
   /** A request of this practice with its handed-out documents in order, leaving out any document gone since. */
@@ -136,6 +149,50 @@ export interface NewDocument {
   practiceMessage?: string;
   /** Signature box width and height in millimetres. */
   sigSizeMm?: [number, number];
+}
+
+export interface NewForm {
+  /** What staff call the form in the library ("Medical history"). */
+  title: string;
+  /** The form's JSON text, placeholders unfilled. */
+  content: string;
+  /** "" or a JSON object text: the search lists every copy of the form is handed out with. */
+  additionalData?: string;
+  /** Signature box width and height in millimetres. */
+  sigSizeMm?: [number, number];
+}
+
+export interface FormExtras {
+  additionalData?: string;
+  practiceMessage?: string;
+  sigSizeMm?: [number, number];
+}
+
+export interface FormSummary {
+  id: number;
+  title: string;
+  createdAt: number;
+  /** How many documents were given from it, signed or not. */
+  documents: number;
+}
+
+export interface StoredForm {
+  id: number;
+  practiceId: number;
+  title: string;
+  content: string;
+  additionalData: string;
+  sigWidthMm: number | null;
+  sigHeightMm: number | null;
+  createdAt: number;
+}
+
+/** The form is not in the library of the patient's practice. */
+export class NoSuchFormError extends Error {
+  constructor(readonly formId: number) {
+    super(`There is no form ${formId} in the library of the patient's practice`);
+    this.name = 'NoSuchFormError';
+  }
 }
 
 export interface DocumentKey {

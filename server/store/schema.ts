@@ -98,11 +98,31 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: 'ALTER TABLE requests ADD COLUMN document_ids TEXT;',
   },
   {
+    // A document given from the library is a copy (what the patient signs
+    // never changes); form_id only says where it came from, without a
+    // foreign key: the copy stands on its own whatever becomes of the form.
+    version: 3,
+    purpose: "each practice's form library, and the library form a document was copied from",
+    sql: `CREATE TABLE forms (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     content TEXT NOT NULL,
+     additional_data TEXT NOT NULL DEFAULT '',
+     sig_width_mm REAL,
+     sig_height_mm REAL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX forms_by_practice ON forms (practice_id);
+   ALTER TABLE documents ADD COLUMN form_id INTEGER;
+   CREATE INDEX documents_by_form ON documents (form_id);`,
+  },
+  {
     // Expired open requests are found through their expiry time alone (a
     // partial index, so completed requests take no room in it), and a
     // request's signed submissions through their request id: without them
     // each purged request cost a scan of both tables.
-    version: 3,
+    version: 4,
     purpose: 'indexes to purge expired documents requests that were never completed',
     sql: `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
    CREATE INDEX signed_by_request ON signed (request_id);`,

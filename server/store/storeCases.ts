@@ -2,7 +2,8 @@
 // against a fresh, empty store of their kind (`runStoreCases`).
 import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
-import { AlreadySignedError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { FormProblemsError } from '../forms/FormProblemsError.ts';
+import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
@@ -119,7 +120,11 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       const { patientId, formId, pdfId } = await visitFixture(store);
       const refused: [Parameters<Store['addDocument']>[1], string][] = [
         [{ kind: 'form', content: '{' }, 'not valid JSON'],
-        [{ kind: 'form', content: '{"document":{}}' }, '"rows"'],
+        [{ kind: 'form', content: '{"document":{}}' }, 'document.rows: missing'],
+        [
+          { kind: 'form', content: '{"document":{"rows":[{"fields":[{"type":14}]}]}}' },
+          'document.rows[0].fields[0].type: 14 is not a field type',
+        ],
         [{ kind: 'pdf', content: 'hello' }, 'not a PDF'],
         [{ kind: 'pdf', content: PDF, sigSizeMm: [0, 20] }, 'positive width'],
         [{ kind: 'form', content: FORM, additionalData: '[1]' }, 'JSON object'],
@@ -141,6 +146,95 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
         form && { kind: form.kind, text: form.content.toString('utf8'), size: [form.sigWidthMm, form.sigHeightMm] },
       ).toEqual({ kind: 'form', text: FORM, size: [60, 20] });
       expect(await store.getDocument(pdfId + 100)).toBeNull();
+    },
+  },
+  {
+    name: "keeps a practice's forms once and gives each patient a copy of their own practice's forms only",
+    async run(store) {
+      const { practiceId, patientId } = await visitFixture(store);
+      const other = await store.createPractice('Q', 'library-key-2');
+      const stranger = await store.addPatient(other.practiceId, {
+        firstName: 'Bo',
+        lastName: 'Ng',
+        dobDay: 1,
+        dobMonth: 1,
+      });
+      const lists = '{"medications":[]}';
+      const text = '{"document":{"rows":[{"fields":[{"type":10,"props":{"content":"For {{patientName}}"}}]}]}}';
+      await expect(
+        store.addForm(practiceId, { title: 'Bad', content: '{"document":{"rows":[{"fields":[{"type":7}]}]}}' }),
+      ).rejects.toSatisfy(
+        (err) =>
+          err instanceof FormProblemsError &&
+          err.problems[0]?.startsWith('document.rows[0].fields[0].type: 7') === true,
+      );
+      await expect(
+        store.addForm(practiceId, { title: 'Typo', content: text.replace('patientName', 'patientname') }),
+      ).rejects.toThrow('{{patientname}} is not a placeholder');
+      await expect(store.addForm(practiceId, { title: ' ', content: text })).rejects.toThrow('title');
+      expect(await store.listForms(practiceId)).toEqual([]);
+
+      const formId = await store.addForm(practiceId, {
+        title: ' Consent ',
+        content: text,
+        additionalData: lists,
+        sigSizeMm: [60, 15],
+      });
+      const kept = await store.getForm(formId);
+      expect(kept && { ...kept, createdAt: 0 }).toEqual({
+        id: formId,
+        practiceId,
+        title: 'Consent',
+        content: text,
+        additionalData: lists,
+        sigWidthMm: 60,
+        sigHeightMm: 15,
+        createdAt: 0,
+      });
+      const asGiven = await store.addDocumentFromForm(patientId, formId);
+      const withExtras = await store.addDocumentFromForm(patientId, formId, {
+        practiceMessage: 'Before your visit',
+        sigSizeMm: [50, 10],
+        additionalData: '',
+      });
+      const copy = async (id: number) => {
+        const d = await store.getDocument(id);
+        return d && { ...d, content: d.content.toString('utf8') };
+      };
+      expect(await copy(asGiven)).toEqual({
+        id: asGiven,
+        kind: 'form',
+        content: text,
+        additionalData: lists,
+        practiceMessage: '',
+        sigWidthMm: 60,
+        sigHeightMm: 15,
+      });
+      expect(await copy(withExtras)).toMatchObject({
+        content: text,
+        additionalData: '',
+        practiceMessage: 'Before your visit',
+        sigWidthMm: 50,
+        sigHeightMm: 10,
+      });
+      for (const [patient, form] of [
+        [stranger, formId],
+        [patientId, formId + 100],
+        [patientId + 100, formId],
+      ] as const) {
+        await expect(store.addDocumentFromForm(patient, form)).rejects.toEqual(new NoSuchFormError(form));
+      }
+      await expect(store.addDocumentFromForm(patientId, formId, { additionalData: '[]' })).rejects.toThrow(
+        'JSON object',
+      );
+      const pending = (await store.pendingDocumentKeys(patientId)).map((k) => k.id);
+      expect(pending.slice(-2)).toEqual([asGiven, withExtras]);
+      const second = await store.addForm(practiceId, { title: 'Second', content: FORM });
+      expect((await store.listForms(practiceId)).map((f) => [f.id, f.title, f.documents])).toEqual([
+        [formId, 'Consent', 2],
+        [second, 'Second', 0],
+      ]);
+      expect(await store.listForms(other.practiceId)).toEqual([]);
     },
   },
   {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStaticServer, type RunningStaticServer } from '../../server/http/StaticServer.ts';
-import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
+import { startApiServer, type ApiServerOptions, type RunningApiServer } from '../../server/ApiServer.ts';
 
 /**
  * The app's connection policy only lets it reach port 21213 over http, so
@@ -12,13 +12,16 @@ import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts
  */
 let nextHost = 2 + ((process.pid * 7 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 31) % 200);
 
-async function startApiOnFreeLoopback(dbPath: string): Promise<RunningApiServer> {
+export async function startApiOnFreeLoopback(
+  dbPath: string,
+  settings: Omit<ApiServerOptions, 'dbPath' | 'store' | 'host' | 'port'> = {},
+): Promise<RunningApiServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 60; attempt++) {
     const host = `127.0.0.${nextHost}`;
     nextHost = nextHost >= 254 ? 2 : nextHost + 1;
     try {
-      return await startApiServer({ host, port: 21213, dbPath, testMode: true });
+      return await startApiServer({ testMode: true, ...settings, host, port: 21213, dbPath });
     } catch (err) {
       lastError = err;
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
@@ -46,6 +49,7 @@ export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
     },
     { scope: 'worker' },
   ],
+
   api: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-'));
     const api = await startApiOnFreeLoopback(join(dir, 'test.db'));

@@ -143,15 +143,15 @@ const oliviaAnswers: QuestionnaireAnswers = {
   infections: 'No',
   smoking: 'In the past',
   heardFrom: 'My GP',
-  recentMedicines: ['Amlopril 2.5 mg tablets', 'Vitamin D'],
+  recentMedicines: ['Amlodipine 5 mg tablets', 'Vitamin D'],
   emergencyContact: 'Tom Bennett 07700 900123',
   gp: {
     text: 'Dr A. Shah, Riverside Medical Centre',
     result: 'Dr A. Shah\nRiverside Medical Centre\n12 Mill Lane, Ashford',
   },
   medications: [
-    { text: 'Amlopril 2.5 mg tablets', result: 'Amlopril 2.5 mg tablets' },
-    { text: 'Bexasartan 20 mg modified-release tablets', result: 'Bexasartan 20 mg modified-release tablets' },
+    { text: 'Amlodipine 5 mg tablets', result: 'Amlodipine 5 mg tablets' },
+    { text: 'Atorvastatin 40 mg tablets', result: 'Atorvastatin 40 mg tablets' },
   ],
   medicalAlert: true,
   infectiousAlert: false,

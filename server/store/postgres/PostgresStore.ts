@@ -1,12 +1,25 @@
 import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
 import { normaliseApiKey } from '../../wire/Wire.ts';
-import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
+import {
+  DEVICE_SEEN_INTERVAL_MS,
+  checkDocument,
+  checkNewForm,
+  documentFromForm,
+  hashKey,
+  newApiKey,
+  newRequestId,
+} from '../records.ts';
 import { MIGRATIONS } from '../schema.ts';
 import {
   AlreadySignedError,
+  NoSuchFormError,
   type DeviceRow,
   type DocumentKey,
+  type FormExtras,
+  type FormSummary,
+  type NewForm,
+  type StoredForm,
   type NewDocument,
   type NewPatient,
   type NewRequest,
@@ -209,6 +222,47 @@ export class PostgresStore implements Store {
   async getDocument(id: number): Promise<StoredDocument | null> {
     const [row] = await this.run(Q.document, [id]);
     return row ?? null;
+  }
+
+  async addForm(practiceId: number, form: NewForm): Promise<number> {
+    const f = checkNewForm(form);
+    const rows = await this.run(Q.insertForm, [
+      practiceId,
+      f.title,
+      f.content.toString('utf8'),
+      f.additionalData,
+      f.sigWidthMm,
+      f.sigHeightMm,
+      Date.now(),
+    ]);
+    return this.one(rows).id;
+  }
+
+  async listForms(practiceId: number): Promise<FormSummary[]> {
+    return this.run(Q.forms, [practiceId]);
+  }
+
+  async getForm(formId: number): Promise<StoredForm | null> {
+    const [row] = await this.run(Q.form, [formId]);
+    return row ?? null;
+  }
+
+  async addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number> {
+    const [form] = await this.run(Q.form, [formId]);
+    const [patient] = await this.run(Q.patient, [patientId]);
+    if (!form || !patient || form.practiceId !== patient.practiceId) throw new NoSuchFormError(formId);
+    const d = documentFromForm(form, extras);
+    const rows = await this.run(Q.insertFormDocument, [
+      patientId,
+      d.content,
+      d.additionalData,
+      d.practiceMessage,
+      d.sigWidthMm,
+      d.sigHeightMm,
+      Date.now(),
+      formId,
+    ]);
+    return this.one(rows).id;
   }
 
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {

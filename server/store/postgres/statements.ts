@@ -1,7 +1,7 @@
 // The store's SQL, each statement typed with its parameters and its rows;
 // columns are aliased to the records' field names.
 import { createHash } from 'node:crypto';
-import type { DeviceRow, DocumentKind, SignedRow } from '../Store.ts';
+import type { DeviceRow, DocumentKind, FormSummary, SignedRow, StoredForm } from '../Store.ts';
 import { VERSION_TABLE } from './migrations.ts';
 
 /** An SQL statement with the types of its parameters and of its rows. */
@@ -105,6 +105,27 @@ export const Q = {
   insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
     `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  ),
+  insertFormDocument: sql<
+    [number, Buffer, string, string, number | null, number | null, number, number],
+    { id: number }
+  >(
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at, form_id)
+       VALUES ($1, 'form', $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  ),
+  insertForm: sql<[number, string, string, string, number | null, number | null, number], { id: number }>(
+    `INSERT INTO forms (practice_id, title, content, additional_data, sig_width_mm, sig_height_mm, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+  ),
+  forms: sql<[number], FormSummary>(
+    `SELECT f.id, f.title, f.created_at AS "createdAt",
+         (SELECT count(*)::integer FROM documents d WHERE d.form_id = f.id) AS documents
+       FROM forms f WHERE f.practice_id = $1 ORDER BY f.id`,
+  ),
+  form: sql<[number], StoredForm>(
+    `SELECT id, practice_id AS "practiceId", title, content, additional_data AS "additionalData",
+         sig_width_mm AS "sigWidthMm", sig_height_mm AS "sigHeightMm", created_at AS "createdAt"
+       FROM forms WHERE id = $1`,
   ),
   pendingKeys: sql<[number], { id: number; createdAt: number }>(
     'SELECT id, created_at AS "createdAt" FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIGRATIONS } from '../schema.ts';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
+import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
 import {
   ANSWERS,
@@ -76,9 +76,9 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec(
-      'DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request; ALTER TABLE requests DROP COLUMN document_ids',
-    );
+    old.db.exec(`DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request;
+      ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
+      ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms`);
     old.db.pragma('user_version = 1');
     old.db
       .prepare(

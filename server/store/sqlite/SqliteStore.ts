@@ -3,13 +3,26 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normaliseApiKey } from '../../wire/Wire.ts';
-import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
+import {
+  DEVICE_SEEN_INTERVAL_MS,
+  checkDocument,
+  checkNewForm,
+  documentFromForm,
+  hashKey,
+  newApiKey,
+  newRequestId,
+} from '../records.ts';
 import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
+  NoSuchFormError,
   StoreError,
   type DeviceRow,
   type DocumentKey,
+  type FormExtras,
+  type FormSummary,
+  type NewForm,
+  type StoredForm,
   type NewDocument,
   type NewPatient,
   type NewRequest,
@@ -213,6 +226,50 @@ export class SqliteStore implements Store {
 
   getDocument(id: number): Promise<StoredDocument | null> {
     return this.run(() => this.sql.documentById.get(id) ?? null);
+  }
+
+  addForm(practiceId: number, form: NewForm): Promise<number> {
+    return this.run(() => {
+      const f = checkNewForm(form);
+      const info = this.sql.insertForm.run(
+        practiceId,
+        f.title,
+        f.content.toString('utf8'),
+        f.additionalData,
+        f.sigWidthMm,
+        f.sigHeightMm,
+        Date.now(),
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  listForms(practiceId: number): Promise<FormSummary[]> {
+    return this.run(() => this.sql.formsOfPractice.all(practiceId));
+  }
+
+  getForm(formId: number): Promise<StoredForm | null> {
+    return this.run(() => this.sql.formById.get(formId) ?? null);
+  }
+
+  addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number> {
+    return this.run(() => {
+      const form = this.sql.formById.get(formId);
+      const patient = this.sql.patientById.get(patientId);
+      if (!form || !patient || form.practiceId !== patient.practiceId) throw new NoSuchFormError(formId);
+      const d = documentFromForm(form, extras);
+      const info = this.sql.insertFormDocument.run(
+        patientId,
+        d.content,
+        d.additionalData,
+        d.practiceMessage,
+        d.sigWidthMm,
+        d.sigHeightMm,
+        Date.now(),
+        formId,
+      );
+      return Number(info.lastInsertRowid);
+    });
   }
 
   createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {

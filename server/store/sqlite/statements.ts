@@ -4,7 +4,16 @@
  * parameters, and rows whose columns are named by their aliases.
  */
 import type Database from 'better-sqlite3';
-import type { DocumentKey, DocumentKind, PatientRow, RequestRow, SignedRow, StoredDocument } from '../Store.ts';
+import type {
+  DocumentKey,
+  DocumentKind,
+  FormSummary,
+  PatientRow,
+  RequestRow,
+  SignedRow,
+  StoredDocument,
+  StoredForm,
+} from '../Store.ts';
 
 /** SQLite keeps a flag as the integer 0 or 1. */
 type Flag = number;
@@ -110,6 +119,44 @@ export function prepareStatements(db: Database.Database) {
     >(
       `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm,
          sig_height_mm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertFormDocument: db.prepare<
+      [
+        patientId: number,
+        content: Buffer,
+        additionalData: string,
+        practiceMessage: string,
+        sigWidthMm: number | null,
+        sigHeightMm: number | null,
+        createdAt: number,
+        formId: number,
+      ]
+    >(
+      `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm,
+         sig_height_mm, created_at, form_id) VALUES (?, 'form', ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertForm: db.prepare<
+      [
+        practiceId: number,
+        title: string,
+        content: string,
+        additionalData: string,
+        sigWidthMm: number | null,
+        sigHeightMm: number | null,
+        createdAt: number,
+      ]
+    >(
+      `INSERT INTO forms (practice_id, title, content, additional_data, sig_width_mm, sig_height_mm, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    formsOfPractice: db.prepare<[practiceId: number], FormSummary>(
+      `SELECT f.id, f.title, f.created_at AS createdAt,
+         (SELECT COUNT(*) FROM documents d WHERE d.form_id = f.id) AS documents
+         FROM forms f WHERE f.practice_id = ? ORDER BY f.id`,
+    ),
+    formById: db.prepare<[id: number], StoredForm>(
+      `SELECT id, practice_id AS practiceId, title, content, additional_data AS additionalData,
+         sig_width_mm AS sigWidthMm, sig_height_mm AS sigHeightMm, created_at AS createdAt FROM forms WHERE id = ?`,
     ),
     pendingKeys: db.prepare<[patientId: number], DocumentKey>(
       'SELECT id, created_at AS createdAt FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id',
