@@ -197,6 +197,8 @@ export const Q = {
   // One batch of the purge in one statement. A request a post is completing
   // holds its row lock and is skipped; one completed meanwhile fails the
   // recheck of completed_at. Its request_documents rows go by the cascade.
+  // The ids go to the delete as an array, so that it finds each one by the
+  // primary key rather than by a join that may scan the table.
   purgeExpired: sql<[number, number], { removed: number }>(
     `WITH doomed AS (
        SELECT r.id FROM requests r
@@ -205,7 +207,7 @@ export const Q = {
          ORDER BY r.expires_at LIMIT $2
          FOR UPDATE SKIP LOCKED
      ), gone AS (
-       DELETE FROM requests r USING doomed WHERE r.id = doomed.id RETURNING 1
+       DELETE FROM requests WHERE id = ANY (ARRAY(SELECT id FROM doomed)) RETURNING 1
      )
      SELECT count(*)::integer AS removed FROM gone`,
   ),
