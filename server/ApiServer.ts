@@ -6,12 +6,22 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authenticate, type Endpoint } from './endpoints/authenticate.ts';
+import {
+  CONNECTIONS_CHECKING_INTERVAL_MS,
+  HEADERS_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  applyConnectionLimits,
+  connectionServerOptions,
+  type ConnectionLimits,
+} from './guards/connectionLimits.ts';
+import { scheduleRequestPurge, type ScheduleOptions } from './guards/purge.ts';
 import { postSignedDocuments } from './endpoints/PostDocuments.ts';
 import { requestDocuments } from './endpoints/RequestDocuments.ts';
 import { JsonBytes, send } from './http/answers.ts';
 import { parseBody, readBody } from './http/body.ts';
 import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
+import { PAGE_MAX_HEADER_BYTES } from './http/StaticServer.ts';
 import { logError, pathOf } from './http/log.ts';
 import { RecordIssuer, SealKey, defaultSealKeyPath, type RecordIssuerOptions } from './records/index.ts';
 import { openStore } from './store/openStore.ts';
@@ -38,8 +48,12 @@ interface ServerSettings {
   allowedOrigins?: string[] | '*';
   /** Seeds the demo practice into an empty database at start. */
   demoMode?: boolean;
-  /** Time allowed for receiving a whole request; 30 s by default. */
+  /** Time allowed for receiving a whole request; 15 s by default, the app's own time limit. */
   requestTimeoutMs?: number;
+  /** Caps on open connections, in total and per address (guards/connectionLimits.ts has the defaults). */
+  connectionLimits?: Partial<Pick<ConnectionLimits, 'maxConnections' | 'maxConnectionsPerAddress'>>;
+  /** The purge of expired requests: its interval and batch size (guards/purge.ts has the defaults). */
+  purge?: Pick<ScheduleOptions, 'intervalMs' | 'batchRows' | 'onPass'>;
   /** The built app (dist/), served beside the endpoints so tablets open the app from the practice's own service. */
   siteRoot?: string;
   /**
@@ -79,7 +93,6 @@ export interface RunningApiServer {
 export const DEFAULT_API_PORT = 21213;
 export const DEFAULT_REQUEST_TTL_MINUTES = 120;
 export const DEFAULT_BODY_LIMIT_MB = 20;
-const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export const ENDPOINTS = Object.freeze({
   requestDocuments: '/RequestDocuments',
@@ -89,7 +102,7 @@ export const ENDPOINTS = Object.freeze({
 export async function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer> {
   const testMode = opts.testMode === true;
   const bodyLimit = opts.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_MB * 1024 * 1024;
-  const requestTimeoutMs = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const host = opts.host ?? '0.0.0.0';
   // the app served from this service calls it from its own origin, whatever the list of other origins
   const cors = new Cors(opts.allowedOrigins ?? '*', { sameOrigin: opts.siteRoot !== undefined });
@@ -168,11 +181,19 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     }
   }
 
+  const limits: Partial<ConnectionLimits> = {
+    ...opts.connectionLimits,
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+    // a short time-out given by a test is still met to within a quarter of it
+    connectionsCheckingIntervalMs: Math.max(100, Math.min(CONNECTIONS_CHECKING_INTERVAL_MS, requestTimeoutMs / 4)),
+  };
   const server = createServer({
-    requestTimeout: requestTimeoutMs,
-    headersTimeout: Math.min(requestTimeoutMs, 20_000),
-    connectionsCheckingInterval: Math.max(250, Math.min(2000, requestTimeoutMs / 4)),
+    ...connectionServerOptions(limits),
+    // a desktop host opens the form viewer with the whole form in its address
+    ...(site ? { maxHeaderSize: PAGE_MAX_HEADER_BYTES } : {}),
   });
+  applyConnectionLimits(server, limits);
   const track = answerClientErrors(server, cors);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     track(req, res);
@@ -202,6 +223,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     throw err;
   }
 
+  const purge = scheduleRequestPurge(store, opts.purge);
   const { port } = server.address() as AddressInfo;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
@@ -212,15 +234,17 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       if (!faults) throw new Error('Fault switches are only available in test mode');
       faults.set(fault);
     },
-    close: () =>
-      new Promise<void>((done, fail) => {
-        faults?.clear();
+    close: async () => {
+      faults?.clear();
+      await purge.stop();
+      await new Promise<void>((done, fail) => {
         server.close(() => {
           Promise.all([requestWriter.flush(), records?.stop()])
             .then(() => store.close())
             .then(done, fail);
         });
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -36,6 +36,9 @@ Commands:
   list-forms --practice ID       the practice's form library
   check-form FILE.json           check a form before adding it: one line per problem
   set-min-app-version --practice ID --version V|none
+  set-ask-names --practice ID on|off
+                                 on: every patient gives their names (new practices);
+                                 off: names only when a birthday is shared
   list-signed [--practice ID]
   export-signed --out DIR [--practice ID]
                                  signatures, answers and each signed document's sealed record PDF

@@ -5,12 +5,14 @@ import { runCli } from '../main.ts';
 import {
   ANSWERS,
   MINIMAL_FORM,
+  codeOf,
   MINIMAL_PDF,
   pngDataUrl,
   post,
   startTestApi,
   tempDirs,
 } from '../testing/testSupport.ts';
+import { details } from '../testing/seededApi.ts';
 
 const tempDir = tempDirs('vellumo-cli-test-');
 
@@ -49,6 +51,9 @@ describe('admin command line', () => {
     ).toBe(0);
     expect((await run('add-document', '--patient', '1', '--file', join(dir, 'plan.pdf'))).code).toBe(0);
     for (const [why, ...bad] of [
+      ['on or off', 'set-ask-names', '--practice', '1', 'yes'],
+      ['on or off', 'set-ask-names', '--practice', '1'],
+      ['no practice 7', 'set-ask-names', '--practice', '7', 'off'],
       ['--dob', 'add-patient', '--practice', '1', '--first', 'X', '--last', 'Y', '--dob', '31/13'],
       ['no patient 99', 'add-document', '--patient', '99', '--file', join(dir, 'plan.pdf')],
       ['--body-limit-mb', 'serve', '--body-limit-mb', '0'],
@@ -61,10 +66,18 @@ describe('admin command line', () => {
 
     const api = await startTestApi({ dbPath: db });
     const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
-    const got = await post(
+    // a practice made with init asks every patient for their names
+    const birthdayOnly = await post(
       api.url,
       '/RequestDocuments',
       { dobDay: '5', dobMonth: '6', firstName: '', lastName: '' },
+      bearer,
+    );
+    expect([birthdayOnly.status, codeOf(birthdayOnly)]).toEqual([409, 8]);
+    const got = await post(
+      api.url,
+      '/RequestDocuments',
+      { dobDay: '5', dobMonth: '6', firstName: 'ann', lastName: 'Lee' },
       bearer,
     );
     const list = (got.json as { FormDataList: { RequestID: string; FormID: number; JSONSigSize: string }[] })
@@ -84,6 +97,12 @@ describe('admin command line', () => {
       bearer,
     );
     expect(sent.status).toBe(200);
+    // the running service reads the setting from the database at each request
+    const birthdayAsked = async () => codeOf(await post(api.url, '/RequestDocuments', details('5', '6'), bearer));
+    expect((await run('set-ask-names', '--practice', '1', 'off')).text).toContain('only when a birthday is shared');
+    expect(await birthdayAsked()).toBe(6); // found by birthday alone: everything is signed now
+    expect((await run('set-ask-names', '--practice', '1', 'on')).code).toBe(0);
+    expect(await birthdayAsked()).toBe(8);
     await api.stop();
 
     expect((await run('list-signed')).text).toMatch(/Ann Lee.*MEDICAL.*device tab-9/);

@@ -16,7 +16,9 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
     'init',
     async (store, values, out, { dbPath }) => {
       const { practiceId, apiKey } = await store.createPractice(required(values, 'name'));
-      out(`Practice ${practiceId} created.`);
+      // a birthday alone would show a passer-by the patient's name and treatment plan
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
+      out(`Practice ${practiceId} created; every patient is asked for their names (set-ask-names to change).`);
       out(`API key (shown only this once; type it into each tablet's Settings): ${apiKey}`);
       ensureSealKey(values, dbPath, out);
     },
@@ -52,6 +54,21 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
         throw new UsageError('--version must look like 1.2.0, or be none');
       await store.setPracticeSetting(practiceId, 'minAppVersion', version === 'none' ? null : version);
       out(version === 'none' ? 'No minimum app version.' : `Minimum app version ${version}.`);
+    },
+  ],
+  [
+    'set-ask-names',
+    async (store, values, out, { args }) => {
+      const practiceId = await practiceOf(store, values);
+      const [choice, ...rest] = args;
+      if ((choice !== 'on' && choice !== 'off') || rest.length > 0)
+        throw new UsageError('set-ask-names needs on or off');
+      await store.setPracticeSetting(practiceId, 'askNames', choice);
+      out(
+        choice === 'on'
+          ? `Practice ${practiceId} asks every patient for their names.`
+          : `Practice ${practiceId} asks for names only when a birthday is shared.`,
+      );
     },
   ],
   [

@@ -44,7 +44,12 @@ async function practice(dir = tempDir()): Promise<Practice> {
 /** A visit by the tablet: both documents asked for and posted back signed. */
 async function visit(api: TestApi, apiKey: string) {
   const bearer = { apiKey, deviceId: 'tab-1', version: '2.4.1' };
-  const got = await post(api.url, '/RequestDocuments', { dobDay: '7', dobMonth: '11' }, bearer);
+  const got = await post(
+    api.url,
+    '/RequestDocuments',
+    { dobDay: '7', dobMonth: '11', firstName: 'Zoë', lastName: 'Brontë' },
+    bearer,
+  );
   const list = (got.json as { FormDataList: { RequestID: string; FormID: number; FormType: string }[] }).FormDataList;
   const requestId = list[0]?.RequestID ?? '';
   return post(

@@ -11,9 +11,10 @@ const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * "/RequestDocuments": finds the patient by birthday (and names, once the
- * tablet has asked for them) and hands out every pending document, forms
- * with their placeholders filled for this patient, under a new request id,
- * stored before the answer leaves.
+ * tablet has asked for them, or always where the practice asks every
+ * patient) and hands out every pending document, forms with their
+ * placeholders filled for this patient, under a new request id, stored
+ * before the answer leaves.
  */
 export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: number): Endpoint {
   const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
@@ -23,6 +24,11 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!details)
       throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
+    // Read at every request: another instance on the same database may have changed it. Asked before
+    // the birthday is looked up, so the answer tells a passer-by nothing about who has which birthday.
+    if (!named && (await store.getPracticeSetting(caller.practice.id, 'askNames')) === 'on') {
+      throw new ApiError(409, APIErrors.MultipleMatchingPatients, 'First and last name needed');
+    }
     const patients = await store.findPatients(
       caller.practice.id,
       details.dobDay,

@@ -8,8 +8,12 @@
 
 export type DocumentKind = 'form' | 'pdf';
 
-/** Names of the per-practice settings. */
-export type PracticeSetting = 'minAppVersion';
+/**
+ * Names of the per-practice settings. `askNames` is "on" when every patient
+ * is asked for their names, not only when a birthday is shared; absent or
+ * "off" otherwise.
+ */
+export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
   /** True while the database holds no practice (the demo is seeded only then). */
@@ -101,6 +105,12 @@ export interface Store {
   addRecord(signedId: number, record: NewRecord, now?: number): Promise<boolean>;
   /** An issued record by its record id. */
   findRecord(recordId: string): Promise<RecordRow | null>;
+  /**
+   * Removes at most `batchRows` documents requests that expired by `now`
+   * without being completed, in one short transaction, and yields how many.
+   * A request with a signed submission is never removed.
+   */
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
 }
 
 export interface PracticeOptions {

@@ -149,6 +149,16 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE TRIGGER IF NOT EXISTS signed_document_never_deleted BEFORE DELETE ON documents WHEN OLD.signed = 1
      BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;`,
   },
+  {
+    // Expired open requests are found through their expiry time alone (a
+    // partial index, so completed requests take no room in it), and a
+    // request's signed submissions through their request id: without them
+    // each purged request cost a scan of both tables.
+    version: 5,
+    purpose: 'indexes to purge expired documents requests that were never completed',
+    sql: `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

@@ -48,8 +48,13 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.3.0');
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBe('1.3.0');
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
       await store.setPracticeSetting(practiceId, 'minAppVersion', null);
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBeNull();
+      // each setting is its own: removing one leaves the other
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('on');
+      await store.setPracticeSetting(practiceId, 'askNames', 'off');
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('off');
     },
   },
   {
@@ -336,6 +341,44 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.getRequest(practiceId, second))?.completedAt).toBeNull();
       expect((await store.pendingDocumentKeys(patientId)).map((d) => d.id)).toEqual([formId]);
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
+    },
+  },
+  {
+    name: 'purges expired requests never completed, batch by batch, and never one with a signed submission',
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const now = 1_700_000_000_000;
+      const request = (ttlMs: number) => ({ practiceId, patientId, deviceId: 'tab-1', documentIds: [pdfId], ttlMs });
+      // created an hour ago: three expired (oldest first), one still live, one expired but signed
+      const expired = await store.createRequests([request(1000), request(2000), request(3000)], now - 3_600_000);
+      const [live] = await store.createRequests([request(7_200_000)], now - 3_600_000);
+      const [signed] = await store.createRequests([{ ...request(1000), documentIds: [formId] }], now - 3_600_000);
+      if (live === undefined || signed === undefined) throw new Error('ids expected');
+      expect(await store.completeRequest(signed, [signedItem(formId, ANSWERS)], 'tab-1', '1', now - 3_599_500)).toBe(
+        true,
+      );
+      const left = async () =>
+        (await Promise.all([...expired, live, signed].map((id) => store.getRequest(practiceId, id)))).map(
+          (r) => r !== null,
+        );
+
+      // a moment when only the first two had expired takes only those
+      expect(await store.purgeExpiredRequests(now - 3_600_000 + 2000, 10)).toBe(2);
+      expect(await left()).toEqual([false, false, true, true, true]);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(1);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(0);
+      expect(await left()).toEqual([false, false, false, true, true]);
+
+      // a batch takes no more than it is given, oldest first
+      const more = await store.createRequests([request(10), request(20), request(30)], now - 60_000);
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(2);
+      expect(await store.getRequest(practiceId, more[2] ?? '')).not.toBeNull();
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(1);
+
+      // the signed record stays whole, long after its request expired
+      expect(await store.purgeExpiredRequests(now + 365 * 86_400_000, 10)).toBe(1);
+      expect((await store.listSigned(practiceId)).map((s) => s.requestId)).toEqual([signed]);
+      expect(await store.getRequest(practiceId, signed)).not.toBeNull();
     },
   },
 ];

@@ -22,6 +22,9 @@ import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
 type RenderMode = 'edit' | 'view';
 
+/** A signature as the pad yields it: a PNG data URL in standard Base64, and nothing else. */
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
 /** Shown in place of a form passed in the page address that cannot be read. */
 const unreadableFormMessage = 'This form could not be opened.';
 
@@ -248,7 +251,8 @@ export class FormPage {
   }
 
   private showSignature(signatureData: unknown): void {
-    const hasSignature = typeof signatureData === 'string' && signatureData !== '';
+    // only the pad's own kind of picture: any other address would be fetched when shown
+    const hasSignature = typeof signatureData === 'string' && PNG_DATA_URL.test(signatureData);
     for (const area of Array.from(document.querySelectorAll<HTMLElement>('.sig-img'))) {
       if (hasSignature) {
         area.classList.remove('message');

@@ -398,6 +398,14 @@ test.describe('form page protocol', () => {
       '127.0.0.3',
     );
     try {
+      // The page server lets no other origin frame the viewer at all (viewer-hostile.test.ts);
+      // the viewer's own check of its peer is tried here as if it were served without that header.
+      await page.route(`${site.url}/form-viewer/form-viewer.html`, async (route) => {
+        const response = await route.fetch();
+        const headers = response.headers();
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
       await page.goto(
         `${other.url}/harness/form-host.html?viewer=${encodeURIComponent(`${site.url}/form-viewer/form-viewer.html`)}`,
       );

@@ -385,6 +385,10 @@ export class PostgresStore implements Store {
     return row ?? null;
   }
 
+  async purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.one(await this.run(Q.purgeExpired, [now, batchRows])).removed;
+  }
+
   private async migrate(): Promise<void> {
     // Two instances starting at once take turns: each step runs under one
     // transaction lock, so one instance applies it and the other finds it done.

@@ -136,6 +136,13 @@ const STEPS = new Map<number, string>([
    CREATE TRIGGER signed_document_unchanged BEFORE UPDATE OR DELETE ON documents
      FOR EACH ROW WHEN (OLD.signed) EXECUTE FUNCTION refuse_signed_change();`,
   ],
+  // The purge's indexes: expired open requests by their expiry time alone,
+  // and signed submissions by their request (which removing a request checks).
+  [
+    5,
+    `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  ],
 ]);
 
 /** The steps a database at `current` still has to take, in PostgreSQL's words; refuses one made by a newer server. */

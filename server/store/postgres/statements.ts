@@ -256,6 +256,23 @@ export const Q = {
     `SELECT signed_id AS "signedId", record_id AS "recordId", file_sha256 AS "fileSha256", seal,
          sealed_fields AS "sealedFields", key_fingerprint AS "keyFingerprint" FROM records WHERE record_id = $1`,
   ),
+  // One batch of the purge in one statement. A request a post is completing
+  // holds its row lock and is skipped; one completed meanwhile fails the
+  // recheck of completed_at. Its request_documents rows go by the cascade.
+  // The ids go to the delete as an array, so that it finds each one by the
+  // primary key rather than by a join that may scan the table.
+  purgeExpired: sql<[number, number], { removed: number }>(
+    `WITH doomed AS (
+       SELECT r.id FROM requests r
+         WHERE r.completed_at IS NULL AND r.expires_at <= $1
+           AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
+         ORDER BY r.expires_at LIMIT $2
+         FOR UPDATE SKIP LOCKED
+     ), gone AS (
+       DELETE FROM requests WHERE id = ANY (ARRAY(SELECT id FROM doomed)) RETURNING 1
+     )
+     SELECT count(*)::integer AS removed FROM gone`,
+  ),
   schemaVersion: sql<[], { version: number }>('SELECT version FROM schema_version'),
   setSchemaVersion: sql<[number]>('UPDATE schema_version SET version = $1'),
   migrationLock: sql<[number]>('SELECT pg_advisory_xact_lock($1)'),

@@ -76,7 +76,8 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec(`ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
+    old.db.exec(`DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request;
+      ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
       ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms`);
     old.db.pragma('user_version = 1');
     old.db

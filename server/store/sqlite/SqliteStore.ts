@@ -428,6 +428,19 @@ export class SqliteStore implements Store {
   findRecord(recordId: string): Promise<RecordRow | null> {
     return this.run(() => this.sql.recordById.get(recordId) ?? null);
   }
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const ids = JSON.stringify(this.sql.expiredRequests.all({ now, limit: batchRows }).map((r) => r.id));
+          // the document lists of older requests go first; the store's foreign keys would take them too
+          this.sql.deleteListedDocuments.run({ ids });
+          return this.sql.deleteExpiredRequests.run({ ids, now }).changes;
+        })
+        // the write lock is taken at the start, so the batch never waits for it halfway
+        .immediate(),
+    );
+  }
 }
 
 /** Signed documents read per page: a few megabytes of signatures and records at most. */

@@ -45,6 +45,12 @@ interface RequestDocumentSqlRow {
   signed: Flag;
 }
 
+/** The purge's choice of a batch; its plan is checked by the purge's tests. */
+export const EXPIRED_REQUESTS_SQL = `SELECT r.id AS id FROM requests r INDEXED BY requests_open_by_expiry
+   WHERE r.completed_at IS NULL AND r.expires_at <= @now
+     AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
+   ORDER BY r.expires_at LIMIT @limit`;
+
 export function prepareStatements(db: Database.Database) {
   return {
     anyPractice: db.prepare<[], { one: number }>('SELECT 1 AS one FROM practices LIMIT 1'),
@@ -215,6 +221,17 @@ export function prepareStatements(db: Database.Database) {
     >(
       `INSERT INTO signed (request_id, document_id, signature_png, answers, medical_alert, infectious_alert,
          received_at, device_id, app_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // The purge's batch, in three steps of one transaction. The index is
+    // named so that a database without it fails loudly instead of scanning.
+    expiredRequests: db.prepare<{ now: number; limit: number }, { id: string }>(EXPIRED_REQUESTS_SQL),
+    deleteListedDocuments: db.prepare<{ ids: string }>(
+      'DELETE FROM request_documents WHERE request_id IN (SELECT value FROM json_each(@ids))',
+    ),
+    deleteExpiredRequests: db.prepare<{ ids: string; now: number }>(
+      `DELETE FROM requests WHERE id IN (SELECT value FROM json_each(@ids))
+         AND completed_at IS NULL AND expires_at <= @now
+         AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = requests.id)`,
     ),
     signed: db.prepare<
       { practiceId: number | null },
