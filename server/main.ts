@@ -11,7 +11,7 @@ import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
-import { openStore } from './store/openStore.ts';
+import { openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
 
@@ -33,7 +33,8 @@ Commands:
   export-signed --out DIR [--practice ID]
   demo                           create the demo practice (key printed)
 
-Every command takes --db PATH (default ${DEFAULT_DB_PATH}).`;
+Every command takes --db PATH (default ${DEFAULT_DB_PATH}), or --db postgres://USER:PASSWORD@HOST/DATABASE
+for a PostgreSQL server; without --db, DATABASE_URL (postgres://…) names one when it is set.`;
 
 const COMMANDS: ReadonlyMap<string, Command> = new Map([...PRACTICE_COMMANDS, ...PATIENT_COMMANDS, ...SIGNED_COMMANDS]);
 
@@ -53,18 +54,24 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
     out(USAGE);
     return 0;
   }
-  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
-  if (name === 'serve') return serve(values, dbPath, out);
-  const command = COMMANDS.get(name);
-  if (!command) {
+  const command = name === 'serve' ? undefined : COMMANDS.get(name);
+  if (name !== 'serve' && !command) {
     out(`Unknown command: ${name}`);
     out(USAGE);
     return 2;
   }
+  let target: StoreTarget;
+  try {
+    target = storeTarget(values.db, process.env, DEFAULT_DB_PATH);
+  } catch (err) {
+    out(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  if (!command) return serve(values, target, out);
 
   let store;
   try {
-    store = await openStore({ db: dbPath });
+    store = await openStoreAt(target);
   } catch (err) {
     out(`Error: ${err instanceof Error ? err.message : String(err)}`);
     return 1;

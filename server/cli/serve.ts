@@ -1,9 +1,10 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { describeTarget, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { positiveNumber, type Out, type Values } from './options.ts';
 
 /** `serve`: the API until Ctrl+C; yields the exit code of a start that failed, or 0 once it listens. */
-export async function serve(values: Values, dbPath: string, out: Out): Promise<number> {
+export async function serve(values: Values, target: StoreTarget, out: Out): Promise<number> {
   const port = values.port === undefined ? DEFAULT_API_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     out('--port must be a port number');
@@ -25,20 +26,29 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
     return 2;
   }
   try {
+    // the server closes the store itself, also when it cannot start listening
+    const store = await openStoreAt(target);
     const api = await startApiServer({
       host: values.host ?? '0.0.0.0',
       port,
-      dbPath,
+      store,
       minAppVersion,
       allowedOrigins: origins && origins.length > 0 ? origins : '*',
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
     });
     out(
-      `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`,
+      `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${describeTarget(target)}). Ctrl+C stops it.`,
     );
+    // what is under way is finished and the database closed before the process ends
     const stop = () => {
-      void api.close().then(() => process.exit(0));
+      api.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          out(`Stopped with an error: ${err instanceof Error ? err.message : String(err)}`);
+          process.exit(1);
+        },
+      );
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
