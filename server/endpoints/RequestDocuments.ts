@@ -21,15 +21,16 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!details)
       throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
-    const patients = await store.findPatients(
+    // two are enough to know that the details do not tell one patient
+    const [patientId, ...others] = await store.findPatients(
       caller.practice.id,
       details.dobDay,
       details.dobMonth,
       details.firstName,
       details.lastName,
+      2,
     );
-    const [patient, ...others] = patients;
-    if (!patient) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
+    if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be
     // told apart by the app: asking again is safer than guessing.
     if (others.length > 0) {
@@ -43,7 +44,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
-    for (const { id, createdAt } of await store.pendingDocumentKeys(patient.id)) {
+    for (const { id, createdAt } of await store.pendingDocumentKeys(patientId)) {
       // a document gone since the list was read is left out
       const item = await documentItems.get(`${id}:${createdAt}`, () => store.getDocument(id));
       if (!item) continue;
@@ -53,7 +54,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
     const requestId = await writer.add({
       practiceId: caller.practice.id,
-      patientId: patient.id,
+      patientId,
       deviceId: caller.bearer.deviceId,
       documentIds: ids,
       ttlMs,

@@ -36,14 +36,20 @@ export interface Store {
   addPatient(practiceId: number, patient: NewPatient): Promise<number>;
   listPatients(practiceId: number): Promise<PatientRow[]>;
   getPatient(patientId: number): Promise<PatientRow | null>;
-  /** Patients with this birthday; when a name is given both must match, ignoring letter case and surrounding blanks. */
+  /**
+   * The ids of patients with this birthday, in no particular order; when a
+   * name is given both must match, ignoring letter case and surrounding
+   * blanks. At most `limit` ids when it is given: telling one patient from
+   * several needs two, however many share a birthday.
+   */
   findPatients(
     practiceId: number,
     dobDay: number,
     dobMonth: number,
     firstName?: string,
     lastName?: string,
-  ): Promise<PatientRow[]>;
+    limit?: number,
+  ): Promise<number[]>;
 
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;

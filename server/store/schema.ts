@@ -97,6 +97,14 @@ export const MIGRATIONS: readonly Migration[] = [
     purpose: "a request's documents in its own row, as a JSON array of ids in the order handed out",
     sql: 'ALTER TABLE requests ADD COLUMN document_ids TEXT;',
   },
+  {
+    // name_key() is the store's own function (nameKey.ts), registered on
+    // every connection the store opens: SQLite's lower() folds ASCII only.
+    version: 3,
+    purpose: 'patients found by birthday and both names through one index, the names compared as typed on the tablet',
+    sql: `CREATE INDEX patients_by_birthday_and_name
+     ON patients (practice_id, dob_month, dob_day, name_key(last_name), name_key(first_name));`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

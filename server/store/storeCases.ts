@@ -90,13 +90,20 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await add('Ann', 'Lee', 3, 12); // same names, another birthday
       await add('Ann', 'Lee', 14, 3, other.practiceId);
       const ids = async (first?: string, last?: string) =>
-        (await store.findPatients(practiceId, 14, 3, first, last)).map((p) => p.id);
+        (await store.findPatients(practiceId, 14, 3, first, last)).sort((a, b) => a - b);
       expect(await ids()).toEqual([ann, elodie]);
       expect(await ids('  ', '')).toEqual([ann, elodie]);
       expect(await ids('ANN', ' lee ')).toEqual([ann]);
       expect(await ids('ÉLODIE', 'øRSTED')).toEqual([elodie]);
       expect(await ids('Ann', '')).toEqual([]);
       expect(await ids('Ann', 'Leek')).toEqual([]);
+      expect(await ids('Lee', 'Ann')).toEqual([]);
+      // two tell one patient from several, however many share the birthday
+      const twin = await add('ann', 'LEE', 14, 3);
+      expect(await store.findPatients(practiceId, 14, 3, '', '', 2)).toHaveLength(2);
+      expect(await store.findPatients(practiceId, 14, 3, 'Ann', 'Lee', 1)).toHaveLength(1);
+      expect((await ids('Ann', 'Lee')).length).toBe(2);
+      expect(await ids('Ann', 'Lee')).toEqual([ann, twin]);
       expect(await store.getPatient(ann)).toEqual({
         id: ann,
         practiceId,

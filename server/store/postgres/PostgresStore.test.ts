@@ -7,6 +7,7 @@ import { runStoreCases } from '../storeCases.ts';
 import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 import { postgresSteps } from './migrations.ts';
 import { PostgresStore } from './PostgresStore.ts';
+import { Q } from './statements.ts';
 
 let server: PostgresServer;
 let databases = 0;
@@ -106,6 +107,21 @@ describe('PostgresStore', () => {
     } finally {
       await store.close();
     }
+  });
+
+  it('finds patients by birthday and names through the index of those very expressions', async () => {
+    const url = await freshDatabase();
+    await (await PostgresStore.open(url)).close();
+    const plan = await withClient(url, async (client) => {
+      // a table this small would be read whole otherwise
+      await client.query('SET enable_seqscan = off');
+      const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${Q.patientIdsByBirthdayAndName.text}`, [
+        1, 3, 14, 'lee', 'ann', 2,
+      ]);
+      return result.rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/Index (Only )?Scan using patients_by_birthday_and_name/);
+    expect(plan).not.toMatch(/Filter:/);
   });
 
   it("lets a tablet in as soon as another instance's staff enable it", async () => {

@@ -180,11 +180,15 @@ export class PostgresStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit?: number,
+  ): Promise<number[]> {
     const first = firstName.trim();
     const last = lastName.trim();
-    const byName = first !== '' || last !== '';
-    return this.run(Q.patientsByBirthday, [practiceId, dobMonth, dobDay, byName, first, last]);
+    const rows =
+      first === '' && last === ''
+        ? await this.run(Q.patientIdsByBirthday, [practiceId, dobMonth, dobDay, limit ?? null])
+        : await this.run(Q.patientIdsByBirthdayAndName, [practiceId, dobMonth, dobDay, last, first, limit ?? null]);
+    return rows.map((r) => r.id);
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {

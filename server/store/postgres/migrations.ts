@@ -84,6 +84,13 @@ const STEPS = new Map<number, string>([
   // the order handed out: one insert per request instead of one per document.
   // Requests stored before keep theirs in request_documents.
   [2, `ALTER TABLE requests ADD COLUMN document_ids jsonb;`],
+  // Letter case is folded by the Unicode collation whatever the database's
+  // own locale; the statements compare these very expressions.
+  [
+    3,
+    `CREATE INDEX patients_by_birthday_and_name ON patients (practice_id, dob_month, dob_day,
+     (lower(trim(last_name) COLLATE "und-x-icu")), (lower(trim(first_name) COLLATE "und-x-icu")));`,
+  ],
 ]);
 
 /** The steps a database at `current` still has to take, in PostgreSQL's words; refuses one made by a newer server. */

@@ -94,13 +94,17 @@ export const Q = {
   patients: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = $1 ORDER BY id`),
   patient: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = $1`),
   // Letter case is folded by the Unicode collation whatever the database's
-  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects.
-  patientsByBirthday: sql<[number, number, number, boolean, string, string], PatientRecord>(
-    `SELECT ${PATIENT_COLUMNS} FROM patients
+  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects;
+  // the expressions are those of the index patients_by_birthday_and_name.
+  patientIdsByBirthday: sql<[number, number, number, number | null], { id: number }>(
+    'SELECT id FROM patients WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT $4',
+  ),
+  patientIdsByBirthdayAndName: sql<[number, number, number, string, string, number | null], { id: number }>(
+    `SELECT id FROM patients
        WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3
-         AND (NOT $4::boolean OR (lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
-           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")))
-       ORDER BY id`,
+         AND lower(trim(last_name) COLLATE "und-x-icu") = lower($4::text COLLATE "und-x-icu")
+         AND lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+       LIMIT $6`,
   ),
   insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
     `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
+import { MIGRATIONS } from '../schema.ts';
+import { prepareStatements } from './statements.ts';
 import {
   ANSWERS,
   MINIMAL_FORM,
@@ -75,7 +77,7 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX patients_by_birthday_and_name');
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -88,7 +90,8 @@ describe('Store', () => {
     await old.close();
 
     const upgraded = new SqliteStore(dbPath);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(await upgraded.findPatients(practiceId, 1, 2, ' a', 'B ')).toEqual([patient]);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
@@ -110,6 +113,25 @@ describe('Store', () => {
     expect(a.status).toBe(200);
     expect((await api.store.listSigned()).map((r) => r.formId)).toEqual([pdf, form]);
     await api.stop();
+  });
+
+  it('finds patients by birthday and names through an index, reading only their ids', async () => {
+    const store = new SqliteStore(':memory:');
+    try {
+      const sql = prepareStatements(store.db);
+      const plan = (source: string, ...params: unknown[]) =>
+        store.db
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${source}`)
+          .all(...params)
+          .map((r) => r.detail)
+          .join('\n');
+      expect(plan(sql.patientIdsByBirthday.source, 1, 3, 14, 2)).toMatch(/USING COVERING INDEX patients_by_birthday/);
+      expect(plan(sql.patientIdsByBirthdayAndName.source, 1, 3, 14, 'lee', 'ann', 2)).toMatch(
+        /USING COVERING INDEX patients_by_birthday_and_name \(practice_id=\? AND dob_month=\? AND dob_day=\? AND <expr>=\? AND <expr>=\?\)/,
+      );
+    } finally {
+      await store.close();
+    }
   });
 
   it("lists a new request's documents in the order handed out, without one that is gone", async () => {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normaliseApiKey } from '../../wire/Wire.ts';
 import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
+import { nameKey } from '../nameKey.ts';
 import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
@@ -47,6 +48,10 @@ export class SqliteStore implements Store {
     // such commits, never corrupt the file, and a lost request only makes
     // that visit start again. Signed documents are written with a full sync.
     this.db.pragma('synchronous = NORMAL');
+    // before the migrations: an index of the schema is built on it
+    this.db.function('name_key', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? nameKey(name) : null,
+    );
     try {
       this.migrate();
     } catch (err) {
@@ -180,13 +185,14 @@ export class SqliteStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit = -1,
+  ): Promise<number[]> {
     return this.run(() => {
-      const patients = this.sql.patientsByBirthday.all(practiceId, dobDay, dobMonth);
-      if (firstName.trim() === '' && lastName.trim() === '') return patients;
-      // Compared here rather than with SQL's LOWER(), which folds ASCII only.
-      const same = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
-      return patients.filter((p) => same(p.firstName, firstName) && same(p.lastName, lastName));
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      return first === '' && last === ''
+        ? this.sql.patientIdsByBirthday.all(practiceId, dobMonth, dobDay, limit)
+        : this.sql.patientIdsByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first, limit);
     });
   }
 

@@ -87,9 +87,21 @@ export function prepareStatements(db: Database.Database) {
       `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? ORDER BY id`,
     ),
     patientById: db.prepare<[id: number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
-    patientsByBirthday: db.prepare<[practiceId: number, dobDay: number, dobMonth: number], PatientRow>(
-      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? AND dob_day = ? AND dob_month = ? ORDER BY id`,
-    ),
+    // -1 is no limit to SQLite; the second statement's name_key() expressions are those of its index
+    patientIdsByBirthday: db
+      .prepare<[practiceId: number, dobMonth: number, dobDay: number, limit: number], number>(
+        'SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ? LIMIT ?',
+      )
+      .pluck(),
+    patientIdsByBirthdayAndName: db
+      .prepare<
+        [practiceId: number, dobMonth: number, dobDay: number, lastName: string, firstName: string, limit: number],
+        number
+      >(
+        `SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ?
+           AND name_key(last_name) = ? AND name_key(first_name) = ? LIMIT ?`,
+      )
+      .pluck(),
     insertDocument: db.prepare<
       [
         patientId: number,
