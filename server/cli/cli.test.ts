@@ -11,13 +11,14 @@ import {
   startTestApi,
   tempDirs,
 } from '../testing/testSupport.ts';
+import { STORE_KINDS, freshDatabase } from '../testing/testDatabases.ts';
 
 const tempDir = tempDirs('vellumo-cli-test-');
 
-describe('admin command line', () => {
+describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
   it('enrols a practice end to end and exports what came back', async () => {
     const dir = tempDir();
-    const db = join(dir, 'cli.db');
+    const db = kind === 'sqlite' ? join(dir, 'cli.db') : await freshDatabase(kind);
     const lines: string[] = [];
     const run = async (...args: string[]) => {
       lines.length = 0;
@@ -59,7 +60,7 @@ describe('admin command line', () => {
     }
     expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
 
-    const api = await startTestApi({ dbPath: db });
+    const api = await startTestApi({ kind, db });
     const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
     const got = await post(
       api.url,
