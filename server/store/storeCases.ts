@@ -251,6 +251,14 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
     },
   },
+  {
+    name: 'closes again without failing, as a server stopped twice does',
+    async run(store) {
+      await store.createPractice('P', 'closing-key-1');
+      await Promise.all([store.close(), store.close()]);
+      await store.close();
+    },
+  },
 ];
 
 /** Registers every case as a test of the store that `open` makes. */

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStaticServer, type RunningStaticServer } from '../../server/http/StaticServer.ts';
 import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
+import { openStoreAt, storeTarget } from '../../server/store/storeTarget.ts';
+import { startPostgresServer, type PostgresServer } from '../../server/testing/postgresServer.ts';
 
 /**
  * The app's connection policy only lets it reach port 21213 over http, so
@@ -12,13 +14,13 @@ import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts
  */
 let nextHost = 2 + ((process.pid * 7 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 31) % 200);
 
-async function startApiOnFreeLoopback(dbPath: string): Promise<RunningApiServer> {
+async function startApiOnFreeLoopback(db: string): Promise<RunningApiServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 60; attempt++) {
     const host = `127.0.0.${nextHost}`;
     nextHost = nextHost >= 254 ? 2 : nextHost + 1;
     try {
-      return await startApiServer({ host, port: 21213, dbPath, testMode: true });
+      return await startApiOn(host, 21213, db);
     } catch (err) {
       lastError = err;
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
@@ -27,12 +29,48 @@ async function startApiOnFreeLoopback(dbPath: string): Promise<RunningApiServer>
   throw lastError;
 }
 
+/** An API in test mode on the database that `db` names as `--db` would (an SQLite file or a PostgreSQL address). */
+export async function startApiOn(host: string, port: number, db: string): Promise<RunningApiServer> {
+  // the server closes the store itself, also when it cannot listen
+  const store = await openStoreAt(storeTarget(db, {}, db));
+  return startApiServer({ host, port, store, testMode: true });
+}
+
+/** The database kind a test's API runs on; `test.use({ store: 'postgres' })` moves a group of tests to PostgreSQL. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface TestApi extends RunningApiServer {
+  /** The API's database as `--db` names it, for the admin command line or a restart. */
+  db: string;
+}
+
+let databases = 0;
+
 export interface Site {
   /** Base address of the built app ("/index.html", "/form-viewer/form-viewer.html") and of the harness pages ("/harness/"). */
   url: string;
 }
 
-export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
+/** Databases on the worker's throw-away PostgreSQL, which starts at the first one asked for. */
+interface PostgresDatabases {
+  create(name: string): Promise<string>;
+}
+
+export const test = base.extend<{ api: TestApi; store: StoreKind }, { site: Site; postgres: PostgresDatabases }>({
+  store: ['sqlite', { option: true }],
+  postgres: [
+    async ({}, use) => {
+      const started: { server?: Promise<PostgresServer> } = {};
+      await use({
+        async create(name) {
+          started.server ??= startPostgresServer();
+          return (await started.server).createDatabase(name);
+        },
+      });
+      if (started.server) await (await started.server).destroy();
+    },
+    { scope: 'worker' },
+  ],
   site: [
     async ({}, use) => {
       const dist = process.env.VELLUMO_E2E_DIST;
@@ -46,10 +84,11 @@ export const test = base.extend<{ api: RunningApiServer }, { site: Site }>({
     },
     { scope: 'worker' },
   ],
-  api: async ({}, use) => {
+  api: async ({ store, postgres }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-'));
-    const api = await startApiOnFreeLoopback(join(dir, 'test.db'));
-    await use(api);
+    const db = store === 'postgres' ? await postgres.create(`visit_${++databases}`) : join(dir, 'test.db');
+    const api = await startApiOnFreeLoopback(db);
+    await use({ ...api, db });
     await api.close();
     rmSync(dir, { recursive: true, force: true });
   },

@@ -71,6 +71,7 @@ export class PostgresStore implements Store {
 
   private readonly pool: pg.Pool;
   private readonly gate: ConnectionGate;
+  private closing: Promise<void> | null = null;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const size = options.poolSize ?? 10;
@@ -88,8 +89,10 @@ export class PostgresStore implements Store {
     this.gate = new ConnectionGate({ size, maxWaiting: options.maxWaiting ?? 100, waitMs: options.waitMs ?? 5000 });
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  /** Closing again (a server stopped twice) waits for the first close instead of failing. */
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 
   async isEmpty(): Promise<boolean> {
