@@ -17,16 +17,17 @@ export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
 let server: Promise<PostgresServer> | null = null;
 let made = 0;
 
-/** The PostgreSQL server of this test file, started once. */
+// Registered as the test file that imports this module is collected: a hook
+// added once its tests run would never be called, and the server would outlive them.
+afterAll(async () => {
+  const started = server;
+  server = null;
+  if (started) await (await started).destroy();
+});
+
+/** The PostgreSQL server of this test file, started at the first use. */
 export function testPostgresServer(): Promise<PostgresServer> {
-  if (!server) {
-    const starting = startPostgresServer();
-    server = starting;
-    afterAll(async () => {
-      server = null;
-      await (await starting).destroy();
-    });
-  }
+  server ??= startPostgresServer();
   return server;
 }
 
