@@ -32,6 +32,13 @@ export interface Store {
   /** Records a device's request (so staff can see and enable a new tablet) and tells whether it may proceed. */
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now?: number): Promise<boolean>;
   listDevices(practiceId: number): Promise<DeviceRow[]>;
+  /**
+   * A tablet's call as the endpoints check it, in one look at the database
+   * where the store can: the practice of the key (null for a key of no
+   * practice), whether the tablet may proceed (recorded as seen, as
+   * `touchDevice` does) and the practice's minimum app version.
+   */
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now?: number): Promise<Admission | null>;
 
   addPatient(practiceId: number, patient: NewPatient): Promise<number>;
   listPatients(practiceId: number): Promise<PatientRow[]>;
@@ -96,6 +103,13 @@ export interface Practice {
   id: number;
   name: string;
   autoEnableDevices: boolean;
+}
+
+export interface Admission {
+  practice: Practice;
+  deviceEnabled: boolean;
+  /** The practice's own `minAppVersion` setting; null when it has none. */
+  minAppVersion: string | null;
 }
 
 export interface DeviceRow {

@@ -98,12 +98,16 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: 'ALTER TABLE requests ADD COLUMN document_ids TEXT;',
   },
   {
-    // name_key() is the store's own function (nameKey.ts), registered on
-    // every connection the store opens: SQLite's lower() folds ASCII only.
+    // Each name is kept beside it as compared (nameKey.ts: SQLite's lower()
+    // folds ASCII only); the store writes both, and name_key(), registered
+    // by the store, fills them for the patients stored before.
     version: 3,
     purpose: 'patients found by birthday and both names through one index, the names compared as typed on the tablet',
-    sql: `CREATE INDEX patients_by_birthday_and_name
-     ON patients (practice_id, dob_month, dob_day, name_key(last_name), name_key(first_name));`,
+    sql: `ALTER TABLE patients ADD COLUMN first_name_key TEXT NOT NULL DEFAULT '';
+   ALTER TABLE patients ADD COLUMN last_name_key TEXT NOT NULL DEFAULT '';
+   UPDATE patients SET first_name_key = name_key(first_name), last_name_key = name_key(last_name);
+   CREATE INDEX patients_by_birthday_and_name
+     ON patients (practice_id, dob_month, dob_day, last_name_key, first_name_key);`,
   },
 ];
 

@@ -79,6 +79,39 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "admits a tablet's call with its practice, enrolment and minimum app version, seen by the next call",
+    async run(store) {
+      const { practiceId, apiKey } = await store.createPractice('P', 'admit-key-1');
+      const other = await store.createPractice('Q', 'admit-key-2');
+      const practice = { id: practiceId, name: 'P', autoEnableDevices: false };
+      expect(await store.admitCaller('no-such-key-1', 'tab-1', '1.0.0')).toBeNull();
+      expect(await store.admitCaller(apiKey.toUpperCase(), 'tab-1', '1.0.0', 1_000_000)).toEqual({
+        practice,
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      expect(await store.listDevices(practiceId)).toEqual([
+        { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.0.0', lastSeen: 1_000_000 },
+      ]);
+      await store.enableDevice(practiceId, 'tab-1');
+      await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
+      expect(await store.admitCaller(apiKey, 'tab-1', '1.0.0', 1_000_001)).toEqual({
+        practice,
+        deviceEnabled: true,
+        minAppVersion: '1.2.0',
+      });
+      // enrolment and settings belong to the practice of the key
+      expect(await store.admitCaller(other.apiKey, 'tab-1', '1.0.0', 1_000_002)).toMatchObject({
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      await store.admitCaller(apiKey, 'tab-1', '1.1.0', 1_000_003);
+      expect((await store.listDevices(practiceId))[0]?.lastAppVersion).toBe('1.1.0');
+      const demo = await store.createPractice('Demo', 'admit-key-3', { autoEnableDevices: true });
+      expect((await store.admitCaller(demo.apiKey, 'tab-9', '1'))?.deviceEnabled).toBe(true);
+    },
+  },
+  {
     name: 'finds patients by birthday, and by both names ignoring letter case and surrounding blanks',
     async run(store) {
       const { practiceId } = await store.createPractice('P', 'patient-key-1');

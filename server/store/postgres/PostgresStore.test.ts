@@ -116,7 +116,12 @@ describe('PostgresStore', () => {
       // a table this small would be read whole otherwise
       await client.query('SET enable_seqscan = off');
       const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${Q.patientIdsByBirthdayAndName.text}`, [
-        1, 3, 14, 'lee', 'ann', 2,
+        1,
+        3,
+        14,
+        'lee',
+        'ann',
+        2,
       ]);
       return result.rows.map((r) => r['QUERY PLAN']).join('\n');
     });

@@ -5,6 +5,7 @@ import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestI
 import { MIGRATIONS } from '../schema.ts';
 import {
   AlreadySignedError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type NewDocument,
@@ -137,9 +138,35 @@ export class PostgresStore implements Store {
   }
 
   async touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
+    const [row] = await this.run(Q.device, [practice.id, deviceId]);
+    return this.seeDevice(practice, deviceId, appVersion, now, row);
+  }
+
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // One statement for the practice, the tablet and the setting: each trip
+    // to the database server costs both processes more than the lookup itself.
+    const wanted = hashKey(apiKey);
+    const [row] = await this.run(Q.caller, [wanted, deviceId]);
+    if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+    const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices };
+    const device = row.enabled === null ? undefined : { ...row, enabled: row.enabled };
+    return {
+      practice,
+      deviceEnabled: await this.seeDevice(practice, deviceId, appVersion, now, device),
+      minAppVersion: row.minAppVersion,
+    };
+  }
+
+  /** Whether the tablet may proceed, its row written when it is new, of another app version, or a while old. */
+  private async seeDevice(
+    practice: Practice,
+    deviceId: string,
+    appVersion: string,
+    now: number,
+    row: { enabled: boolean; lastAppVersion: string | null; lastSeen: number | null } | undefined,
+  ): Promise<boolean> {
     // A write per request made every request wait for the disk: the row is
     // rewritten only for a new device or version, or once it is a while old.
-    const [row] = await this.run(Q.device, [practice.id, deviceId]);
     if (
       row &&
       row.lastAppVersion === appVersion &&

@@ -75,6 +75,25 @@ export const Q = {
     `SELECT enabled, last_app_version AS "lastAppVersion", last_seen AS "lastSeen" FROM devices
        WHERE practice_id = $1 AND device_id = $2`,
   ),
+  // A tablet's call: its practice, its own row (null columns for a tablet
+  // never seen) and the practice's minimum app version, in one trip.
+  caller: sql<
+    [Buffer, string],
+    PracticeRecord & {
+      keyHash: Buffer;
+      enabled: boolean | null;
+      lastAppVersion: string | null;
+      lastSeen: number | null;
+      minAppVersion: string | null;
+    }
+  >(
+    `SELECT p.id, p.name, p.auto_enable_devices AS "autoEnableDevices", p.key_hash AS "keyHash", d.enabled,
+         d.last_app_version AS "lastAppVersion", d.last_seen AS "lastSeen",
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
+           AS "minAppVersion"
+       FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = $2
+       WHERE p.key_hash = $1`,
+  ),
   // The enabled flag comes back from the same statement: another instance's
   // enabling in between is seen, never an older copy.
   seeDevice: sql<[number, string, boolean, string, number], { enabled: boolean }>(

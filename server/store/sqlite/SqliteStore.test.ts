@@ -73,11 +73,12 @@ describe('Store', () => {
     const old = new SqliteStore(dbPath);
     const { practiceId, apiKey } = await old.createPractice('P', 'some-fixed-key');
     await old.enableDevice(practiceId, 'tab');
-    const patient = await old.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const patient = await old.addPatient(practiceId, { firstName: 'Zoë', lastName: 'B', dobDay: 1, dobMonth: 2 });
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec('ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX patients_by_birthday_and_name');
+    old.db.exec(`ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX patients_by_birthday_and_name;
+      ALTER TABLE patients DROP COLUMN first_name_key; ALTER TABLE patients DROP COLUMN last_name_key`);
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -91,7 +92,8 @@ describe('Store', () => {
 
     const upgraded = new SqliteStore(dbPath);
     expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
-    expect(await upgraded.findPatients(practiceId, 1, 2, ' a', 'B ')).toEqual([patient]);
+    // the names of patients stored before are compared as the tablet types them
+    expect(await upgraded.findPatients(practiceId, 1, 2, ' ZOË', 'b ')).toEqual([patient]);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
@@ -127,7 +129,7 @@ describe('Store', () => {
           .join('\n');
       expect(plan(sql.patientIdsByBirthday.source, 1, 3, 14, 2)).toMatch(/USING COVERING INDEX patients_by_birthday/);
       expect(plan(sql.patientIdsByBirthdayAndName.source, 1, 3, 14, 'lee', 'ann', 2)).toMatch(
-        /USING COVERING INDEX patients_by_birthday_and_name \(practice_id=\? AND dob_month=\? AND dob_day=\? AND <expr>=\? AND <expr>=\?\)/,
+        /USING COVERING INDEX patients_by_birthday_and_name \(practice_id=\? AND dob_month=\? AND dob_day=\? AND last_name_key=\? AND first_name_key=\?\)/,
       );
     } finally {
       await store.close();

@@ -9,6 +9,7 @@ import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
   StoreError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type NewDocument,
@@ -48,7 +49,7 @@ export class SqliteStore implements Store {
     // such commits, never corrupt the file, and a lost request only makes
     // that visit start again. Signed documents are written with a full sync.
     this.db.pragma('synchronous = NORMAL');
-    // before the migrations: an index of the schema is built on it
+    // before the migrations: one of them fills the name keys with it
     this.db.function('name_key', { deterministic: true }, (name: unknown) =>
       typeof name === 'string' ? nameKey(name) : null,
     );
@@ -153,6 +154,17 @@ export class SqliteStore implements Store {
     });
   }
 
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // each look answers at once from the file: three of them cost no more than one
+    const practice = await this.findPracticeByKey(apiKey);
+    if (!practice) return null;
+    return {
+      practice,
+      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
+      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+    };
+  }
+
   listDevices(practiceId: number): Promise<DeviceRow[]> {
     return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
   }
@@ -166,6 +178,8 @@ export class SqliteStore implements Store {
         p.dobDay,
         p.dobMonth,
         p.dobYear ?? null,
+        nameKey(p.firstName),
+        nameKey(p.lastName),
       );
       return Number(info.lastInsertRowid);
     });
