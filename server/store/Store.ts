@@ -12,6 +12,8 @@ export type DocumentKind = 'form' | 'pdf';
 export type PracticeSetting = 'minAppVersion';
 
 export interface Store {
+  /** Groups of documents requests the database commits side by side; one when absent. */
+  readonly concurrentWrites?: number;
   /** True while the database holds no practice (the demo is seeded only then). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;

@@ -70,12 +70,15 @@ export class PostgresStore implements Store {
     return store;
   }
 
+  /** Commits of documents requests under way at once: a few, leaving the pool's other connections to the reads. */
+  readonly concurrentWrites: number;
   private readonly pool: pg.Pool;
   private readonly gate: ConnectionGate;
   private closing: Promise<void> | null = null;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const size = options.poolSize ?? 10;
+    this.concurrentWrites = Math.max(1, Math.floor(size / 3));
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
