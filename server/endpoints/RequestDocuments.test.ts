@@ -149,7 +149,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('answers an unexpected failure with code 11 and a database failure with code 12, without details', async () => {
-      const spy = vi.spyOn(api.store, 'findPatients').mockImplementationOnce(() => {
+      const spy = vi.spyOn(api.store, 'findVisit').mockImplementationOnce(() => {
         // an error that quotes the caller's key, as a parser's message might
         throw new Error(`secret internals near ${key.toUpperCase()} and ${key.replace(/-/g, '')}`);
       });

@@ -21,15 +21,14 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!details)
       throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
-    // two are enough to know that the details do not tell one patient
-    const [patientId, ...others] = await store.findPatients(
+    const { patientIds, pending } = await store.findVisit(
       caller.practice.id,
       details.dobDay,
       details.dobMonth,
       details.firstName,
       details.lastName,
-      2,
     );
+    const [patientId, ...others] = patientIds;
     if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be
     // told apart by the app: asking again is safer than guessing.
@@ -44,7 +43,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
-    for (const { id, createdAt } of await store.pendingDocumentKeys(patientId)) {
+    for (const { id, createdAt } of pending) {
       // a document gone since the list was read is left out
       const item = await documentItems.get(`${id}:${createdAt}`, () => store.getDocument(id));
       if (!item) continue;

@@ -60,6 +60,20 @@ export interface Store {
     limit?: number,
   ): Promise<number[]>;
 
+  /**
+   * What a documents request needs, in one look at the database where the
+   * store can: the ids of the patients these details name (at most two, as
+   * `findPatients` with a limit of two) and, when they name exactly one,
+   * the keys of that patient's pending documents in order (none otherwise).
+   */
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName?: string,
+    lastName?: string,
+  ): Promise<{ patientIds: number[]; pending: DocumentKey[] }>;
+
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;
   /**

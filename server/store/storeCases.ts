@@ -149,6 +149,30 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "finds a visit's patient with the keys of its pending documents, and no documents for several patients",
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const bare = await store.addPatient(practiceId, { firstName: 'Bo', lastName: 'Ek', dobDay: 2, dobMonth: 2 });
+      const visit = async (day: number, month: number, first?: string, last?: string) => {
+        const { patientIds, pending } = await store.findVisit(practiceId, day, month, first, last);
+        return { patientIds: [...patientIds].sort((a, b) => a - b), pending: pending.map((k) => k.id) };
+      };
+      expect(await visit(14, 3)).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect((await store.findVisit(practiceId, 14, 3)).pending).toEqual(await store.pendingDocumentKeys(patientId));
+      expect(await visit(14, 3, 'ANN ', ' lee')).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect(await visit(14, 3, 'Ann', 'Leigh')).toEqual({ patientIds: [], pending: [] });
+      expect(await visit(2, 2)).toEqual({ patientIds: [bare], pending: [] });
+      expect(await visit(3, 14)).toEqual({ patientIds: [], pending: [] });
+      const twin = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addDocument(twin, { kind: 'pdf', content: PDF });
+      for (const names of [[], ['Ann', 'Lee']]) {
+        const found = await store.findVisit(practiceId, 14, 3, ...names);
+        expect([found.patientIds.length, found.pending]).toEqual([2, []]);
+      }
+    },
+  },
+  {
     name: 'refuses a document the app could not open and keeps the others byte for byte',
     async run(store) {
       const { patientId, formId, pdfId } = await visitFixture(store);

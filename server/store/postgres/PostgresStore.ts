@@ -224,6 +224,26 @@ export class PostgresStore implements Store {
     return rows.map((r) => r.id);
   }
 
+  async findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+  ): Promise<{ patientIds: number[]; pending: DocumentKey[] }> {
+    // One statement for the patient and the documents: each trip to the
+    // database server costs both processes more than the lookup itself.
+    const first = firstName.trim();
+    const last = lastName.trim();
+    const rows = await this.run(Q.visit, [practiceId, dobMonth, dobDay, first === '' && last === '', last, first]);
+    const patientIds = [...new Set(rows.map((r) => r.patientId))];
+    const pending =
+      patientIds.length === 1
+        ? rows.flatMap((r) => (r.id === null || r.createdAt === null ? [] : [{ id: r.id, createdAt: r.createdAt }]))
+        : [];
+    return { patientIds, pending };
+  }
+
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
     const d = checkDocument(doc);
     const rows = await this.run(Q.insertDocument, [

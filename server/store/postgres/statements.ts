@@ -125,6 +125,27 @@ export const Q = {
          AND lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
        LIMIT $6`,
   ),
+  // The patients the details name (two at most tell one from several), each
+  // with its pending documents in order; a patient without any comes once
+  // with null document columns. The two branches are the two statements
+  // above, each through its index.
+  visit: sql<
+    [number, number, number, boolean, string, string],
+    { patientId: number; id: number | null; createdAt: number | null }
+  >(
+    `WITH found AS (
+       (SELECT id FROM patients WHERE $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT 2)
+       UNION ALL
+       (SELECT id FROM patients
+         WHERE NOT $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3
+           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+           AND lower(trim(first_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")
+         LIMIT 2)
+     )
+     SELECT f.id AS "patientId", d.id, d.created_at AS "createdAt"
+       FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
+       ORDER BY f.id, d.id`,
+  ),
   insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
     `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,

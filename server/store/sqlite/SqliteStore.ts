@@ -210,6 +210,22 @@ export class SqliteStore implements Store {
     });
   }
 
+  async findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+  ): Promise<{ patientIds: number[]; pending: DocumentKey[] }> {
+    // both looks answer at once from the file
+    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
+    const [only] = patientIds;
+    return {
+      patientIds,
+      pending: only !== undefined && patientIds.length === 1 ? await this.pendingDocumentKeys(only) : [],
+    };
+  }
+
   addDocument(patientId: number, doc: NewDocument): Promise<number> {
     return this.run(() => {
       const d = checkDocument(doc);
