@@ -47,6 +47,9 @@ export interface PostgresStoreOptions {
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
+/** Begins a transaction whose commit does not wait for the disk (one trip for both statements). */
+const BOOKKEEPING = 'BEGIN; SET LOCAL synchronous_commit TO off';
+
 /**
  * The practice API's data on a PostgreSQL server shared by several instances
  * of the service. Nothing that decides an answer is kept in memory: device
@@ -271,15 +274,23 @@ export class PostgresStore implements Store {
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
     if (requests.length === 0) return [];
     const ids = requests.map(() => newRequestId(now));
-    await this.run(Q.insertRequests, [
-      ids,
-      requests.map((r) => r.practiceId),
-      requests.map((r) => r.patientId),
-      requests.map((r) => r.deviceId),
-      now,
-      requests.map((r) => now + r.ttlMs),
-      requests.map((r) => JSON.stringify(r.documentIds)),
-    ]);
+    // Bookkeeping need not wait for the disk, as in the SQLite store: the
+    // commit is seen by every instance at once, and only a crash of the
+    // database server within its last moment can lose it, which makes those
+    // visits start again. Signed documents are committed with the wait.
+    await this.inTransaction(
+      (query) =>
+        query(Q.insertRequests, [
+          ids,
+          requests.map((r) => r.practiceId),
+          requests.map((r) => r.patientId),
+          requests.map((r) => r.deviceId),
+          now,
+          requests.map((r) => now + r.ttlMs),
+          requests.map((r) => JSON.stringify(r.documentIds)),
+        ]),
+      BOOKKEEPING,
+    );
     return ids;
   }
 
@@ -353,9 +364,9 @@ export class PostgresStore implements Store {
   }
 
   /** Runs the work in one transaction: any failure leaves nothing behind. */
-  private inTransaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  private inTransaction<T>(work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     return this.withClient(async (query, client) => {
-      await client.query('BEGIN');
+      await client.query(begin);
       try {
         const result = await work(query);
         await client.query('COMMIT');
