@@ -59,6 +59,8 @@ interface PostgresDatabases {
 export const test = base.extend<{ api: TestApi; store: StoreKind }, { site: Site; postgres: PostgresDatabases }>({
   store: ['sqlite', { option: true }],
   postgres: [
+    // Playwright reads a fixture's needs from this pattern; this one needs none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const started: { server?: Promise<PostgresServer> } = {};
       await use({
@@ -72,6 +74,8 @@ export const test = base.extend<{ api: TestApi; store: StoreKind }, { site: Site
     { scope: 'worker' },
   ],
   site: [
+    // Playwright reads a fixture's needs from this pattern; this one needs none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const dist = process.env.VELLUMO_E2E_DIST;
       if (!dist) throw new Error('VELLUMO_E2E_DIST is not set: run the tests through playwright test');
