@@ -11,7 +11,7 @@ import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
-import { openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
+import { hidePassword, openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
 
@@ -73,7 +73,7 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
   try {
     store = await openStoreAt(target);
   } catch (err) {
-    out(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    out(`Error: ${hidePassword(target, err instanceof Error ? err.message : String(err))}`);
     return 1;
   }
   try {

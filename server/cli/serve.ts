@@ -1,5 +1,5 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
-import { describeTarget, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
+import { describeTarget, hidePassword, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { positiveNumber, type Out, type Values } from './options.ts';
 
@@ -55,7 +55,11 @@ export async function serve(values: Values, target: StoreTarget, out: Out): Prom
     return 0;
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    out(e.code === 'EADDRINUSE' ? `Port ${port} is in use: is the API already running?` : `Cannot start: ${e.message}`);
+    out(
+      e.code === 'EADDRINUSE'
+        ? `Port ${port} is in use: is the API already running?`
+        : `Cannot start: ${hidePassword(target, e.message)}`,
+    );
     return 1;
   }
 }
