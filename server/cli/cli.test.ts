@@ -59,6 +59,13 @@ describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
       expect([refused.code, refused.text], bad.join(' ')).toEqual([2, expect.stringContaining(why)]);
     }
     expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
+    expect((await run('list-devices', '--practice', '1')).text).toMatch(/^tab-9\tenabled\tapp -\tlast seen never$/m);
+    expect((await run('list-patients', '--practice', '1')).text).toMatch(/^1\tAnn Lee\t05\/06\/1980\t2 pending$/m);
+    expect((await run('set-min-app-version', '--practice', '1', '--version', '1.0.0')).text).toBe(
+      'Minimum app version 1.0.0.',
+    );
+    expect((await run('demo')).text).toMatch(/created as practice 2/);
+    expect((await run('demo')).text).toMatch(/exists already/);
 
     const api = await startTestApi({ kind, db });
     const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
