@@ -28,6 +28,7 @@ import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
 import { createSiteHandler } from './site/SiteHandler.ts';
+import { StoreBusyError } from './store/StoreErrors.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
 import { APIErrors, ApiError } from './wire/Wire.ts';
 
@@ -98,6 +99,19 @@ export const ENDPOINTS = Object.freeze({
   requestDocuments: '/RequestDocuments',
   postSignedDocuments: '/PostSignedDocuments',
 });
+
+/**
+ * What the tablet is told of a failure that is not its own, first match
+ * wins. A database that cannot be reached (or refuses a write) is a database
+ * error; a database shared by several instances whose connections are all
+ * in use is "busy": the tablet's patient is asked to fetch staff rather than
+ * left waiting, and the next visit finds the instance answering again.
+ */
+const FAILURE_ANSWERS: { failure: abstract new (...args: never[]) => Error; answer: ApiError }[] = [
+  { failure: StoreBusyError, answer: new ApiError(503, APIErrors.UnexpectedError, 'The service is busy') },
+  { failure: StoreError, answer: new ApiError(500, APIErrors.DatabaseError, 'Database error') },
+];
+const UNEXPECTED = new ApiError(500, APIErrors.UnexpectedError, 'Unexpected error');
 
 export async function startApiServer(opts: ApiServerOptions): Promise<RunningApiServer> {
   const testMode = opts.testMode === true;
@@ -173,10 +187,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       // a client that went away (or timed out) has nobody left to answer
       if (res.destroyed || req.socket.destroyed) return;
       logError(req, path, err);
-      const answer =
-        err instanceof StoreError
-          ? new ApiError(500, APIErrors.DatabaseError, 'Database error')
-          : new ApiError(500, APIErrors.UnexpectedError, 'Unexpected error');
+      const answer = FAILURE_ANSWERS.find((f) => err instanceof f.failure)?.answer ?? UNEXPECTED;
       send(res, answer.status, answer.body(), cors.headers(req));
     }
   }

@@ -78,7 +78,7 @@ async function freshRequest(): Promise<{ requestId: string; formId: number }> {
   const [item] = (got.json as { FormDataList: { RequestID: string; FormID: number }[] }).FormDataList;
   if (!item) throw new Error('a document expected');
   // the next case's patient must be the only one on that birthday with these names
-  api.store.db.prepare("UPDATE patients SET last_name = 'Done' WHERE id = ?").run(patient);
+  await api.query(`UPDATE patients SET last_name = 'Done', last_name_key = 'done' WHERE id = ${patient}`);
   return { requestId: item.RequestID, formId: item.FormID };
 }
 

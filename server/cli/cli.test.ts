@@ -13,17 +13,20 @@ import {
   tempDirs,
 } from '../testing/testSupport.ts';
 import { details } from '../testing/seededApi.ts';
+import { STORE_KINDS, freshDatabase } from '../testing/testDatabases.ts';
 
 const tempDir = tempDirs('vellumo-cli-test-');
 
-describe('admin command line', () => {
+describe.each(STORE_KINDS)('admin command line on %s', (kind) => {
   it('enrols a practice end to end and exports what came back', async () => {
     const dir = tempDir();
-    const db = join(dir, 'cli.db');
+    const db = kind === 'sqlite' ? join(dir, 'cli.db') : await freshDatabase(kind);
     const lines: string[] = [];
+    // instances on one PostgreSQL database share a seal key file, which is named
+    const sealKey = kind === 'postgres' ? ['--seal-key', join(dir, 'seal-key.pem')] : [];
     const run = async (...args: string[]) => {
       lines.length = 0;
-      const code = await runCli([...args, '--db', db], (l) => lines.push(l));
+      const code = await runCli([...args, '--db', db, ...sealKey], (l) => lines.push(l));
       return { code, text: lines.join('\n') };
     };
     const init = await run('init', '--name', 'Smile Clinic');
@@ -63,8 +66,15 @@ describe('admin command line', () => {
       expect([refused.code, refused.text], bad.join(' ')).toEqual([2, expect.stringContaining(why)]);
     }
     expect((await run('enable-device', '--practice', '1', '--device', 'tab-9')).text).toContain('enabled');
+    expect((await run('list-devices', '--practice', '1')).text).toMatch(/^tab-9\tenabled\tapp -\tlast seen never$/m);
+    expect((await run('list-patients', '--practice', '1')).text).toMatch(/^1\tAnn Lee\t05\/06\/1980\t2 pending$/m);
+    expect((await run('set-min-app-version', '--practice', '1', '--version', '1.0.0')).text).toBe(
+      'Minimum app version 1.0.0.',
+    );
+    expect((await run('demo')).text).toMatch(/created as practice 2/);
+    expect((await run('demo')).text).toMatch(/exists already/);
 
-    const api = await startTestApi({ dbPath: db });
+    const api = await startTestApi({ kind, db });
     const bearer = { apiKey, deviceId: 'tab-9', version: '1.0.0' };
     // a practice made with init asks every patient for their names
     const birthdayOnly = await post(

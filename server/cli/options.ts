@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultSealKeyPath } from '../records/SealKey.ts';
 import type { Store } from '../store/Store.ts';
+import type { StoreTarget } from '../store/storeTarget.ts';
 
 export const OPTIONS = {
   db: { type: 'string' },
@@ -92,8 +93,8 @@ export async function practiceOf(store: Store, values: Values): Promise<number> 
 
 /** What a command knows of how it was called besides its options. */
 export interface CommandContext {
-  /** The database as named (an SQLite file's absolute path). */
-  dbPath: string;
+  /** The database the command works on (its seal key file lies beside an SQLite file). */
+  target: StoreTarget;
   /** The words after the command's name (a file to verify). */
   args: string[];
 }
@@ -106,10 +107,10 @@ export type Command = (store: Store, values: Values, out: Out, context: CommandC
  * Instances sharing a PostgreSQL database must share one key, so there it
  * has to be named.
  */
-export function sealKeyPath(values: Values, dbPath: string): string {
+export function sealKeyPath(values: Values, target: StoreTarget): string {
   const named = values['seal-key'];
   if (named !== undefined && named.trim() !== '') return resolve(named);
-  if (/^postgres(ql)?:\/\//i.test(values.db ?? ''))
+  if (target.kind === 'postgres')
     throw new UsageError('A PostgreSQL database needs --seal-key PATH: the key file every instance shares');
-  return defaultSealKeyPath(dbPath);
+  return defaultSealKeyPath(target.path);
 }

@@ -1,12 +1,13 @@
 /** Admin commands for a practice and its tablets. */
+import type { StoreTarget } from '../store/storeTarget.ts';
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from '../demo/DemoSeed.ts';
 import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { UsageError, practiceOf, required, sealKeyPath, type Command, type Out, type Values } from './options.ts';
 
 /** The practice service's seal key, made on the first init or demo; only its public fingerprint is shown. */
-function ensureSealKey(values: Values, dbPath: string, out: Out): void {
-  const path = sealKeyPath(values, dbPath);
+function ensureSealKey(values: Values, target: StoreTarget, out: Out): void {
+  const path = sealKeyPath(values, target);
   const key = SealKey.loadOrCreateFile(path);
   out(`Seal key ${path} (fingerprint ${key.fingerprint}): keep a copy of this file safe; records are sealed with it.`);
 }
@@ -14,13 +15,13 @@ function ensureSealKey(values: Values, dbPath: string, out: Out): void {
 export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'init',
-    async (store, values, out, { dbPath }) => {
+    async (store, values, out, { target }) => {
       const { practiceId, apiKey } = await store.createPractice(required(values, 'name'));
       // a birthday alone would show a passer-by the patient's name and treatment plan
       await store.setPracticeSetting(practiceId, 'askNames', 'on');
       out(`Practice ${practiceId} created; every patient is asked for their names (set-ask-names to change).`);
       out(`API key (shown only this once; type it into each tablet's Settings): ${apiKey}`);
-      ensureSealKey(values, dbPath, out);
+      ensureSealKey(values, target, out);
     },
   ],
   [
@@ -73,8 +74,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
   ],
   [
     'demo',
-    async (store, values, out, { dbPath }) => {
-      ensureSealKey(values, dbPath, out);
+    async (store, values, out, { target }) => {
+      ensureSealKey(values, target, out);
       if (await store.findPracticeByKey(DEMO_API_KEY)) {
         out('The demo practice exists already.');
       } else {

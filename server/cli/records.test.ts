@@ -219,9 +219,8 @@ test('a PostgreSQL database needs its seal key named', async () => {
   const code = await runCli(['verify', join(dir, 'x.pdf'), '--db', join(dir, 'x.db')], (l) => lines.push(l));
   expect(code).toBe(1);
   const { sealKeyPath } = await import('./options.ts');
-  expect(() => sealKeyPath({ db: 'postgres://u@h/db' }, '/ignored')).toThrow('--seal-key PATH');
-  expect(sealKeyPath({ db: 'postgres://u@h/db', 'seal-key': '/etc/vellumo/seal.pem' }, '/ignored')).toBe(
-    '/etc/vellumo/seal.pem',
-  );
-  expect(sealKeyPath({}, '/data/vellumo.db')).toBe('/data/seal-key.pem');
+  const postgres = { kind: 'postgres', url: 'postgres://u@h/db' } as const;
+  expect(() => sealKeyPath({ db: 'postgres://u@h/db' }, postgres)).toThrow('--seal-key PATH');
+  expect(sealKeyPath({ 'seal-key': '/etc/vellumo/seal.pem' }, postgres)).toBe('/etc/vellumo/seal.pem');
+  expect(sealKeyPath({}, { kind: 'sqlite', path: '/data/vellumo.db' })).toBe('/data/seal-key.pem');
 });

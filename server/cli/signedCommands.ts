@@ -1,4 +1,5 @@
 /** Admin commands for what the tablets brought back, and for the records made of it. */
+import type { StoreTarget } from '../store/storeTarget.ts';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RecordIssuer, SealKey, SealKeyError, storeLookup, verifyRecord } from '../records/index.ts';
@@ -46,11 +47,11 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
   ],
   [
     'export-signed',
-    async (store, values, out, { dbPath }) => {
+    async (store, values, out, { target }) => {
       const dir = resolve(required(values, 'out'));
       mkdirSync(dir, { recursive: true });
       // a record that could not be made when its post arrived is made now
-      const key = sealKeyFor(values, dbPath, out);
+      const key = sealKeyFor(values, target, out);
       if (key) {
         const failed: number[] = [];
         await new RecordIssuer(store, key, { onFailure: (id) => failed.push(id) }).issueMissing();
@@ -85,7 +86,7 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
   ],
   [
     'verify',
-    async (store, values, out, { dbPath, args }) => {
+    async (store, values, out, { target, args }) => {
       const [file, ...more] = args;
       if (file === undefined || more.length > 0) throw new UsageError('verify takes one file: verify FILE.pdf');
       let bytes: Buffer;
@@ -95,7 +96,7 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
         out(`unknown file: ${file} cannot be read`);
         return 1;
       }
-      const key = SealKey.loadFile(sealKeyPath(values, dbPath));
+      const key = SealKey.loadFile(sealKeyPath(values, target));
       const result = await verifyRecord(bytes, storeLookup(store, key.publicKeyPem));
       out(result.message);
       return result.valid ? 0 : 1;
@@ -104,8 +105,8 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
 ]);
 
 /** The practice's seal key; without its file, records that are missing cannot be made (and it is said). */
-function sealKeyFor(values: Values, dbPath: string, out: (line: string) => void): SealKey | null {
-  const path = sealKeyPath(values, dbPath);
+function sealKeyFor(values: Values, target: StoreTarget, out: (line: string) => void): SealKey | null {
+  const path = sealKeyPath(values, target);
   try {
     return SealKey.loadFile(path);
   } catch (err) {

@@ -29,15 +29,15 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!named && (await store.getPracticeSetting(caller.practice.id, 'askNames')) === 'on') {
       throw new ApiError(409, APIErrors.MultipleMatchingPatients, 'First and last name needed');
     }
-    const patients = await store.findPatients(
+    const { patientIds, patient, pending } = await store.findVisit(
       caller.practice.id,
       details.dobDay,
       details.dobMonth,
       details.firstName,
       details.lastName,
     );
-    const [patient, ...others] = patients;
-    if (!patient) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
+    const [patientId, ...others] = patientIds;
+    if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be
     // told apart by the app: asking again is safer than guessing.
     if (others.length > 0) {
@@ -51,13 +51,13 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
-    const values = handOutValues(patient, caller.practice.name);
-    const filledFor = handOutKey(patient.id, values);
-    for (const { id, createdAt } of await store.pendingDocumentKeys(patient.id)) {
+    const values = patient && handOutValues(patient, caller.practice.name);
+    const filledFor = patient && values ? handOutKey(patient.id, values) : '';
+    for (const { id, createdAt } of pending) {
       // a document gone since the list was read is left out
       const item = await documentItems.get(`${id}:${createdAt}:${filledFor}`, async () => {
         const doc = await store.getDocument(id);
-        return doc && handOutDocument(doc, values);
+        return doc && values ? handOutDocument(doc, values) : doc;
       });
       if (!item) continue;
       items.push(item);
@@ -66,7 +66,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
     const requestId = await writer.add({
       practiceId: caller.practice.id,
-      patientId: patient.id,
+      patientId,
       deviceId: caller.bearer.deviceId,
       documentIds: ids,
       ttlMs,

@@ -16,6 +16,8 @@ export type DocumentKind = 'form' | 'pdf';
 export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
+  /** Groups of documents requests the database commits side by side; one when absent. */
+  readonly concurrentWrites?: number;
   /** True while the database holds no practice (the demo is seeded only then). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
@@ -36,18 +38,45 @@ export interface Store {
   /** Records a device's request (so staff can see and enable a new tablet) and tells whether it may proceed. */
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now?: number): Promise<boolean>;
   listDevices(practiceId: number): Promise<DeviceRow[]>;
+  /**
+   * A tablet's call as the endpoints check it, in one look at the database
+   * where the store can: the practice of the key (null for a key of no
+   * practice), whether the tablet may proceed (recorded as seen, as
+   * `touchDevice` does) and the practice's minimum app version.
+   */
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now?: number): Promise<Admission | null>;
 
   addPatient(practiceId: number, patient: NewPatient): Promise<number>;
   listPatients(practiceId: number): Promise<PatientRow[]>;
   getPatient(patientId: number): Promise<PatientRow | null>;
-  /** Patients with this birthday; when a name is given both must match, ignoring letter case and surrounding blanks. */
+  /**
+   * The ids of patients with this birthday, in no particular order; when a
+   * name is given both must match, ignoring letter case and surrounding
+   * blanks. At most `limit` ids when it is given: telling one patient from
+   * several needs two, however many share a birthday.
+   */
   findPatients(
     practiceId: number,
     dobDay: number,
     dobMonth: number,
     firstName?: string,
     lastName?: string,
-  ): Promise<PatientRow[]>;
+    limit?: number,
+  ): Promise<number[]>;
+
+  /**
+   * What a documents request needs, in one look at the database where the
+   * store can: the ids of the patients these details name (at most two, as
+   * `findPatients` with a limit of two) and, when they name exactly one,
+   * the keys of that patient's pending documents in order (none otherwise).
+   */
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName?: string,
+    lastName?: string,
+  ): Promise<Visit>;
 
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;
@@ -129,6 +158,13 @@ export interface Practice {
   autoEnableDevices: boolean;
 }
 
+export interface Admission {
+  practice: Practice;
+  deviceEnabled: boolean;
+  /** The practice's own `minAppVersion` setting; null when it has none. */
+  minAppVersion: string | null;
+}
+
 export interface DeviceRow {
   deviceId: string;
   enabled: boolean;
@@ -142,6 +178,17 @@ export interface NewPatient {
   dobDay: number;
   dobMonth: number;
   dobYear?: number | null;
+}
+
+/**
+ * Who the details name (two ids at most tell one patient from several) and,
+ * when they name exactly one, that patient (their placeholders are filled in
+ * the forms handed out) with their pending documents in order.
+ */
+export interface Visit {
+  patientIds: number[];
+  patient: Omit<PatientRow, 'practiceId'> | null;
+  pending: DocumentKey[];
 }
 
 export interface PatientRow {

@@ -159,6 +159,18 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
    CREATE INDEX signed_by_request ON signed (request_id);`,
   },
+  {
+    // Each name is kept beside it as compared (nameKey.ts: SQLite's lower()
+    // folds ASCII only); the store writes both, and name_key(), registered
+    // by the store, fills them for the patients stored before.
+    version: 6,
+    purpose: 'patients found by birthday and both names through one index, the names compared as typed on the tablet',
+    sql: `ALTER TABLE patients ADD COLUMN first_name_key TEXT NOT NULL DEFAULT '';
+   ALTER TABLE patients ADD COLUMN last_name_key TEXT NOT NULL DEFAULT '';
+   UPDATE patients SET first_name_key = name_key(first_name), last_name_key = name_key(last_name);
+   CREATE INDEX patients_by_birthday_and_name
+     ON patients (practice_id, dob_month, dob_day, last_name_key, first_name_key);`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

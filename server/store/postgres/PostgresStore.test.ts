@@ -109,6 +109,25 @@ describe('PostgresStore', () => {
     }
   });
 
+  it('finds patients by birthday and names through the index of those very expressions', async () => {
+    const url = await freshDatabase();
+    await (await PostgresStore.open(url)).close();
+    const plan = (text: string, params: unknown[]) =>
+      withClient(url, async (client) => {
+        // a table this small would be read whole otherwise
+        await client.query('SET enable_seqscan = off');
+        const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params);
+        return result.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+    const byName = await plan(Q.patientIdsByBirthdayAndName.text, [1, 3, 14, 'lee', 'ann', 2]);
+    expect(byName).toMatch(/Index (Only )?Scan using patients_by_birthday_and_name/);
+    expect(byName).not.toMatch(/Filter:/);
+    // a documents request's one statement takes the same way
+    expect(await plan(Q.visit.text, [1, 3, 14, false, 'lee', 'ann'])).toMatch(
+      /Index (Only )?Scan using patients_by_birthday_and_name[\s\S]*Index (Only )?Scan using documents_by_patient/,
+    );
+  });
+
   it("lets a tablet in as soon as another instance's staff enable it", async () => {
     const url = await freshDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);

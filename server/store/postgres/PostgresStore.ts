@@ -14,6 +14,7 @@ import { MIGRATIONS } from '../schema.ts';
 import {
   AlreadySignedError,
   NoSuchFormError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type FormExtras,
@@ -35,6 +36,7 @@ import {
   type SignedRow,
   type SignedSubmission,
   type Store,
+  type Visit,
   type StoredDocument,
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
@@ -66,6 +68,9 @@ const SIGNED_PAGE_ROWS = 100;
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
+/** Begins a transaction whose commit does not wait for the disk (one trip for both statements). */
+const BOOKKEEPING = 'BEGIN; SET LOCAL synchronous_commit TO off';
+
 /**
  * The practice API's data on a PostgreSQL server shared by several instances
  * of the service. Nothing that decides an answer is kept in memory: device
@@ -89,11 +94,15 @@ export class PostgresStore implements Store {
     return store;
   }
 
+  /** Commits of documents requests under way at once: a few, leaving the pool's other connections to the reads. */
+  readonly concurrentWrites: number;
   private readonly pool: pg.Pool;
   private readonly gate: ConnectionGate;
+  private closing: Promise<void> | null = null;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const size = options.poolSize ?? 10;
+    this.concurrentWrites = Math.max(1, Math.floor(size / 3));
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
@@ -108,8 +117,10 @@ export class PostgresStore implements Store {
     this.gate = new ConnectionGate({ size, maxWaiting: options.maxWaiting ?? 100, waitMs: options.waitMs ?? 5000 });
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  /** Closing again (a server stopped twice) waits for the first close instead of failing. */
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 
   async isEmpty(): Promise<boolean> {
@@ -154,9 +165,35 @@ export class PostgresStore implements Store {
   }
 
   async touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
+    const [row] = await this.run(Q.device, [practice.id, deviceId]);
+    return this.seeDevice(practice, deviceId, appVersion, now, row);
+  }
+
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // One statement for the practice, the tablet and the setting: each trip
+    // to the database server costs both processes more than the lookup itself.
+    const wanted = hashKey(apiKey);
+    const [row] = await this.run(Q.caller, [wanted, deviceId]);
+    if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+    const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices };
+    const device = row.enabled === null ? undefined : { ...row, enabled: row.enabled };
+    return {
+      practice,
+      deviceEnabled: await this.seeDevice(practice, deviceId, appVersion, now, device),
+      minAppVersion: row.minAppVersion,
+    };
+  }
+
+  /** Whether the tablet may proceed, its row written when it is new, of another app version, or a while old. */
+  private async seeDevice(
+    practice: Practice,
+    deviceId: string,
+    appVersion: string,
+    now: number,
+    row: { enabled: boolean; lastAppVersion: string | null; lastSeen: number | null } | undefined,
+  ): Promise<boolean> {
     // A write per request made every request wait for the disk: the row is
     // rewritten only for a new device or version, or once it is a while old.
-    const [row] = await this.run(Q.device, [practice.id, deviceId]);
     if (
       row &&
       row.lastAppVersion === appVersion &&
@@ -200,11 +237,40 @@ export class PostgresStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit?: number,
+  ): Promise<number[]> {
     const first = firstName.trim();
     const last = lastName.trim();
-    const byName = first !== '' || last !== '';
-    return this.run(Q.patientsByBirthday, [practiceId, dobMonth, dobDay, byName, first, last]);
+    const rows =
+      first === '' && last === ''
+        ? await this.run(Q.patientIdsByBirthday, [practiceId, dobMonth, dobDay, limit ?? null])
+        : await this.run(Q.patientIdsByBirthdayAndName, [practiceId, dobMonth, dobDay, last, first, limit ?? null]);
+    return rows.map((r) => r.id);
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // One statement for the patient and the documents: each trip to the
+    // database server costs both processes more than the lookup itself.
+    const first = firstName.trim();
+    const last = lastName.trim();
+    const rows = await this.run(Q.visit, [practiceId, dobMonth, dobDay, first === '' && last === '', last, first]);
+    const patientIds = [...new Set(rows.map((r) => r.patientId))];
+    const [row] = rows;
+    if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return {
+      patientIds,
+      patient: {
+        id: row.patientId,
+        firstName: row.firstName,
+        lastName: row.lastName,
+        dobDay: row.dobDay,
+        dobMonth: row.dobMonth,
+        dobYear: row.dobYear,
+      },
+      pending: rows.flatMap((r) =>
+        r.id === null || r.createdAt === null ? [] : [{ id: r.id, createdAt: r.createdAt }],
+      ),
+    };
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
@@ -275,15 +341,23 @@ export class PostgresStore implements Store {
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
     if (requests.length === 0) return [];
     const ids = requests.map(() => newRequestId(now));
-    await this.run(Q.insertRequests, [
-      ids,
-      requests.map((r) => r.practiceId),
-      requests.map((r) => r.patientId),
-      requests.map((r) => r.deviceId),
-      now,
-      requests.map((r) => now + r.ttlMs),
-      requests.map((r) => JSON.stringify(r.documentIds)),
-    ]);
+    // Bookkeeping need not wait for the disk, as in the SQLite store: the
+    // commit is seen by every instance at once, and only a crash of the
+    // database server within its last moment can lose it, which makes those
+    // visits start again. Signed documents are committed with the wait.
+    await this.inTransaction(
+      (query) =>
+        query(Q.insertRequests, [
+          ids,
+          requests.map((r) => r.practiceId),
+          requests.map((r) => r.patientId),
+          requests.map((r) => r.deviceId),
+          now,
+          requests.map((r) => now + r.ttlMs),
+          requests.map((r) => JSON.stringify(r.documentIds)),
+        ]),
+      BOOKKEEPING,
+    );
     return ids;
   }
 
@@ -413,9 +487,9 @@ export class PostgresStore implements Store {
   }
 
   /** Runs the work in one transaction: any failure leaves nothing behind. */
-  private inTransaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  private inTransaction<T>(work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     return this.withClient(async (query, client) => {
-      await client.query('BEGIN');
+      await client.query(begin);
       try {
         const result = await work(query);
         await client.query('COMMIT');

@@ -143,6 +143,13 @@ const STEPS = new Map<number, string>([
     `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
    CREATE INDEX signed_by_request ON signed (request_id);`,
   ],
+  // Letter case is folded by the Unicode collation whatever the database's
+  // own locale; the statements compare these very expressions.
+  [
+    6,
+    `CREATE INDEX patients_by_birthday_and_name ON patients (practice_id, dob_month, dob_day,
+     (lower(trim(last_name) COLLATE "und-x-icu")), (lower(trim(first_name) COLLATE "und-x-icu")));`,
+  ],
 ]);
 
 /** The steps a database at `current` still has to take, in PostgreSQL's words; refuses one made by a newer server. */

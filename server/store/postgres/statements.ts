@@ -75,6 +75,25 @@ export const Q = {
     `SELECT enabled, last_app_version AS "lastAppVersion", last_seen AS "lastSeen" FROM devices
        WHERE practice_id = $1 AND device_id = $2`,
   ),
+  // A tablet's call: its practice, its own row (null columns for a tablet
+  // never seen) and the practice's minimum app version, in one trip.
+  caller: sql<
+    [Buffer, string],
+    PracticeRecord & {
+      keyHash: Buffer;
+      enabled: boolean | null;
+      lastAppVersion: string | null;
+      lastSeen: number | null;
+      minAppVersion: string | null;
+    }
+  >(
+    `SELECT p.id, p.name, p.auto_enable_devices AS "autoEnableDevices", p.key_hash AS "keyHash", d.enabled,
+         d.last_app_version AS "lastAppVersion", d.last_seen AS "lastSeen",
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
+           AS "minAppVersion"
+       FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = $2
+       WHERE p.key_hash = $1`,
+  ),
   // The enabled flag comes back from the same statement: another instance's
   // enabling in between is seen, never an older copy.
   seeDevice: sql<[number, string, boolean, string, number], { enabled: boolean }>(
@@ -94,13 +113,49 @@ export const Q = {
   patients: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = $1 ORDER BY id`),
   patient: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = $1`),
   // Letter case is folded by the Unicode collation whatever the database's
-  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects.
-  patientsByBirthday: sql<[number, number, number, boolean, string, string], PatientRecord>(
-    `SELECT ${PATIENT_COLUMNS} FROM patients
+  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects;
+  // the expressions are those of the index patients_by_birthday_and_name.
+  patientIdsByBirthday: sql<[number, number, number, number | null], { id: number }>(
+    'SELECT id FROM patients WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT $4',
+  ),
+  patientIdsByBirthdayAndName: sql<[number, number, number, string, string, number | null], { id: number }>(
+    `SELECT id FROM patients
        WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3
-         AND (NOT $4::boolean OR (lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
-           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")))
-       ORDER BY id`,
+         AND lower(trim(last_name) COLLATE "und-x-icu") = lower($4::text COLLATE "und-x-icu")
+         AND lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+       LIMIT $6`,
+  ),
+  // The patients the details name (two at most tell one from several), each
+  // with its pending documents in order; a patient without any comes once
+  // with null document columns. The two branches are the two statements
+  // above, each through its index.
+  visit: sql<
+    [number, number, number, boolean, string, string],
+    {
+      patientId: number;
+      firstName: string;
+      lastName: string;
+      dobDay: number;
+      dobMonth: number;
+      dobYear: number | null;
+      id: number | null;
+      createdAt: number | null;
+    }
+  >(
+    `WITH found AS (
+       (SELECT id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
+         WHERE $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT 2)
+       UNION ALL
+       (SELECT id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
+         WHERE NOT $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3
+           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+           AND lower(trim(first_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")
+         LIMIT 2)
+     )
+     SELECT f.id AS "patientId", f.first_name AS "firstName", f.last_name AS "lastName", f.dob_day AS "dobDay",
+         f.dob_month AS "dobMonth", f.dob_year AS "dobYear", d.id, d.created_at AS "createdAt"
+       FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
+       ORDER BY f.id, d.id`,
   ),
   insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
     `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)

@@ -12,11 +12,13 @@ import {
   newApiKey,
   newRequestId,
 } from '../records.ts';
+import { nameKey } from '../nameKey.ts';
 import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
   NoSuchFormError,
   StoreError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type FormExtras,
@@ -38,6 +40,7 @@ import {
   type SignedRow,
   type SignedSubmission,
   type Store,
+  type Visit,
   type StoredDocument,
 } from '../Store.ts';
 import { prepareStatements, type Statements } from './statements.ts';
@@ -64,6 +67,10 @@ export class SqliteStore implements Store {
     // such commits, never corrupt the file, and a lost request only makes
     // that visit start again. Signed documents are written with a full sync.
     this.db.pragma('synchronous = NORMAL');
+    // before the migrations: one of them fills the name keys with it
+    this.db.function('name_key', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? nameKey(name) : null,
+    );
     try {
       this.migrate();
     } catch (err) {
@@ -165,6 +172,17 @@ export class SqliteStore implements Store {
     });
   }
 
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // each look answers at once from the file: three of them cost no more than one
+    const practice = await this.findPracticeByKey(apiKey);
+    if (!practice) return null;
+    return {
+      practice,
+      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
+      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+    };
+  }
+
   listDevices(practiceId: number): Promise<DeviceRow[]> {
     return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
   }
@@ -178,6 +196,8 @@ export class SqliteStore implements Store {
         p.dobDay,
         p.dobMonth,
         p.dobYear ?? null,
+        nameKey(p.firstName),
+        nameKey(p.lastName),
       );
       return Number(info.lastInsertRowid);
     });
@@ -197,14 +217,23 @@ export class SqliteStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit = -1,
+  ): Promise<number[]> {
     return this.run(() => {
-      const patients = this.sql.patientsByBirthday.all(practiceId, dobDay, dobMonth);
-      if (firstName.trim() === '' && lastName.trim() === '') return patients;
-      // Compared here rather than with SQL's LOWER(), which folds ASCII only.
-      const same = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
-      return patients.filter((p) => same(p.firstName, firstName) && same(p.lastName, lastName));
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      return first === '' && last === ''
+        ? this.sql.patientIdsByBirthday.all(practiceId, dobMonth, dobDay, limit)
+        : this.sql.patientIdsByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first, limit);
     });
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // every look answers at once from the file
+    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
+    const [only] = patientIds;
+    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
   }
 
   addDocument(patientId: number, doc: NewDocument): Promise<number> {

@@ -103,18 +103,32 @@ export function prepareStatements(db: Database.Database) {
         dobDay: number,
         dobMonth: number,
         dobYear: number | null,
+        firstNameKey: string,
+        lastNameKey: string,
       ]
     >(
-      `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year, first_name_key,
+         last_name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     patientsOfPractice: db.prepare<[practiceId: number], PatientRow>(
       `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? ORDER BY id`,
     ),
     patientById: db.prepare<[id: number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
-    patientsByBirthday: db.prepare<[practiceId: number, dobDay: number, dobMonth: number], PatientRow>(
-      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? AND dob_day = ? AND dob_month = ? ORDER BY id`,
-    ),
+    // -1 is no limit to SQLite
+    patientIdsByBirthday: db
+      .prepare<[practiceId: number, dobMonth: number, dobDay: number, limit: number], number>(
+        'SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ? LIMIT ?',
+      )
+      .pluck(),
+    patientIdsByBirthdayAndName: db
+      .prepare<
+        [practiceId: number, dobMonth: number, dobDay: number, lastName: string, firstName: string, limit: number],
+        number
+      >(
+        `SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ?
+           AND last_name_key = ? AND first_name_key = ? LIMIT ?`,
+      )
+      .pluck(),
     insertDocument: db.prepare<
       [
         patientId: number,
