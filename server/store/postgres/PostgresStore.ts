@@ -511,9 +511,13 @@ export class PostgresStore implements Store {
     await this.gate.enter();
     let client: pg.PoolClient | undefined;
     let failure: unknown;
+    // A connection the server ends while it is lent (a restart, an administrator)
+    // also emits an error event: its query fails with it, and the process must not.
+    const lentError = () => {};
     try {
       client = await this.pool.connect();
       const connection = client;
+      connection.on('error', lentError);
       // A statement without parameters goes as plain text: a migration step holds several.
       const query: Query = async (statement, params) =>
         (
@@ -526,6 +530,7 @@ export class PostgresStore implements Store {
       failure = storeFailure(err);
       throw failure;
     } finally {
+      client?.off('error', lentError);
       client?.release(isConnectionLost(failure) && failure instanceof Error ? failure : undefined);
       this.gate.leave();
     }
