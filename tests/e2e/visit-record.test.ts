@@ -94,7 +94,7 @@ test('the records of a visit show what was signed, in every script, and verify a
   expect(pdfPages[1]?.text).toContain('Treatment plan, page 2');
   expect((pdfPages[2]?.text ?? '').replace(/\n/g, '')).toContain(sha(plan));
 
-  const key = SealKey.loadFile(defaultSealKeyPath(api.dbPath ?? ''));
+  const key = SealKey.loadFile(defaultSealKeyPath(api.db));
   const lookup = storeLookup(api.store, key.publicKeyPem);
   for (const [entry, title] of [
     [form, 'Thank you'],
