@@ -105,7 +105,9 @@ export class FormAccessibility {
       const question = questionOf(field);
       const questionId = question ? idOf(question, 'question') : null;
       const required = field.classList.contains('required');
-      const radios = answers.filter((el): el is HTMLInputElement => el instanceof HTMLInputElement && el.type === 'radio');
+      const radios = answers.filter(
+        (el): el is HTMLInputElement => el instanceof HTMLInputElement && el.type === 'radio',
+      );
       if (radios.length > 0) {
         const group = field.querySelector<HTMLElement>('.options-container') ?? field;
         group.setAttribute('role', 'radiogroup');
@@ -179,7 +181,8 @@ export class FormAccessibility {
       }
       const [firstAnswer] = answers;
       const target =
-        answers.find((el) => !(el instanceof HTMLSelectElement)) ?? (firstAnswer ? controlsOf(firstAnswer).at(-1) : null);
+        answers.find((el) => !(el instanceof HTMLSelectElement)) ??
+        (firstAnswer ? controlsOf(firstAnswer).at(-1) : null);
       const item = document.createElement('li');
       item.textContent = question?.textContent?.trim() || (firstAnswer ? purposeOf(firstAnswer) : 'Your answer');
       list.append(item);

@@ -109,7 +109,11 @@ for (const size of [
       let frame = await expectFormShown(page);
       await audit(page, 'form: treatment consent (edit)', findings);
       await frame.locator('.row').nth(2).locator('.option-wrap', { hasText: /^Yes$/ }).click();
-      await frame.locator('.row').nth(3).locator('.option-wrap', { hasText: /^I agree$/ }).click();
+      await frame
+        .locator('.row')
+        .nth(3)
+        .locator('.option-wrap', { hasText: /^I agree$/ })
+        .click();
       await signDocument(page, findings, 'treatment consent');
       frame = await expectFormShown(page);
       await audit(page, 'form: visit feedback (edit)', findings);

@@ -1,4 +1,4 @@
-import type { Frame, Locator, Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { test, expect, configureApp, type Site } from './fixtures.ts';
 import { DEMO_PATIENTS } from '../../server/demo/DemoSeed.ts';
 import { additionalData, everyFieldLayout } from './formPageForms.ts';
@@ -59,18 +59,14 @@ async function openFormHost(page: Page, site: Site, doc: unknown): Promise<Frame
   return frame;
 }
 
-/** The area a finger can hit for each kind of control, and where it lies. */
-const TOUCH_AREAS: { kind: string; selector: string; area: (el: Element) => Element | null }[] = [
-  { kind: 'radio option', selector: '.field:not(.svg-radio) input[type="radio"]', area: (el) => el.closest('.option-wrap') },
-  { kind: 'picture radio', selector: '.field.svg-radio input[type="radio"]', area: (el) => el.closest('.option-wrap') },
-  {
-    kind: 'rating option',
-    selector: '.label-over-radio input[type="radio"]',
-    area: (el) => el.closest('.option-wrap'),
-  },
-  { kind: 'date input', selector: 'input[type="date"]', area: (el) => el },
-  { kind: 'text box', selector: 'textarea', area: (el) => el.closest('.field') },
-  { kind: 'select box', selector: 'select.tomselected', area: (el) => el.parentElement?.querySelector('.ts-control') ?? null },
+/** The kinds of control, each found by its selector; where a finger hits each is worked out in the page. */
+const TOUCH_AREAS: { kind: string; selector: string }[] = [
+  { kind: 'radio option', selector: '.field:not(.svg-radio) input[type="radio"]' },
+  { kind: 'picture radio', selector: '.field.svg-radio input[type="radio"]' },
+  { kind: 'rating option', selector: '.label-over-radio input[type="radio"]' },
+  { kind: 'date input', selector: 'input[type="date"]' },
+  { kind: 'text box', selector: 'textarea' },
+  { kind: 'select box', selector: 'select.tomselected' },
 ];
 
 test.describe('touch targets of the form viewer', () => {
@@ -129,7 +125,7 @@ test.describe('touch targets of the form viewer', () => {
     await expect(buttons).toHaveCount(3);
     for (const button of await buttons.all()) {
       // the sideways pad is turned: its buttons' height runs across the screen
-      const size = await button.evaluate((b) => ({ width: b.offsetWidth, height: b.offsetHeight }));
+      const size = await button.evaluate((b: HTMLElement) => ({ width: b.offsetWidth, height: b.offsetHeight }));
       expect(size.width).toBe(150);
       expect(size.height).toBeGreaterThanOrEqual(48);
     }
@@ -389,5 +385,3 @@ test.describe('a slow link', () => {
     await expect(formFrame(page).locator('.row').first()).toBeVisible();
   });
 });
-
-export type { Locator };

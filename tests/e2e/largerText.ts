@@ -58,7 +58,10 @@ export function layoutFaults(frame: Page | Frame, selectors: string[]): Promise<
     );
     for (const el of shown) {
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
-        faults.push({ what: 'cut', detail: `${name(el)} ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}` });
+        faults.push({
+          what: 'cut',
+          detail: `${name(el)} ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
+        });
       }
       const rect = el.getBoundingClientRect();
       if (rect.right > document.documentElement.clientWidth + 1) {
