@@ -352,6 +352,7 @@ test.describe('a slow link', () => {
     site,
     api,
   }) => {
+    const alerts = collectAlerts(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await configureApp(page, site, api.url, await seedDemoPractice(api));
@@ -382,6 +383,9 @@ test.describe('a slow link', () => {
     await expect(page.locator('.document-wrap')).not.toHaveAttribute('aria-busy', 'true');
     // the strokes made while it was opening went nowhere
     await padInUse(page).locator('.js-sig-agree').click();
+    await expect
+      .poll(() => alerts)
+      .toEqual(["Please provide your signature in the white box before clicking 'Agree and Sign'."]);
     await expect(formFrame(page).locator('.row').first()).toBeVisible();
   });
 });
