@@ -2,7 +2,12 @@ import type { Page } from '@playwright/test';
 import { test, expect, configureApp } from './fixtures.ts';
 import { DEMO_PATIENTS } from '../../server/demo/DemoSeed.ts';
 import { enterBirthday, expectScreen, seedDemoPractice, startVisit } from './full-visit-steps.ts';
+import { everyFieldLayout } from './formPageForms.ts';
 import { MEASURED, doubleText, layoutFaults, type LayoutFault, type MeasuredScreen } from './largerText.ts';
+
+interface FormHostWindow {
+  host: { types(): string[]; post(type: string, value?: unknown, apiVersion?: unknown): void };
+}
 
 const olivia = DEMO_PATIENTS.find((p) => p.firstName === 'Olivia')!;
 const samuel = DEMO_PATIENTS.find((p) => p.firstName === 'Samuel')!;
@@ -54,3 +59,28 @@ for (const size of [
     expect(faults).toEqual({});
   });
 }
+
+test('with doubled text the text boxes of a form grow with their text', async ({ page, site }) => {
+  await page.goto(`${site.url}/harness/form-host.html`);
+  await page.waitForFunction(() => (window as unknown as FormHostWindow).host?.types().includes('ready'));
+  await page.evaluate(
+    (d) => (window as unknown as FormHostWindow).host.post('load', { doc: d, additionalData: '' }, '1.1.7'),
+    JSON.stringify({ document: everyFieldLayout }),
+  );
+  await page.waitForFunction(() => (window as unknown as FormHostWindow).host.types().includes('loaded'));
+  const frame = page.frames().find((f) => f.url().includes('form-viewer.html'))!;
+  const cut = () =>
+    frame.evaluate(() =>
+      Array.from(document.querySelectorAll('textarea'))
+        .filter((box) => box.scrollHeight > box.clientHeight + 1)
+        .map((box) => `${box.scrollHeight} in ${box.clientHeight}`),
+    );
+  expect(await cut()).toEqual([]);
+  await doubleText(page);
+  expect(await cut()).toEqual([]);
+  // and keep growing as the patient types
+  const box = frame.locator('textarea').first();
+  await box.fill('one\ntwo\nthree');
+  await box.press('End');
+  expect(await cut()).toEqual([]);
+});
