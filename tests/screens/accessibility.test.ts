@@ -98,3 +98,47 @@ test('keyboard focus: birthday buttons, a picked one beside a focused one', asyn
   mkdirSync(DIR, { recursive: true });
   await page.screenshot({ path: `${DIR}/a11y-1024-birthday-focus.png` });
 });
+
+test('keyboard focus in a form: a select box and a picture radio', async ({ page, site }) => {
+  await page.goto(`${site.url}/harness/form-host.html`);
+  interface FormHostWindow {
+    host: { types(): string[]; post(type: string, value?: unknown, apiVersion?: unknown): void };
+  }
+  await page.waitForFunction(() => (window as unknown as FormHostWindow).host?.types().includes('ready'));
+  const form = {
+    document: {
+      rows: [
+        {
+          props: {},
+          fields: [
+            { type: 3, props: { content: 'Preferred contact' } },
+            { type: 6, props: {}, opts: { selectableOptions: { 'option-1': 'Phone', 'option-2': 'Email' } } },
+          ],
+        },
+        {
+          props: {},
+          fields: [
+            { type: 3, props: { content: 'Pain today?' } },
+            {
+              type: 4,
+              props: { optionStyle: 'pr' },
+              opts: { selectableOptions: { 'option-1': 'Yes', 'option-2': 'No' }, default: '' },
+            },
+          ],
+        },
+      ],
+    },
+  };
+  await page.evaluate(
+    (d) => (window as unknown as FormHostWindow).host.post('load', { doc: d, additionalData: '' }, '1.1.7'),
+    JSON.stringify(form),
+  );
+  const frame = page.frameLocator('.js-json-viewer');
+  await frame.locator('.ts-control').click();
+  await page.keyboard.press('Escape');
+  mkdirSync(DIR, { recursive: true });
+  await page.screenshot({ path: `${DIR}/a11y-form-focus-select.png` });
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ArrowRight');
+  await page.screenshot({ path: `${DIR}/a11y-form-focus-picture-radio.png` });
+});
