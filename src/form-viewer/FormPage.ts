@@ -17,6 +17,7 @@ import { PageEvents } from './PageEvents.ts';
 import { PageReady } from './PageReady.ts';
 import { Row } from './Row.ts';
 import { isTextBox, type TextBox } from './Selection.ts';
+import { FormAccessibility } from './FormAccessibility.ts';
 import { SelectBox } from './SelectBox.ts';
 import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
@@ -111,6 +112,10 @@ export class FormPage {
       event.preventDefault();
       this.submit();
     });
+    // the host gives the frame the focus back after a refused signature on a full-screen pad
+    window.addEventListener('focus', () => {
+      if (document.activeElement === document.body) FormAccessibility.focusFirstInvalid();
+    });
     PageReady.mark();
   }
 
@@ -179,12 +184,17 @@ export class FormPage {
   }
 
   clear(): void {
+    FormAccessibility.clearErrors(FormView.form());
     for (const row of FormView.rows()) row.remove();
     SelectBox.releaseDetached();
   }
 
   submit(): void {
     const saved = FormActions.save(false, this.channel.apiVersion);
+    // the summary of what is missing changes the form's height, which sizes the host's frame
+    if ('success' in saved) FormAccessibility.clearErrors(FormView.form());
+    else FormAccessibility.showErrors(FormView.form());
+    this.reportResize();
     this.channel.sendSubmitData('success' in saved ? { success: saved.success, result: saved.result } : {});
   }
 
@@ -220,6 +230,7 @@ export class FormPage {
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
+    FormAccessibility.describe(form);
     PageEvents.raise('loaded');
   }
 

@@ -106,6 +106,9 @@ const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown
 
 type Listener = () => void;
 
+/** What names a select box and its state to a screen reader; its control is given the same. */
+const NAMING_ATTRIBUTES = ['aria-labelledby', 'aria-label', 'aria-required', 'aria-invalid', 'aria-describedby'];
+
 export class SelectBox {
   readonly select: HTMLSelectElement;
   private tom: TomSelect | null = null;
@@ -453,6 +456,11 @@ export class SelectBox {
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');
+    // the patient operates the control, so it carries the select's name and state
+    for (const name of NAMING_ATTRIBUTES) {
+      const value = select.getAttribute(name);
+      if (value !== null) tom.control_input.setAttribute(name, value);
+    }
     this.tom = tom;
     built.add(this);
     return tom;
