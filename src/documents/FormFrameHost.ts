@@ -84,10 +84,32 @@ export class FormFrameHost {
     this.notifications.on('loaded', apply, this.lifetime.signal);
   }
 
-  /** Drops the frame's height and empties the viewer once it is ready. */
+  /**
+   * Drops the frame's height and empties the viewer once it is ready. A
+   * ready viewer gets "clear" at once: at Cancel the visit is disposed right
+   * after, and a "clear" left for later would never go out.
+   */
   clear(): Promise<void> {
     this.frame?.style.removeProperty('height');
+    if (this.viewerReady) {
+      this.post('clear', '');
+      return Promise.resolve();
+    }
     return this.whenReady().then(() => this.post('clear', ''));
+  }
+
+  /**
+   * Asks the viewer for the answers given so far, unchecked ("draft"); the
+   * answers record comes back with "draft-data" (null when the form holds
+   * none). Sent only to a ready viewer that shows the form; it answers
+   * before any later message, since it handles them in order.
+   */
+  requestDraft(): Promise<unknown> {
+    const answer = new Promise<unknown>((resolve) => {
+      this.notifications.once('draft-data', resolve);
+    });
+    this.post('draft', '');
+    return answer;
   }
 
   /** Called before the next visit page is built: this host then sends and hears nothing. */
@@ -133,6 +155,9 @@ export class FormFrameHost {
         break;
       case 'submit-data':
         this.notifications.raise('submit-data-response', message);
+        break;
+      case 'draft-data':
+        this.notifications.raise('draft-data', value);
         break;
       default:
         break;

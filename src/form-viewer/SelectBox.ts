@@ -195,6 +195,21 @@ export class SelectBox {
     return Array.from(select.options).find((o) => o.value !== '' && o.textContent === text)?.value;
   }
 
+  /** Every choice with its value: the select's options, then the list items not among them. */
+  static choices(select: HTMLSelectElement): Array<{ value: string; text: string }> {
+    const present = new Set<string>();
+    const found: Array<{ value: string; text: string }> = [];
+    for (const o of Array.from(select.options)) {
+      if (o.value === '') continue;
+      present.add(o.value);
+      found.push({ value: o.value, text: o.textContent ?? '' });
+    }
+    listTexts.get(select)?.forEach((text, i) => {
+      if (!present.has(`list-${i}`)) found.push({ value: `list-${i}`, text });
+    });
+    return found;
+  }
+
   /** Every choice's text: the select's options, then the list items not among them. */
   static choiceTexts(select: HTMLSelectElement): string[] {
     const present = new Set<string>();

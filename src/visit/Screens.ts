@@ -21,11 +21,14 @@ const LOADING = 'js-loading-spinner-wrap';
 const MESSAGE = 'js-main-msg-wrap';
 const DETAILS = 'details-form';
 const VIEWER = 'document-viewer';
+const TRY_AGAIN = 'js-main-try-again';
 
 export class Screens {
   /** An empty text keeps the message shown last. */
   static showMainMessage(text?: string | null): void {
     if (text) one('js-main-msg').textContent = text;
+    // only the failure that offers it shows the second button; every other message has one
+    hide(TRY_AGAIN);
     hide(LOADING, VIEWER, DETAILS);
     show(MESSAGE);
   }
@@ -38,6 +41,16 @@ export class Screens {
     button.onclick = () => {
       action();
       button.classList.add('hidden');
+    };
+    button.classList.remove('hidden');
+  }
+
+  /** The second button of a failed post: its action sends the same documents again. */
+  static showMainMessageTryAgain(action: () => void): void {
+    const button = one<HTMLButtonElement>(TRY_AGAIN);
+    button.onclick = () => {
+      button.classList.add('hidden');
+      action();
     };
     button.classList.remove('hidden');
   }

@@ -78,6 +78,12 @@ function mainMessageScreen(): HTMLElement {
       text: 'A member of staff can help you fill in your documents.',
     }),
     el('button', { cls: 'js-main-retry hidden', id: 'js-main-retry', text: 'Retry', attrs: { type: 'button' } }),
+    el('button', {
+      cls: 'js-main-try-again hidden',
+      id: 'js-main-try-again',
+      text: 'Try again',
+      attrs: { type: 'button' },
+    }),
   );
 }
 
