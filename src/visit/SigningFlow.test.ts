@@ -257,7 +257,14 @@ describe('fetching and posting documents', () => {
     expect(viewers[0]?.hostApiVersion).toBe(expected);
   });
 
-  it.each([[{}], [{ FormDataList: [] }], [{ FormDataList: [null] }], [null]])(
+  it('hands a list whose first item is no record to the document set, which reads it as unreadable data', () => {
+    const flow = new SigningFlow();
+    flow.onGetDocumentsResponse(success({ FormDataList: [null, items[0]] }));
+    expect(viewers[0]?.items).toEqual([null, items[0]]);
+    expect(flow.data?.requestId).toBeUndefined();
+  });
+
+  it.each([[{}], [{ FormDataList: [] }], [null]])(
     'ends on the general message for an answer %j that holds no documents',
     async (data) => {
       new SigningFlow();
