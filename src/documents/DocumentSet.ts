@@ -21,6 +21,8 @@ const NO_SIGNATURE_ALERT = "Please provide your signature in the white box befor
 const REQUIRED_FIELDS_ALERT = 'Please fill in the required fields.';
 
 const SIG_SIZE_DPI = 100;
+/** How long Cancel waits for the form viewer to confirm that it has emptied the form. */
+const CLEAR_AT_CANCEL_LIMIT_MS = 1000;
 
 /** Replaces the first occurrence of `find` in the element's own text, leaving its child elements in place. */
 function replaceFirstInText(root: Element, find: string, replacement: string): void {
@@ -75,6 +77,7 @@ export class DocumentSet {
   private pendingSubmit: PendingSubmit | null = null;
   /** The unsigned form last sent to the viewer: its answers are kept as a draft when the patient leaves it. */
   private formOnScreen: DocumentRecord | null = null;
+  private cancelling = false;
   private disposed = false;
 
   /**
@@ -314,8 +317,12 @@ export class DocumentSet {
     this.one('js-cancel-signing')?.addEventListener(
       'click',
       () => {
-        void this.resetViewers();
-        this.documentsCancelledCallback?.();
+        if (this.cancelling) return;
+        this.cancelling = true;
+        this.one('js-pdf-viewer')?.style.removeProperty('height');
+        this.kvoPdfsLib?.clearData();
+        // the form viewer lets go of the patient's answers before the visit page goes
+        void this.frameHost.clearBeforeEnd(CLEAR_AT_CANCEL_LIMIT_MS).then(() => this.documentsCancelledCallback?.());
       },
       { signal },
     );

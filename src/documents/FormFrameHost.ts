@@ -7,6 +7,8 @@ const FORM_VIEWER_PAGE = 'form-viewer/form-viewer.html';
 const FRAME_MARGINS = 15;
 /** The frame's height (an A4 page) until the form viewer reports its content's. */
 const INITIAL_CONTENT_HEIGHT = 1123;
+/** How long a form shown again waits for the draft of its answers. */
+const DRAFT_LIMIT_MS = 1000;
 
 /**
  * The host side of the form viewer in its frame: loads the viewer page,
@@ -99,6 +101,25 @@ export class FormFrameHost {
   }
 
   /**
+   * Empties a ready viewer and completes once it has done so, or after
+   * `limitMs` at the latest: the visit page, and the frame with it, is
+   * replaced right after, and a message still on its way to a removed
+   * frame is lost. "clear" has no answer of its own; the answer to a
+   * "draft" sent behind it shows that the viewer has handled it.
+   */
+  clearBeforeEnd(limitMs: number): Promise<void> {
+    if (!this.viewerReady || this.disposed || !this.frame?.contentWindow) return Promise.resolve();
+    void this.clear();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      void this.requestDraft().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
    * Asks the viewer for the answers given so far, unchecked ("draft"); the
    * answers record comes back with "draft-data" (null when the form holds
    * none). Sent only to a ready viewer that shows the form; it answers
@@ -107,6 +128,9 @@ export class FormFrameHost {
   requestDraft(): Promise<unknown> {
     const answer = new Promise<unknown>((resolve) => {
       this.notifications.once('draft-data', resolve);
+      // a viewer that does not know "draft" ignores it: it answers a later "load" first, or nothing at all
+      this.notifications.once('loaded', () => resolve(undefined));
+      setTimeout(() => resolve(undefined), DRAFT_LIMIT_MS);
     });
     this.post('draft', '');
     return answer;
