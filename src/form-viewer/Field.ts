@@ -465,6 +465,11 @@ export class Field {
       collected.push(option.value);
     }
     SelectBox.choose(select, collected);
+    // saving joins the chosen entries in the select's order: they stand again in the order saved
+    for (const value of collected) {
+      const option = Array.from(select.options).find((o) => o.value === value);
+      if (option) select.appendChild(option);
+    }
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
