@@ -387,6 +387,69 @@ test.describe('form page protocol', () => {
     await expect(frame.locator('.row')).toHaveCount(1);
   });
 
+  /** A form document as the `formData` parameter carries it. */
+  const asFormData = (doc: unknown) =>
+    Buffer.from(JSON.stringify(doc), 'utf8').toString('base64').replace('+', '-').replace('/', '_').replace(/=+$/, '');
+  const radio = { type: 4, props: { required: false }, opts: { selectableOptions: { 'option-1': 'Yes' } } };
+  const layoutWith = (...fields: unknown[]) => ({ document: { rows: [{ fields }, { fields: [radio] }] } });
+
+  const unrenderable: [string, unknown, boolean][] = [
+    ['a null field entry', layoutWith(null), true],
+    ['a field without a type', layoutWith({}), false],
+    [
+      'properties named after the prototype chain',
+      layoutWith({
+        ...radio,
+        props: JSON.parse('{"constructor":true,"toString":"x","__proto__":{"required":true}}') as unknown,
+      }),
+      false,
+    ],
+    ['a type named "constructor"', layoutWith({ type: 'constructor' }), false],
+    [
+      'composite properties named "__proto__"',
+      layoutWith({ type: 0, compositeType: 1, props: JSON.parse('{"__proto__":{"width":"10"}}') as unknown }),
+      false,
+    ],
+  ];
+  for (const [name, doc, unopenable] of unrenderable) {
+    test(`formData with ${name}: every later start-up step runs, and "load" of it is answered`, async ({
+      page,
+      site,
+    }) => {
+      const frame = await openHost(
+        page,
+        site,
+        '?viewer=' +
+          encodeURIComponent(`../form-viewer/form-viewer.html?formData=${encodeURIComponent(asFormData(doc))}`),
+      );
+      if (unopenable) {
+        await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
+        await expect(frame.locator('.row')).toHaveCount(0);
+      } else {
+        await expect(frame.locator('.js-form-message')).toBeHidden();
+        await expect(frame.locator('.row')).toHaveCount(2);
+      }
+      // the message listener, the page-ready mark and the host actions are all in place
+      await post(page, 'focus');
+      await reply(page, 'focused');
+      expect(await frame.evaluate(() => typeof window.FormActions.save)).toBe('function');
+      await post(page, 'clear');
+      const loaded = await load(page, doc);
+      expect(typeof loaded.value).toBe('number');
+      if (unopenable) {
+        await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
+        await post(page, 'submit');
+        // an unopenable form cannot be signed
+        expect((await reply(page, 'submit-data')).success).toBeUndefined();
+      } else {
+        expect(await frame.evaluate(() => Object.getPrototypeOf({}) === Object.prototype && !('required' in {}))).toBe(
+          true,
+        );
+        await expect(frame.locator('.row')).toHaveCount(2);
+      }
+    });
+  }
+
   test('a parent page on another origin is neither heard nor answered', async ({ page, site }) => {
     const dist = process.env.VELLUMO_E2E_DIST!;
     const other = await startStaticServer(
