@@ -730,3 +730,64 @@ test.describe('demo forms', () => {
     });
   }
 });
+
+test.describe('the height the host hears', () => {
+  /** Rows of drop-downs and search lists with long chosen lists, built when the page is idle. */
+  const rowsCount = 40;
+  const items = Array.from({ length: 30 }, (_, i) => `Medication number ${i + 1}, 10 mg tablets`);
+  const selectsDocument = {
+    document: {
+      rows: Array.from({ length: rowsCount }, (_, r) => ({
+        fields: [
+          {
+            type: 6,
+            props: { width: '30', required: false },
+            opts: { selectableOptions: { 'option-1': 'First choice', 'option-2': 'Second choice' } },
+          },
+          { type: 13, props: { width: '60', searchList: 'pills', multiselect: true, allowCustomEntries: true } },
+          ...(r === rowsCount - 1 ? [{ type: 2, props: { content: 'The last row' } }] : []),
+        ],
+      })),
+    },
+    userContent: {
+      rows: Object.fromEntries(
+        Array.from({ length: rowsCount }, (_, r) => [
+          String(r),
+          { 0: 'Second choice', 1: items.slice(0, 4 + (r % 12)).join(',') },
+        ]),
+      ),
+    },
+  };
+  const pills = JSON.stringify({ pills: items.map((text) => ({ text, result: text })) });
+
+  for (const type of ['load', 'view'] as const) {
+    test(`"${type}": the last height reported is the finished form's, and the bottom row is within the frame`, async ({
+      page,
+      site,
+    }) => {
+      const frame = await openHost(page, site);
+      await post(page, 'load', { doc: JSON.stringify({ document: { rows: [] } }), additionalData: pills });
+      await reply(page, 'loaded');
+      await post(page, 'clear');
+      await load(page, selectsDocument, '', type, 2);
+      // every select box's control built, when the page had time for it
+      await frame.waitForFunction((n) => document.querySelectorAll('.ts-wrapper').length === n, rowsCount * 2);
+      const lastHeight = async () =>
+        (await received(page)).filter((m) => m.type === 'loaded' || m.type === 'resized').at(-1)?.value;
+      const finished = () => frame.evaluate(() => document.querySelector('.js-form')!.scrollHeight);
+      await expect.poll(async () => (await lastHeight()) === (await finished())).toBe(true);
+      // controls with their chosen entries are taller than the plain boxes measured at "loaded"
+      expect(await finished()).toBeGreaterThan(((await reply(page, 'loaded', 2)).value as number) + 100);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as HostWindow).host.frameHeight()))
+        .toBe((await finished()) + 15);
+      const bottom = await frame.evaluate(() => {
+        const rows = document.querySelectorAll('.js-form > .row');
+        return rows[rows.length - 1]!.getBoundingClientRect().bottom;
+      });
+      expect(bottom).toBeLessThanOrEqual(
+        await page.evaluate(() => (window as unknown as HostWindow).host.frameHeight()),
+      );
+    });
+  }
+});
