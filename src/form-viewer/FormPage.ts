@@ -211,18 +211,16 @@ export class FormPage {
   }
 
   /**
-   * Select boxes are built when the page is idle, after "loaded", and may
-   * make the form taller or shorter: every change of the form's size that
-   * changes its height goes to the host, so the last height it hears is the
-   * finished form's.
+   * Select boxes are built when the page is idle, after "loaded", and make
+   * the form taller or shorter: once they are all built, a changed height
+   * goes to the host, so the last height it hears is the finished form's.
    */
   private followHeight(): void {
-    if (!this.channel.embedded || typeof ResizeObserver !== 'function') return;
-    new ResizeObserver(() => {
+    SelectBox.onSettled(() => {
       if (FormView.rows().length === 0) return;
       const height = this.contentHeight();
       if (height !== this.lastHeight) this.sendHeight('resized', height);
-    }).observe(FormView.form());
+    });
   }
 
   /** The form's full height in pixels, scrolled-out parts included. */
