@@ -314,6 +314,28 @@ describe('fetching and posting documents', () => {
     expect(isShown('details-form')).toBe(true);
     expect(isShown('dob-wrap')).toBe(true);
   });
+
+  it('"Try again" posts the same signed documents again, and only the failed post offers it', async () => {
+    const flow = new SigningFlow();
+    flow.data!.requestId = 'r-1';
+    const contents = [{ formId: 3, signature: 'data:image/png;base64,AAAA' }];
+    const post = vi
+      .spyOn(ApiClient.prototype, 'postSignedDocuments')
+      .mockRejectedValueOnce(failure(0))
+      .mockResolvedValueOnce(success({}));
+    await flow.postSignedDocuments(contents);
+    expect($('js-main-retry').textContent).toBe('Return');
+    expect(isShown('js-main-retry')).toBe(true);
+    expect($('js-main-try-again').textContent).toBe('Try again');
+    expect(isShown('js-main-try-again')).toBe(true);
+    $('js-main-try-again').click();
+    await vi.waitFor(() => expect(mainMessage()).toContain('Thank you for completing your documents.'));
+    expect(post.mock.calls).toEqual([
+      [{ requestId: 'r-1', clientContents: contents }],
+      [{ requestId: 'r-1', clientContents: contents }],
+    ]);
+    expect(isShown('js-main-try-again')).toBe(false);
+  });
 });
 
 describe('failure messages', () => {
