@@ -7,7 +7,7 @@
 import type { FrameLocator, Page } from '@playwright/test';
 import { test, expect, configureApp, type Site } from './fixtures.ts';
 import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
-import { DEMO_PATIENTS } from '../../server/demo/DemoSeed.ts';
+import { DEMO_PATIENTS, seedDemo } from '../../server/demo/DemoSeed.ts';
 import { formatDayMonthYear } from '../../src/shared/formatDate.ts';
 import {
   THANK_YOU,
@@ -219,6 +219,79 @@ test.describe('nothing the patient did is lost', () => {
         // asked behind "clear": its answer shows the viewer has emptied the form
         'draft',
       ]);
+  });
+
+  test('a form of many select boxes with long chosen lists fits its frame when shown and when shown again signed', async ({
+    page,
+    site,
+    api,
+  }) => {
+    const { practiceId, apiKey } = await seedDemo(api.store);
+    const items = Array.from({ length: 30 }, (_, i) => `Medication number ${i + 1}, 10 mg tablets`);
+    const rowCount = 30;
+    const form = {
+      document: {
+        rows: Array.from({ length: rowCount }, () => ({
+          fields: [
+            {
+              type: 6,
+              props: { width: '30', required: false },
+              opts: { selectableOptions: { 'option-1': 'First choice', 'option-2': 'Second choice' } },
+            },
+            { type: 13, props: { width: '60', searchList: 'pills', multiselect: true, allowCustomEntries: true } },
+          ],
+        })),
+      },
+      userContent: {
+        rows: Object.fromEntries(
+          Array.from({ length: rowCount }, (_, r) => [
+            String(r),
+            { 0: 'Second choice', 1: items.slice(0, 4 + (r % 12)).join(',') },
+          ]),
+        ),
+      },
+    };
+    const patientId = await api.store.addPatient(practiceId, {
+      firstName: 'Ada',
+      lastName: 'Long',
+      dobDay: 30,
+      dobMonth: 4,
+    });
+    const additionalData = JSON.stringify({ pills: items.map((text) => ({ text, result: text })) });
+    await api.store.addDocument(patientId, { kind: 'form', content: JSON.stringify(form), additionalData });
+    await api.store.addDocument(patientId, {
+      kind: 'form',
+      content: JSON.stringify({ document: { rows: [{ fields: [{ type: 2, props: { content: 'Thank you' } }] }] } }),
+    });
+    await configureApp(page, site, api.url, apiKey);
+    await startVisit(page);
+    await enterBirthday(page, 30, 4);
+    const frame = await expectFormShown(page);
+
+    const fits = async () => {
+      // every control built, and the frame as tall as the finished form and its margins
+      await expect(frame.locator('.ts-wrapper')).toHaveCount(rowCount * 2);
+      await expect
+        .poll(async () => {
+          const content = await frame.locator('.js-form').evaluate((f) => f.scrollHeight);
+          const height = await page.locator('.js-json-viewer').evaluate((f) => f.getBoundingClientRect().height);
+          return height - content;
+        })
+        .toBe(15);
+      const lastRow = frame.locator('.js-form > .row').last();
+      const rowBottom = await lastRow.evaluate((r) => r.getBoundingClientRect().bottom);
+      const frameHeight = await page.locator('.js-json-viewer').evaluate((f) => f.getBoundingClientRect().height);
+      expect(rowBottom).toBeLessThanOrEqual(frameHeight);
+      await lastRow.scrollIntoViewIfNeeded();
+      await expect(lastRow.locator('.ts-wrapper').last()).toBeInViewport();
+    };
+    await fits();
+    await signInPage(page);
+    await expectCount(page, 2, 2);
+    await page.locator('.js-previous-doc').click();
+    await expect(page.locator('.js-signed-message')).toBeVisible();
+    await expect(page.locator('.js-doc-loading-spinner-wrap')).toBeHidden();
+    await fits();
   });
 
   test('a first document item that is no record is unreadable document data', async ({ page, site, api }) => {
