@@ -118,8 +118,62 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX documents_by_form ON documents (form_id);`,
   },
   {
-    // Staff tell a patient's PDFs apart by a name: the file's name unless they gave another.
+    // What was signed is the practice's record: no command or request may
+    // change or remove it, so the database itself refuses to. A signed
+    // document's own row (its content is what the record's hash covers) is
+    // kept as it was signed too.
     version: 4,
+    purpose: 'the sealed record of each signed document; signed documents and records can no longer be changed',
+    sql: `CREATE TABLE IF NOT EXISTS records (
+     id INTEGER PRIMARY KEY,
+     signed_id INTEGER NOT NULL UNIQUE REFERENCES signed(id),
+     record_id TEXT NOT NULL UNIQUE,
+     file_sha256 TEXT NOT NULL,
+     seal TEXT NOT NULL,
+     sealed_fields TEXT NOT NULL,
+     key_fingerprint TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     pdf BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TRIGGER IF NOT EXISTS signed_never_updated BEFORE UPDATE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_never_deleted BEFORE DELETE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_updated BEFORE UPDATE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_deleted BEFORE DELETE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_updated BEFORE UPDATE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_deleted BEFORE DELETE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;`,
+  },
+  {
+    // Expired open requests are found through their expiry time alone (a
+    // partial index, so completed requests take no room in it), and a
+    // request's signed submissions through their request id: without them
+    // each purged request cost a scan of both tables.
+    version: 5,
+    purpose: 'indexes to purge expired documents requests that were never completed',
+    sql: `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  },
+  {
+    // Each name is kept beside it as compared (nameKey.ts: SQLite's lower()
+    // folds ASCII only); the store writes both, and name_key(), registered
+    // by the store, fills them for the patients stored before.
+    version: 6,
+    purpose: 'patients found by birthday and both names through one index, the names compared as typed on the tablet',
+    sql: `ALTER TABLE patients ADD COLUMN first_name_key TEXT NOT NULL DEFAULT '';
+   ALTER TABLE patients ADD COLUMN last_name_key TEXT NOT NULL DEFAULT '';
+   UPDATE patients SET first_name_key = name_key(first_name), last_name_key = name_key(last_name);
+   CREATE INDEX patients_by_birthday_and_name
+     ON patients (practice_id, dob_month, dob_day, last_name_key, first_name_key);`,
+  },
+  {
+    // Staff tell a patient's PDFs apart by a name: the file's name unless they gave another.
+    version: 7,
     purpose: 'a name for each document, shown in lists and used in exported file names',
     sql: "ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';",
   },

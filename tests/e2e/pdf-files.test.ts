@@ -148,10 +148,10 @@ test('a link in a PDF does not take the tablet away from the visit', async ({ pa
   await asked;
   await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
   const visitUrl = page.url();
-  // the link covers the upper half of the page
-  const canvas = page.locator('.kvo-pdfs-page-canvas');
-  for (const y of [0.1, 0.25, 0.4])
-    await canvas.click({ position: { x: 100, y: ((await canvas.boundingBox())?.height ?? 0) * y } });
+  // the link covers the upper half of the page; a tap lands on whatever lies over the page there
+  const box = await page.locator('.kvo-pdfs-page-canvas').boundingBox();
+  expect(box).not.toBeNull();
+  for (const y of [0.1, 0.25, 0.4]) await page.mouse.click((box?.x ?? 0) + 100, (box?.y ?? 0) + (box?.height ?? 0) * y);
   await expect(page.locator('.kvo-pdfs-page-canvas')).toBeVisible();
   expect(page.url()).toBe(visitUrl);
   expect(left).toEqual([]);
