@@ -5,8 +5,8 @@
  * "clear" at Cancel, and an unreadable first document item.
  */
 import type { FrameLocator, Page } from '@playwright/test';
-import { test, expect, configureApp, type Site } from './fixtures.ts';
-import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
+import { test, expect, configureApp, startApiOn, type Site } from './fixtures.ts';
+import type { RunningApiServer } from '../../server/ApiServer.ts';
 import { DEMO_PATIENTS, seedDemo } from '../../server/demo/DemoSeed.ts';
 import { formatDayMonthYear } from '../../src/shared/formatDate.ts';
 import {
@@ -175,12 +175,7 @@ test.describe('nothing the patient did is lost', () => {
     await signInPage(page);
     await expectPostFailure(page);
 
-    const restarted = await startApiServer({
-      host: hostname,
-      port: Number(port),
-      dbPath: api.dbPath ?? '',
-      testMode: true,
-    });
+    const restarted = await startApiOn(hostname, Number(port), api.db);
     try {
       await page.locator('.js-main-try-again').click();
       await expectThankYou(page);
