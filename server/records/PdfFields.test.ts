@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { fillPdfFields } from './PdfFields.ts';
+import { fillPdfFields, radioOption } from './PdfFields.ts';
 
 const fillable = readFileSync(fileURLToPath(new URL('../../tests/fixtures/pdfs/fillable.pdf', import.meta.url)));
 
@@ -30,6 +30,15 @@ describe('a fillable PDF filed with what the patient entered', () => {
     for (const shown of ['Ann Lee', 'Allergic to latex', 'Dr Okafor', 'Smile Dental']) expect(text).toContain(shown);
     expect(text).not.toContain('changed by the tablet');
     expect((await PDFDocument.load(filled)).getForm().getFields()).toEqual([]);
+  });
+
+  it.each([
+    ['its option', 'private', 'private'],
+    ["the chosen button's own name, as the tablet's viewer posts it", '1', 'private'],
+    ['a name no button has', '7', undefined],
+  ])('finds the radio option a value names by %s', async (_how, value, option) => {
+    const group = (await PDFDocument.load(fillable)).getForm().getRadioGroup('insurance');
+    expect(radioOption(group, value)).toBe(option);
   });
 
   it.each([

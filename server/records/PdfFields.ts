@@ -14,8 +14,9 @@ function fill(field: unknown, value: string | boolean): void {
   else if (field instanceof PDFCheckBox && typeof value === 'boolean') {
     if (value) field.check();
     else field.uncheck();
-  } else if (field instanceof PDFRadioGroup && typeof value === 'string' && field.getOptions().includes(value)) {
-    field.select(value);
+  } else if (field instanceof PDFRadioGroup && typeof value === 'string') {
+    const option = radioOption(field, value);
+    if (option !== undefined) field.select(option);
   } else if (
     (field instanceof PDFDropdown || field instanceof PDFOptionList) &&
     typeof value === 'string' &&
@@ -23,6 +24,19 @@ function fill(field: unknown, value: string | boolean): void {
   ) {
     field.select(value);
   }
+}
+
+/**
+ * The option a radio group's posted value names. A viewer posts the chosen
+ * button's own "on" name; where the PDF lists its options apart from those
+ * names (pdf-lib writes "0", "1", ... with the options beside them) the
+ * option of that button is meant.
+ */
+export function radioOption(field: PDFRadioGroup, value: string): string | undefined {
+  const options = field.getOptions();
+  if (options.includes(value)) return value;
+  const index = field.acroField.getOnValues().findIndex((name) => name.decodeText() === value);
+  return index >= 0 ? options[index] : undefined;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
 import type { DocumentScreens } from './DocumentScreens.ts';
 import type { FormFrameHost } from './FormFrameHost.ts';
 import { KvoPdfsLib, type PdfLoadResult } from './KvoPdfsLib.ts';
+import type { PdfFieldValues } from './PdfForm.ts';
 import type { SignatureCapture } from './SignatureCapture.ts';
 import { sigPadMarkup } from './SignaturePads.ts';
 
@@ -77,6 +78,8 @@ export class DocumentSet {
   private pendingSubmit: PendingSubmit | null = null;
   /** The unsigned form last sent to the viewer: its answers are kept as a draft when the patient leaves it. */
   private formOnScreen: DocumentRecord | null = null;
+  /** The unsigned PDF last shown: its field values are kept when the patient leaves it. */
+  private pdfOnScreen: DocumentRecord | null = null;
   private cancelling = false;
   private disposed = false;
   /** PDFs the tablet could not open: never signed. */
@@ -186,8 +189,10 @@ export class DocumentSet {
   passClientContentsToApp(): void {
     const contents: ClientContent[] = this.documents.map((record) => {
       const signature = isSigned(record) ? record.sigData : '';
-      return isFormRecord(record)
-        ? { formId: record.formId, userContent: record.userContent, signature }
+      if (isFormRecord(record)) return { formId: record.formId, userContent: record.userContent, signature };
+      // only a PDF with fillable fields brings values back; every other PDF is its id and signature alone
+      return record.pdfFields
+        ? { formId: record.formId, userContent: record.pdfFields, signature }
         : { formId: record.formId, signature };
     });
     this.documents = [];
@@ -285,9 +290,11 @@ export class DocumentSet {
       } else {
         this.screens.showPdfViewer();
         this.coverWithSpinner(this.one('js-pdf-viewer'));
-        const drawn = this.openPdf(record.mimeData + record.doc);
+        const drawn = this.openPdf(record.mimeData + record.doc, record.pdfFields);
         this.screens.showPdfInstructions();
-        if ((await drawn) === 'unreadable' && stillShown()) this.refuseUnreadable(record);
+        const result = await drawn;
+        if (result === 'unreadable' && stillShown()) this.refuseUnreadable(record);
+        if (result === 'shown' && stillShown() && !readOnly) this.pdfOnScreen = record;
       }
     } catch {
       // Base64 that is not Base64, or a page viewer that cannot be made
@@ -334,7 +341,7 @@ export class DocumentSet {
     this.screens.showMainMessageRetry(() => getPlatform().restartApp());
   }
 
-  private async openPdf(dataUrl: string): Promise<PdfLoadResult> {
+  private async openPdf(dataUrl: string, fieldValues?: PdfFieldValues): Promise<PdfLoadResult> {
     const container = this.one('kvo-pdfs-container');
     const hasContent = !!container && container.hasChildNodes();
     if (!this.kvoPdfsLib || !hasContent) {
@@ -344,7 +351,7 @@ export class DocumentSet {
       this.kvoPdfsLib = null;
       this.kvoPdfsLib = new KvoPdfsLib();
     }
-    return this.kvoPdfsLib.loadData(dataUrl);
+    return this.kvoPdfsLib.loadData(dataUrl, undefined, fieldValues);
   }
 
   private resetViewers(): Promise<void> {
@@ -382,6 +389,13 @@ export class DocumentSet {
     const record = this.documents[position];
     if (!record || isSigned(record) || this.unreadable.has(record)) return;
     if (!isFormRecord(record)) {
+      const form = this.pdfOnScreen === record ? (this.kvoPdfsLib?.form ?? null) : null;
+      if (form && form.missingRequired().length > 0) {
+        getPlatform().alert(REQUIRED_FIELDS_ALERT);
+        this.signatures.closeModal(this.one('js-pdf-viewer'));
+        return;
+      }
+      if (form) record.pdfFields = form.values();
       this.actionSignedDocument(record);
       return;
     }
@@ -393,6 +407,10 @@ export class DocumentSet {
 
   /** The form the patient leaves unsigned keeps its answers so far, to be put back when it is shown again. */
   private keepDraft(): void {
+    const pdf = this.pdfOnScreen;
+    this.pdfOnScreen = null;
+    const fields = this.kvoPdfsLib?.form;
+    if (pdf && !isSigned(pdf) && fields) pdf.pdfFields = fields.values();
     const record = this.formOnScreen;
     this.formOnScreen = null;
     if (!record || isSigned(record)) return;

@@ -15,8 +15,12 @@ import {
   type PdfRenderTask,
   type PdfViewport,
 } from './PdfRenderer.ts';
+import type { PdfFieldValues, PdfForm } from './PdfForm.ts';
 
 type FitMode = 'width' | 'height' | 'a4';
+
+/** pdf.js's AnnotationMode.ENABLE_FORMS: fillable fields are drawn by the annotation layer as controls. */
+const ANNOTATION_MODE_ENABLE_FORMS = 2;
 
 /** How a `loadData` ended: its first page drawn, data the renderer refused, or overtaken. */
 export type PdfLoadResult = 'shown' | 'unreadable' | 'dropped';
@@ -47,6 +51,8 @@ interface DocumentState {
   atMinZoom: boolean;
   /** Another document has taken over the screen: this one draws nothing more. */
   abandoned: boolean;
+  /** The document's fillable fields; null for a PDF without any. */
+  form: PdfForm | null;
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
@@ -236,7 +242,7 @@ export class KvoPdfsLib {
    * viewer took over ("dropped"). Rejects, before opening anything, when
    * Base64 data is not valid Base64.
    */
-  async loadData(data: string, fitMode = 'height'): Promise<PdfLoadResult> {
+  async loadData(data: string, fitMode = 'height', fieldValues?: Readonly<PdfFieldValues>): Promise<PdfLoadResult> {
     const canvas = byName<HTMLCanvasElement>('kvo-pdfs-page-canvas');
     const state: DocumentState = {
       pageArea: byName('kvo-pdfs-viewer'),
@@ -258,6 +264,7 @@ export class KvoPdfsLib {
       atMaxZoom: false,
       atMinZoom: false,
       abandoned: false,
+      form: null,
     };
     const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
     if (this.disposed) return 'dropped';
@@ -274,6 +281,18 @@ export class KvoPdfsLib {
       void opened.destroy().catch(() => undefined);
       return 'dropped';
     }
+    try {
+      state.form = (await this.renderer.readForm?.(opened)) ?? null;
+    } catch {
+      // fields that cannot be read leave the document as one to read and sign
+      state.form = null;
+    }
+    if (this.latestLoad !== state) {
+      void opened.destroy().catch(() => undefined);
+      return 'dropped';
+    }
+    // what the patient entered before they moved to another document
+    if (state.form && fieldValues) state.form.restore(fieldValues);
     state.document = opened;
     const previous = this.current;
     this.current = state;
@@ -479,20 +498,41 @@ export class KvoPdfsLib {
     this.scrollbar.update();
 
     const textLayer = this.textLayerFor(canvas, viewport, scale);
+    const fieldLayer = state.form ? this.fieldLayerFor(canvas) : null;
 
     if (!state.context) throw new Error('No 2D drawing context');
     const task = page.render({
       canvasContext: state.context,
       viewport,
       transform: [factor, 0, 0, factor, 0, 0],
+      // the fields are controls of their own over the page, not drawn into it
+      ...(fieldLayer ? { annotationMode: ANNOTATION_MODE_ENABLE_FORMS } : {}),
     });
     state.renderTask = task;
     await task.promise;
     if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
+    if (fieldLayer && state.document && !state.abandoned)
+      await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
     // The canvas now holds the page: its decoded images and drawing
     // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
     // at the price of reading the page again at the next zoom or turn.
     page.cleanup?.();
+  }
+
+  /** The fillable fields of the current document; null when it has none or none is shown. */
+  get form(): PdfForm | null {
+    return this.current?.form ?? null;
+  }
+
+  /** An empty layer for the page's fields, over its text layer, in the page box. */
+  private fieldLayerFor(canvas: HTMLCanvasElement): HTMLElement | null {
+    const pageBox = canvas.parentElement;
+    if (!pageBox?.classList.contains('kvo-pdfs-page')) return null;
+    pageBox.querySelector(':scope > .annotationLayer')?.remove();
+    const layer = document.createElement('div');
+    layer.className = 'annotationLayer kvo-pdfs-field-layer';
+    pageBox.appendChild(layer);
+    return layer;
   }
 
   /**
