@@ -290,7 +290,7 @@ export class DocumentSet {
       } else {
         this.screens.showPdfViewer();
         this.coverWithSpinner(this.one('js-pdf-viewer'));
-        const drawn = this.openPdf(record.mimeData + record.doc, record.pdfFields);
+        const drawn = this.openPdf(record.mimeData + record.doc, record.pdfFields, readOnly);
         this.screens.showPdfInstructions();
         const result = await drawn;
         if (result === 'unreadable' && stillShown()) this.refuseUnreadable(record);
@@ -341,7 +341,7 @@ export class DocumentSet {
     this.screens.showMainMessageRetry(() => getPlatform().restartApp());
   }
 
-  private async openPdf(dataUrl: string, fieldValues?: PdfFieldValues): Promise<PdfLoadResult> {
+  private async openPdf(dataUrl: string, fieldValues?: PdfFieldValues, signed = false): Promise<PdfLoadResult> {
     const container = this.one('kvo-pdfs-container');
     const hasContent = !!container && container.hasChildNodes();
     if (!this.kvoPdfsLib || !hasContent) {
@@ -351,7 +351,7 @@ export class DocumentSet {
       this.kvoPdfsLib = null;
       this.kvoPdfsLib = new KvoPdfsLib();
     }
-    return this.kvoPdfsLib.loadData(dataUrl, undefined, fieldValues);
+    return this.kvoPdfsLib.loadData(dataUrl, undefined, fieldValues, signed);
   }
 
   private resetViewers(): Promise<void> {

@@ -53,6 +53,8 @@ interface DocumentState {
   abandoned: boolean;
   /** The document's fillable fields; null for a PDF without any. */
   form: PdfForm | null;
+  /** A signed document's fields show what was signed and take no more input. */
+  readonly fieldsLocked: boolean;
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
@@ -242,7 +244,12 @@ export class KvoPdfsLib {
    * viewer took over ("dropped"). Rejects, before opening anything, when
    * Base64 data is not valid Base64.
    */
-  async loadData(data: string, fitMode = 'height', fieldValues?: Readonly<PdfFieldValues>): Promise<PdfLoadResult> {
+  async loadData(
+    data: string,
+    fitMode = 'height',
+    fieldValues?: Readonly<PdfFieldValues>,
+    fieldsLocked = false,
+  ): Promise<PdfLoadResult> {
     const canvas = byName<HTMLCanvasElement>('kvo-pdfs-page-canvas');
     const state: DocumentState = {
       pageArea: byName('kvo-pdfs-viewer'),
@@ -265,6 +272,7 @@ export class KvoPdfsLib {
       atMinZoom: false,
       abandoned: false,
       form: null,
+      fieldsLocked,
     };
     const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
     if (this.disposed) return 'dropped';
@@ -498,7 +506,7 @@ export class KvoPdfsLib {
     this.scrollbar.update();
 
     const textLayer = this.textLayerFor(canvas, viewport, scale);
-    const fieldLayer = state.form ? this.fieldLayerFor(canvas) : null;
+    const fieldLayer = state.form ? this.fieldLayerFor(canvas, state.fieldsLocked) : null;
 
     if (!state.context) throw new Error('No 2D drawing context');
     const task = page.render({
@@ -525,12 +533,13 @@ export class KvoPdfsLib {
   }
 
   /** An empty layer for the page's fields, over its text layer, in the page box. */
-  private fieldLayerFor(canvas: HTMLCanvasElement): HTMLElement | null {
+  private fieldLayerFor(canvas: HTMLCanvasElement, locked: boolean): HTMLElement | null {
     const pageBox = canvas.parentElement;
     if (!pageBox?.classList.contains('kvo-pdfs-page')) return null;
     pageBox.querySelector(':scope > .annotationLayer')?.remove();
     const layer = document.createElement('div');
     layer.className = 'annotationLayer kvo-pdfs-field-layer';
+    layer.inert = locked;
     pageBox.appendChild(layer);
     return layer;
   }

@@ -2,6 +2,7 @@ import { test, expect, configureApp } from './fixtures.ts';
 import { drawOn } from './documents-helpers.ts';
 import { collectAlerts, recordPosts } from './full-visit-steps.ts';
 import { fixture } from './pdfFiles.ts';
+import { PDFDocument, PDFString } from 'pdf-lib';
 import { seedDemo } from '../../server/demo/DemoSeed.ts';
 import { pdfText } from '../../server/records/PdfText.ts';
 import { decodeAppBody } from '../../server/wire/Wire.ts';
@@ -64,6 +65,14 @@ test('a fillable PDF is filled on the tablet, its required field asked for, and 
   await page.locator(agree).click();
   await expect(page.locator('.js-current-doc').first()).toHaveText('2');
   await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('3');
+  // shown again once signed, the fields show what was signed and take no more input
+  await page.locator('.js-previous-doc').click();
+  await expect(page.locator(field('patient.name'))).toHaveValue('Ann Lee');
+  await expect
+    .poll(() => page.locator('.kvo-pdfs-field-layer').evaluate((layer) => (layer as HTMLElement).inert))
+    .toBe(true);
+  await page.locator('.js-next-doc').click();
+  await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('3');
   await drawOn(page, page.locator(inPageCanvas));
   await page.locator(agree).click();
 
@@ -96,6 +105,40 @@ test('a fillable PDF is filled on the tablet, its required field asked for, and 
   const pages = await pdfText((await recordOf()) ?? new Uint8Array());
   for (const shown of ['Ann Lee', 'Allergic to latex', 'Dr Okafor', 'Smile Dental'])
     expect(pages[0]?.text.replace(/\s+/g, ' ')).toContain(shown);
+});
+
+test('a link in a fillable PDF does not take the tablet away from the visit', async ({ page, site, api, context }) => {
+  // the practice's form with a link over the lower part of its page, below the fields
+  const pdf = await PDFDocument.load(fixture('fillable.pdf'));
+  const [first] = pdf.getPages();
+  const link = pdf.context.register(
+    pdf.context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [0, 0, 595, 400],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of('https://example.org/privacy') },
+    }),
+  );
+  first?.node.addAnnot(link);
+  const { practiceId, apiKey } = await seedDemo(api.store);
+  const patient = await api.store.addPatient(practiceId, { firstName: 'Lou', lastName: 'K', dobDay: 4, dobMonth: 2 });
+  await api.store.addDocument(patient, { kind: 'pdf', content: await pdf.save() });
+  const left: string[] = [];
+  context.on('page', (opened) => left.push(opened.url()));
+  await configureApp(page, site, api.url, apiKey);
+  await page.locator('.start-btn').click();
+  await page.locator('.day-4').click();
+  await page.locator('.month-2').click();
+  await page.locator('.dob-wrap .submit-btn').click();
+  const anchor = page.locator('.kvo-pdfs-field-layer .linkAnnotation a');
+  await expect(anchor).toHaveCount(1);
+  await expect(anchor).not.toHaveAttribute('href');
+  const visitUrl = page.url();
+  await anchor.click();
+  await expect(page.locator(field('patient.name'))).toBeVisible();
+  expect(page.url()).toBe(visitUrl);
+  expect(left).toEqual([]);
 });
 
 test('a PDF without fillable fields gets no field layer over its page', async ({ page, site, api }) => {
