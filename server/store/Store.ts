@@ -6,10 +6,27 @@
  * and a request id is stored before it is handed out.
  */
 
+import type {
+  AuditRow,
+  ConsoleSessionRow,
+  IssuedRecordRow,
+  LibraryFormRow,
+  NewAuditEntry,
+  NewIssuedRecord,
+  NewLibraryForm,
+  PatientQuery,
+  PatientUpdate,
+  PendingDocumentRow,
+  PendingPatientRow,
+  SignedQuery,
+  SignedSummaryRow,
+  StaffRow,
+} from './ConsoleRows.ts';
+
 export type DocumentKind = 'form' | 'pdf';
 
-/** Names of the per-practice settings. */
-export type PracticeSetting = 'minAppVersion';
+/** Names of the per-practice settings ("askNames": "true" asks every patient for their names). */
+export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
   /** True while the database holds no practice (the demo is seeded only then). */
@@ -74,6 +91,35 @@ export interface Store {
     now?: number,
   ): Promise<boolean>;
   listSigned(practiceId?: number): Promise<SignedRow[]>;
+
+  // The practice console (records in ConsoleRows.ts).
+  /** Fails with a constraint `StoreError` when the name is taken. */
+  addStaff(practiceId: number, name: string, passwordHash: string): Promise<number>;
+  removeStaff(name: string): Promise<boolean>;
+  findStaff(name: string): Promise<StaffRow | null>;
+  createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void>;
+  getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null>;
+  touchConsoleSession(tokenHash: Buffer, now: number): Promise<void>;
+  deleteConsoleSession(tokenHash: Buffer): Promise<void>;
+  addAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first, `limit` entries older than `beforeId` (all when null). */
+  listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]>;
+  searchPatients(practiceId: number, query: PatientQuery, limit: number): Promise<PatientRow[]>;
+  updatePatient(patientId: number, patient: PatientUpdate): Promise<void>;
+  pendingDocuments(patientId: number): Promise<PendingDocumentRow[]>;
+  /** Removes a document not yet signed; false when it is signed or gone. */
+  withdrawDocument(documentId: number): Promise<boolean>;
+  /** Patients with documents waiting, most recently given first. */
+  patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]>;
+  addForm(practiceId: number, form: NewLibraryForm): Promise<number>;
+  listForms(practiceId: number): Promise<LibraryFormRow[]>;
+  getForm(formId: number): Promise<LibraryFormRow | null>;
+  listSignedPage(practiceId: number, query: SignedQuery, limit: number): Promise<SignedSummaryRow[]>;
+  /** One signed document with what its record needs: the request's time and the document's title. */
+  getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null>;
+  putRecord(record: NewIssuedRecord): Promise<void>;
+  recordOfSigned(signedId: number): Promise<IssuedRecordRow | null>;
+  recordById(recordId: string): Promise<IssuedRecordRow | null>;
 }
 
 export interface PracticeOptions {
@@ -126,6 +172,8 @@ export interface NewDocument {
   practiceMessage?: string;
   /** Signature box width and height in millimetres. */
   sigSizeMm?: [number, number];
+  /** What staff call the document (a file name, a form's title); "" by default. */
+  title?: string;
 }
 
 export interface DocumentKey {

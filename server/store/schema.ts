@@ -97,6 +97,62 @@ export const MIGRATIONS: readonly Migration[] = [
     purpose: "a request's documents in its own row, as a JSON array of ids in the order handed out",
     sql: 'ALTER TABLE requests ADD COLUMN document_ids TEXT;',
   },
+  {
+    // The practice console: staff sign in with a name and password, their
+    // changes are recorded, forms are kept in a library, issued record PDFs
+    // are kept to be verified, and lists page by the columns they sort on.
+    version: 3,
+    purpose: 'console staff, sessions, audit, form library, issued records, document titles',
+    sql: `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     name TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE console_sessions (
+     token_hash BLOB PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL
+   );
+   CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     staff_name TEXT NOT NULL,
+     action TEXT NOT NULL,
+     patient_id INTEGER,
+     signed_id INTEGER,
+     detail TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_by_practice ON audit (practice_id, id);
+   CREATE TABLE forms (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     title TEXT NOT NULL,
+     content TEXT NOT NULL,
+     additional_data TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX forms_by_practice ON forms (practice_id, title);
+   CREATE TABLE records (
+     record_id TEXT PRIMARY KEY,
+     signed_id INTEGER NOT NULL UNIQUE REFERENCES signed(id),
+     file_sha256 TEXT NOT NULL,
+     seal TEXT NOT NULL,
+     sealed TEXT NOT NULL,
+     key_fingerprint TEXT NOT NULL,
+     pdf BLOB NOT NULL,
+     file_name TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';
+   CREATE INDEX patients_by_name ON patients (practice_id, last_name, first_name, id);
+   CREATE INDEX documents_pending ON documents (signed, patient_id);
+   CREATE INDEX requests_by_patient ON requests (patient_id);
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

@@ -102,9 +102,12 @@ export const Q = {
            AND lower(trim(last_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")))
        ORDER BY id`,
   ),
-  insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
-    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  insertDocument: sql<
+    [number, string, Buffer, string, string, number | null, number | null, number, string],
+    { id: number }
+  >(
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at, title)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
   ),
   pendingKeys: sql<[number], { id: number; createdAt: number }>(
     'SELECT id, created_at AS "createdAt" FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id',
