@@ -16,6 +16,7 @@ import { logError, pathOf } from './http/log.ts';
 import { openStore } from './store/openStore.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
+import { createConsoleHandler, type ConsoleOptions } from './console/ConsoleHandler.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
 import { APIErrors, ApiError } from './wire/Wire.ts';
 
@@ -38,6 +39,8 @@ interface ServerSettings {
   demoMode?: boolean;
   /** Time allowed for receiving a whole request; 30 s by default. */
   requestTimeoutMs?: number;
+  /** Serves the practice console under /console/ (its page and its API); off when absent. */
+  console?: Omit<ConsoleOptions, 'passThrough'>;
 }
 
 /** The server opens its store from `dbPath`, or is handed one already open (and closes it when it closes). */
@@ -87,9 +90,15 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     [ENDPOINTS.postSignedDocuments, postSignedDocuments(store)],
   ]);
 
+  const consoleHandler = opts.console
+    ? createConsoleHandler(store, { ...opts.console, passThrough: Object.values(ENDPOINTS) })
+    : null;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = pathOf(req.url);
     try {
+      // the console answers its own paths with its own rules (session cookie, same origin)
+      if (consoleHandler && (await consoleHandler(req, res))) return;
       if (req.method === 'OPTIONS') return cors.preflight(req, res);
       const route = routes.get(path);
       if (!route) throw new ApiError(404, APIErrors.UnexpectedError, 'Unknown endpoint');
@@ -142,6 +151,10 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     if (opts.demoMode && (await store.isEmpty())) {
       const { seedDemo } = await import('./demo/DemoSeed.ts');
       await seedDemo(store);
+    }
+    if (opts.demoMode && opts.console) {
+      const { seedConsoleDemo } = await import('./console/consoleDemo.ts');
+      await seedConsoleDemo(store);
     }
   } catch (err) {
     server.close();

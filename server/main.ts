@@ -11,6 +11,7 @@ import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
+import { staffCommands } from './cli/staffCommands.ts';
 import { openStore } from './store/openStore.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
@@ -32,10 +33,17 @@ Commands:
   list-signed [--practice ID]
   export-signed --out DIR [--practice ID]
   demo                           create the demo practice (key printed)
+  add-staff --practice ID --name NAME   a console login; the password is read from standard input
+  remove-staff --name NAME
 
 Every command takes --db PATH (default ${DEFAULT_DB_PATH}).`;
 
-const COMMANDS: ReadonlyMap<string, Command> = new Map([...PRACTICE_COMMANDS, ...PATIENT_COMMANDS, ...SIGNED_COMMANDS]);
+const COMMANDS: ReadonlyMap<string, Command> = new Map([
+  ...PRACTICE_COMMANDS,
+  ...PATIENT_COMMANDS,
+  ...SIGNED_COMMANDS,
+  ...staffCommands(),
+]);
 
 /** Runs one command; yields the process exit code. */
 export async function runCli(argv: string[], out: Out = console.log): Promise<number> {
