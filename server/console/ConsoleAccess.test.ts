@@ -58,7 +58,7 @@ describe('console access', () => {
     ['the API key in the bearer header', { bearer: () => JSON.stringify({ apiKey, deviceId: 't', version: '1.0.0' }) }, 401],
     ['a made-up session', { Cookie: () => `vellumo_console=${'A'.repeat(43)}` }, 401],
   ] as const)('%s: %i', async (_name, headers, status) => {
-    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v as () => string)()]));
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v)()]));
     expect((await call('today', { headers: given })).status).toBe(status);
   });
 

@@ -35,7 +35,7 @@ export class RecordIssuer {
             kind: 'form',
             formId: doc.id,
             json: doc.content.toString('utf8'),
-            answers: (signed.answers ?? {}) as PostedAnswers,
+            answers: (signed.answers ?? {}),
             title,
           };
     const issued = await makeRecord(
