@@ -55,10 +55,14 @@ describe('console access', () => {
   it.each([
     ['no cookie', {}, 401],
     ['the API key as the session cookie', { Cookie: () => `vellumo_console=${apiKey}` }, 401],
-    ['the API key in the bearer header', { bearer: () => JSON.stringify({ apiKey, deviceId: 't', version: '1.0.0' }) }, 401],
+    [
+      'the API key in the bearer header',
+      { bearer: () => JSON.stringify({ apiKey, deviceId: 't', version: '1.0.0' }) },
+      401,
+    ],
     ['a made-up session', { Cookie: () => `vellumo_console=${'A'.repeat(43)}` }, 401],
   ] as const)('%s: %i', async (_name, headers, status) => {
-    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, (v)()]));
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v()]));
     expect((await call('today', { headers: given })).status).toBe(status);
   });
 
@@ -69,7 +73,14 @@ describe('console access', () => {
   ])('refuses %s with 403, even with a good session', async (_name, headers) => {
     const { cookie } = await signIn('maria');
     expect((await call('today', { headers: { Cookie: cookie, ...headers } })).status).toBe(403);
-    expect((await call('patients', { body: { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 }, headers: { Cookie: cookie, ...headers } })).status).toBe(403);
+    expect(
+      (
+        await call('patients', {
+          body: { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 },
+          headers: { Cookie: cookie, ...headers },
+        })
+      ).status,
+    ).toBe(403);
     expect((await call('sign-in', { body: { name: 'maria', password: PASSWORD }, headers })).status).toBe(403);
   });
 

@@ -4,7 +4,7 @@
  * finds it again by the id printed in it.
  */
 import { makeRecord, verifyRecord, type SealKey, type SealedFields, type VerifyResult } from '../records/index.ts';
-import type { PostedAnswers, RecordDocument } from '../records/index.ts';
+import type { RecordDocument } from '../records/index.ts';
 import type { IssuedRecordRow } from '../store/ConsoleRows.ts';
 import type { Store } from '../store/Store.ts';
 import { ConsoleError } from './ConsoleError.ts';
@@ -35,7 +35,7 @@ export class RecordIssuer {
             kind: 'form',
             formId: doc.id,
             json: doc.content.toString('utf8'),
-            answers: (signed.answers ?? {}),
+            answers: signed.answers ?? {},
             title,
           };
     const issued = await makeRecord(

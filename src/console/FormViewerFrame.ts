@@ -25,8 +25,7 @@ export class FormViewerFrame {
       this.element.addEventListener(
         'load',
         () => {
-          const actions = (this.element.contentWindow)
-            ?.FormActions;
+          const actions = this.element.contentWindow?.FormActions;
           if (actions) resolve(actions);
           else reject(new Error('The form viewer did not start'));
         },
