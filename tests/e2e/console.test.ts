@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { buildPdf } from '../../server/demo/DemoPdf.ts';
+import { configureApp } from './fixtures.ts';
+import { expect, signInToConsole, test } from './consoleFixtures.ts';
+import {
+  expectFormShown,
+  expectScreen,
+  enterBirthday,
+  readPdf,
+  signInPage,
+  startVisit,
+  THANK_YOU,
+} from './full-visit-steps.ts';
+
+/** Moves to a page by the console's bar. */
+function nav(page: Page, name: string) {
+  return page.getByRole('navigation', { name: 'Console pages' }).getByRole('link', { name }).click();
+}
+
+test('staff give a patient a PDF and a form, a tablet signs both, and the console opens, downloads and verifies the record', async ({
+  page,
+  context,
+  site,
+  consoleApi,
+}) => {
+  await signInToConsole(page, consoleApi);
+
+  // a patient is added and their documents page opens
+  await nav(page, 'Patients');
+  const add = page.locator('.js-add-patient');
+  await add.getByLabel('First name').fill('Ann');
+  await add.getByLabel('Last name').fill('Lee');
+  await add.getByLabel('Day of birth').fill('14');
+  await add.getByLabel('Month').fill('3');
+  await add.getByLabel('Year (optional)').fill('1985');
+  await add.getByRole('button', { name: 'Add patient' }).click();
+  await expect(page.locator('.js-patient-title')).toHaveText('Ann Lee');
+
+  // a PDF, then the library's form
+  const give = page.locator('.js-give-document');
+  const pdf = Buffer.from(await buildPdf('Treatment plan', [{ lines: [{ text: 'Treatment plan for Ann Lee' }] }]));
+  await give
+    .getByLabel('File', { exact: true })
+    .setInputFiles({ name: 'treatment-plan.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await give.getByLabel('Message from the practice (shown with the document)').fill('Please read it all.');
+  await give.getByRole('button', { name: 'Give document' }).click();
+  await expect(page.locator('.js-pending-document')).toHaveCount(1);
+  await give.getByLabel('A form from the library').check();
+  await give.getByLabel('Form', { exact: true }).selectOption({ label: 'Allergy check' });
+  await give.getByRole('button', { name: 'Give document' }).click();
+  await expect(page.locator('.js-pending-document')).toHaveCount(2);
+  await expect(page.locator('.js-pending-document .doc-title')).toHaveText(['treatment-plan.pdf', 'Allergy check']);
+
+  // Today lists the patient as waiting
+  await nav(page, 'Today');
+  await expect(page.locator('.js-pending-patients')).toContainText('Ann Lee');
+  await expect(page.locator('.js-pending-patients')).toContainText('2 documents');
+
+  // the patient signs both on a tablet
+  const tablet = await context.newPage();
+  await configureApp(tablet, site, consoleApi.url, consoleApi.apiKey);
+  await startVisit(tablet);
+  await enterBirthday(tablet, 14, 3);
+  await expectScreen(tablet, 'document-viewer');
+  expect(await readPdf(tablet, 'console-plan')).toBe(1);
+  await signInPage(tablet);
+  const form = await expectFormShown(tablet);
+  await expect(form.locator('.row').nth(1)).toHaveText('Patient: Ann Lee');
+  await form.locator('.row').nth(2).locator('.option-wrap', { hasText: /^Yes$/ }).click();
+  await signInPage(tablet);
+  await expectScreen(tablet, 'js-main-msg-wrap');
+  await expect(tablet.locator('.js-main-msg')).toHaveJSProperty('textContent', THANK_YOU);
+  await tablet.close();
+
+  // the console shows the signed form with its alert
+  await nav(page, 'Signed records');
+  const formRow = page.locator('.js-record', { hasText: 'Allergy check' });
+  await expect(formRow).toContainText('Ann Lee');
+  await expect(formRow.locator('.badge-medical')).toHaveText('Medical alert');
+  await expect(page.locator('.js-record', { hasText: 'treatment-plan.pdf' }).locator('.badge')).toHaveCount(0);
+  await nav(page, 'Today');
+  await expect(
+    page.locator('.js-latest-records .list-row', { hasText: 'Allergy check' }).locator('.badge-medical'),
+  ).toBeVisible();
+  await expect(page.locator('.js-pending-patients')).toHaveCount(0);
+
+  // opened in the real form viewer, read-only, with the answer and the signature
+  await page.getByRole('link', { name: 'Allergy check' }).click();
+  await expect(page.locator('.js-record-title')).toHaveText('Allergy check');
+  const viewer = page.frameLocator('.js-form-frame');
+  const yes = viewer.locator('.row').nth(2).locator('input[value="Yes"]');
+  await expect(yes).toBeChecked();
+  await expect(yes).toBeDisabled();
+  await expect(viewer.locator('.row').nth(1)).toHaveText('Patient: Ann Lee');
+  await expect(viewer.locator('.sig-img')).not.toHaveClass(/\bmessage\b/);
+
+  // printing goes through the viewer's own print, with its page breaks
+  await page.frame({ url: /form-viewer\.html/ })?.evaluate(() => {
+    window.print = () => document.body.setAttribute('data-printed', document.title);
+  });
+  await page.getByRole('button', { name: 'Print' }).click();
+  await expect(viewer.locator('body')).toHaveAttribute('data-printed', 'Allergy check - Ann Lee');
+  await expect(viewer.locator('body')).toHaveClass(/\bprint-view\b/);
+
+  // the record PDF downloads and verifies: on the service and dropped on the page
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download record PDF' }).click();
+  const download = await downloading;
+  const path = await download.path();
+  const bytes = readFileSync(path);
+  expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const stored = await consoleApi.server.store.recordOfSigned(Number(page.url().split('/').pop()));
+  expect(stored?.fileSha256).toBeTruthy();
+  expect(Buffer.compare(Buffer.from(stored?.pdf ?? []), bytes)).toBe(0);
+
+  await nav(page, 'Signed records');
+  await page
+    .getByLabel('Record PDF')
+    .setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/pdf', buffer: bytes });
+  await expect(page.locator('.js-verify-result')).toHaveClass(/\bvalid\b/);
+  await expect(page.locator('.js-verify-result')).toContainText(download.suggestedFilename());
+  const changed = Buffer.from(bytes);
+  changed[changed.length - 20] ^= 1;
+  await page
+    .getByLabel('Record PDF')
+    .setInputFiles({ name: 'changed.pdf', mimeType: 'application/pdf', buffer: changed });
+  await expect(page.locator('.js-verify-result')).toHaveClass(/\binvalid\b/);
+  await expect(page.locator('.js-verify-result')).toContainText('changed');
+
+  // the PDF record opens with pdf.js
+  await page.getByRole('link', { name: 'treatment-plan.pdf' }).click();
+  await expect(page.locator('.js-pdf-pages canvas')).toHaveCount(1);
+
+  // and the audit tells who did it
+  await nav(page, 'Audit');
+  const actions = await page.locator('.js-audit td:nth-child(3)').allTextContents();
+  expect(actions).toEqual(
+    expect.arrayContaining([
+      'signed in',
+      'added patient',
+      'gave document',
+      'downloaded record',
+      'checked a record file',
+    ]),
+  );
+  await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('maria');
+  await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('Ann Lee');
+});
