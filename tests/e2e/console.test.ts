@@ -147,3 +147,123 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
   await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('maria');
   await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('Ann Lee');
 });
+
+test.describe('what staff type and upload', () => {
+  test('markup typed into a name is shown as the characters typed, everywhere it appears', async ({
+    page,
+    consoleApi,
+  }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await signInToConsole(page, consoleApi);
+    await nav(page, 'Patients');
+    const first = '<img src=x onerror=alert(1)>';
+    const last = '<b>Bold</b>';
+    const add = page.locator('.js-add-patient');
+    await add.getByLabel('First name').fill(first);
+    await add.getByLabel('Last name').fill(last);
+    await add.getByLabel('Day of birth').fill('2');
+    await add.getByLabel('Month').fill('7');
+    await add.getByRole('button', { name: 'Add patient' }).click();
+    await expect(page.locator('.js-patient-title')).toHaveText(`${first} ${last}`);
+    await expect(page.locator('#page b, #page img[src="x"]')).toHaveCount(0);
+    await nav(page, 'Patients');
+    await expect(page.locator('.js-patient-name')).toHaveText(`${first} ${last}`);
+    await nav(page, 'Audit');
+    await expect(page.locator('.js-audit', { hasText: 'added patient' })).toContainText(last);
+    await expect(page.locator('#page b, #page img[src="x"]')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+
+  test('a form file that breaks the schema is refused with each problem on its own line', async ({
+    page,
+    consoleApi,
+  }) => {
+    const patientId = await consoleApi.server.store.addPatient(consoleApi.practiceId, {
+      firstName: 'Ben',
+      lastName: 'Ode',
+      dobDay: 1,
+      dobMonth: 2,
+    });
+    await signInToConsole(page, consoleApi);
+    await page.goto(`${consoleApi.url}/console/#patient/${patientId}`);
+    const give = page.locator('.js-give-document');
+    await give.getByLabel('A form file (JSON)').check();
+    const broken = {
+      document: {
+        rows: [
+          {
+            props: {},
+            fields: [
+              { type: 14, props: {} },
+              { type: 1, props: { content: 7 } },
+            ],
+          },
+        ],
+      },
+    };
+    await give.getByLabel('File', { exact: true }).setInputFiles({
+      name: 'broken.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(broken)),
+    });
+    await give.getByRole('button', { name: 'Give document' }).click();
+    await expect(page.locator('.js-give-error')).toContainText('The form cannot be used:');
+    const lines = await page.locator('.js-problems li').allTextContents();
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.some((l) => l.includes('rows[0].fields[0]'))).toBe(true);
+    expect(lines.some((l) => l.includes('rows[0].fields[1]'))).toBe(true);
+    await expect(page.locator('.js-pending-document')).toHaveCount(0);
+  });
+
+  test('a file over the upload cap is refused with a clear message, in the page and by the service', async ({
+    page,
+    consoleApi,
+  }) => {
+    const patientId = await consoleApi.server.store.addPatient(consoleApi.practiceId, {
+      firstName: 'Cy',
+      lastName: 'Big',
+      dobDay: 3,
+      dobMonth: 4,
+    });
+    await signInToConsole(page, consoleApi);
+    await page.goto(`${consoleApi.url}/console/#patient/${patientId}`);
+    const give = page.locator('.js-give-document');
+    const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(10 * 1024 * 1024 + 1, 0x20)]);
+    await give
+      .getByLabel('File', { exact: true })
+      .setInputFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: big });
+    await give.getByRole('button', { name: 'Give document' }).click();
+    await expect(page.locator('.js-give-error')).toHaveText(
+      'The file is too large: the console takes files up to 10 MB.',
+    );
+    // a page that skips its own check meets the service's
+    const answer = await page.evaluate(async (id) => {
+      const res = await fetch(`api/patients/${id}/documents`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          source: 'pdf',
+          fileName: 'big.pdf',
+          dataBase64: btoa('%PDF-' + ' '.repeat(10 * 1024 * 1024)),
+        }),
+      });
+      return { status: res.status, body: (await res.json()) as { error: string } };
+    }, patientId);
+    expect(answer).toEqual({
+      status: 413,
+      body: expect.objectContaining({ error: 'The file is too large: the console takes files up to 10 MB.' }),
+    });
+  });
+
+  test('an expired session brings back the sign-in with a word why', async ({ page, consoleApi }) => {
+    await signInToConsole(page, consoleApi);
+    consoleApi.clock.now = Date.now() + 31 * 60_000;
+    await nav(page, 'Patients');
+    await expect(page.locator('.js-sign-in-error')).toHaveText('Your session has ended: please sign in again.');
+    await expect(page.getByRole('navigation', { name: 'Console pages' })).toHaveCount(0);
+  });
+});
