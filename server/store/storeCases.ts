@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { AlreadySignedError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
@@ -244,6 +245,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
     },
   },
+  ...CONSOLE_STORE_CASES,
 ];
 
 /** Registers every case as a test of the store that `open` makes. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MIGRATIONS } from '../schema.ts';
 import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { openStore } from '../openStore.ts';
@@ -76,6 +77,10 @@ describe('Store', () => {
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
     old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
+    // and without what later steps brought (the console's tables)
+    old.db.exec(`DROP TABLE records; DROP TABLE forms; DROP TABLE audit; DROP TABLE console_sessions;
+      DROP TABLE staff; DROP INDEX patients_by_name; DROP INDEX documents_pending; DROP INDEX requests_by_patient;
+      DROP INDEX signed_by_request; ALTER TABLE documents DROP COLUMN title;`);
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -88,7 +93,7 @@ describe('Store', () => {
     await old.close();
 
     const upgraded = new SqliteStore(dbPath);
-    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
