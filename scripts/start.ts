@@ -12,6 +12,8 @@ import { DEFAULT_API_PORT, startApiServer, type RunningApiServer } from '../serv
 import { DEMO_API_KEY } from '../server/demo/DemoSeed.ts';
 import { DEFAULT_DB_PATH } from '../server/main.ts';
 import { startStaticServer, type RunningStaticServer } from '../server/http/StaticServer.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD } from '../server/console/consoleDemo.ts';
+import { SealKey } from '../server/records/index.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -62,7 +64,13 @@ async function main(): Promise<void> {
   let api: RunningApiServer;
   try {
     // demoMode seeds the demo practice only into an empty database.
-    api = await startApiServer({ host: '0.0.0.0', port: API_PORT, dbPath: DB_PATH, demoMode: true });
+    api = await startApiServer({
+      host: '0.0.0.0',
+      port: API_PORT,
+      dbPath: DB_PATH,
+      demoMode: true,
+      console: { sealKey: SealKey.loadOrCreateFile(`${DB_PATH}.seal-key.pem`), siteDir: dist },
+    });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       process.stderr.write(
@@ -87,6 +95,8 @@ async function main(): Promise<void> {
     `  Practice API   0.0.0.0:${API_PORT}, database ${relative(root, DB_PATH)}`,
     ...lan.map((a) => `  App (tablet)   http://${a}:${appPort}/index.html`),
     `  App (here)     http://127.0.0.1:${appPort}/index.html`,
+    `  Console        http://127.0.0.1:${API_PORT}/console/` +
+      (hasDemo ? `   (demo login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD})` : ''),
     '',
     hasDemo
       ? `Demo API key: ${DEMO_API_KEY}`

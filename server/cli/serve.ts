@@ -1,5 +1,11 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { SealKey } from '../records/index.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
+
+/** The built app, from which the console page is served once `npm run build` has made it. */
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 import { positiveNumber, type Out, type Values } from './options.ts';
 
 /** `serve`: the API until Ctrl+C; yields the exit code of a start that failed, or 0 once it listens. */
@@ -33,6 +39,10 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
       allowedOrigins: origins && origins.length > 0 ? origins : '*',
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
+      console: {
+        sealKey: SealKey.loadOrCreateFile(`${dbPath}.seal-key.pem`),
+        siteDir: existsSync(`${DIST}/console/index.html`) ? DIST : undefined,
+      },
     });
     out(
       `Practice API listening on ${values.host ?? '0.0.0.0'}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`,
