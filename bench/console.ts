@@ -96,9 +96,9 @@ export async function benchConsole(browser: Browser, appDir: string, runs: numbe
         const input = document.querySelector<HTMLInputElement>('input[name="name"]');
         if (!rows || !input) throw new Error('not on the records page');
         let asked = 0;
-        const fetchBefore = window.fetch;
+        const fetchBefore = window.fetch.bind(window);
         window.fetch = (url, init) => {
-          if (String(url).includes('records?')) asked = performance.now();
+          if ((url instanceof Request ? url.url : url.toString()).includes('records?')) asked = performance.now();
           return fetchBefore(url, init);
         };
         const shown = new Promise<number>((resolve) => {

@@ -61,7 +61,7 @@ describe('staff commands', () => {
           '--name',
           'ann',
         ],
-        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+        (err, stdout) => (err ? reject(new Error(err.message)) : resolve(stdout)),
       );
       child.stdin?.end('piped secret 1\n');
     });
