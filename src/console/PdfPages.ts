@@ -12,7 +12,8 @@ export class PdfPages {
     const task = lib.getDocument({ data: bytes, isEvalSupported: false, verbosity: lib.VerbosityLevel.ERRORS });
     this.destroy = () => void task.destroy();
     const pdf = await task.promise;
-    const width = Math.max(320, this.element.clientWidth || 760);
+    // a page wider than a sheet on the desk reads no better
+    const width = Math.max(320, Math.min(860, this.element.clientWidth || 760));
     for (let n = 1; n <= pdf.numPages; n++) {
       const page = await pdf.getPage(n);
       const base = page.getViewport({ scale: 1 });

@@ -115,9 +115,19 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
   expect(Buffer.compare(Buffer.from(stored?.pdf ?? []), bytes)).toBe(0);
 
   await nav(page, 'Signed records');
-  await page
-    .getByLabel('Record PDF')
-    .setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/pdf', buffer: bytes });
+  // dropped on the page, as staff drag a file from their desktop
+  const dropped = await page.evaluateHandle(
+    ({ name, data }) => {
+      const transfer = new DataTransfer();
+      const raw = atob(data);
+      const file = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) file[i] = raw.charCodeAt(i);
+      transfer.items.add(new File([file], name, { type: 'application/pdf' }));
+      return transfer;
+    },
+    { name: download.suggestedFilename(), data: bytes.toString('base64') },
+  );
+  await page.locator('.js-drop-zone').dispatchEvent('drop', { dataTransfer: dropped });
   await expect(page.locator('.js-verify-result')).toHaveClass(/\bvalid\b/);
   await expect(page.locator('.js-verify-result')).toContainText(download.suggestedFilename());
   const changed = Buffer.from(bytes);
@@ -134,16 +144,17 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
 
   // and the audit tells who did it
   await nav(page, 'Audit');
-  const actions = await page.locator('.js-audit td:nth-child(3)').allTextContents();
-  expect(actions).toEqual(
-    expect.arrayContaining([
-      'signed in',
-      'added patient',
-      'gave document',
-      'downloaded record',
-      'checked a record file',
-    ]),
-  );
+  await expect
+    .poll(() => page.locator('.js-audit td:nth-child(3)').allTextContents())
+    .toEqual(
+      expect.arrayContaining([
+        'signed in',
+        'added patient',
+        'gave document',
+        'downloaded record',
+        'checked a record file',
+      ]),
+    );
   await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('maria');
   await expect(page.locator('.js-audit', { hasText: 'downloaded record' })).toContainText('Ann Lee');
 });
