@@ -13,7 +13,7 @@ import { DEMO_API_KEY } from '../server/demo/DemoSeed.ts';
 import { DEFAULT_DB_PATH } from '../server/main.ts';
 import { startStaticServer, type RunningStaticServer } from '../server/http/StaticServer.ts';
 import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD } from '../server/console/consoleDemo.ts';
-import { SealKey } from '../server/records/index.ts';
+import { sealKeyBeside } from '../server/console/sealKeyFile.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
       port: API_PORT,
       dbPath: DB_PATH,
       demoMode: true,
-      console: { sealKey: SealKey.loadOrCreateFile(`${DB_PATH}.seal-key.pem`), siteDir: dist },
+      console: { sealKey: sealKeyBeside(DB_PATH), siteDir: dist },
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {

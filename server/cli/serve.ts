@@ -1,7 +1,7 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SealKey } from '../records/index.ts';
+import { sealKeyBeside } from '../console/sealKeyFile.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 
 /** The built app, from which the console page is served once `npm run build` has made it. */
@@ -40,7 +40,7 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
       bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
       requestTtlMs: Math.round(ttlMinutes * 60_000),
       console: {
-        sealKey: SealKey.loadOrCreateFile(`${dbPath}.seal-key.pem`),
+        sealKey: sealKeyBeside(dbPath),
         siteDir: existsSync(`${DIST}/console/index.html`) ? DIST : undefined,
       },
     });
