@@ -1,5 +1,6 @@
 /** Admin commands for a practice and its tablets. */
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from '../demo/DemoSeed.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD, seedConsoleDemo } from '../console/consoleDemo.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { UsageError, practiceOf, required, type Command } from './options.ts';
 
@@ -55,6 +56,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
         out(`${DEMO_PRACTICE_NAME} created as practice ${practiceId}; its tablets enable themselves.`);
       }
       out(`Demo API key: ${DEMO_API_KEY}`);
+      await seedConsoleDemo(store);
+      out(`Demo console login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`);
     },
   ],
 ]);
