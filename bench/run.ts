@@ -104,7 +104,7 @@ async function buildAll(out: string): Promise<{ app: string; pages: string }> {
     join(projectRoot, 'vite.config.ts'),
   );
   const appConfig = loaded?.config ?? {};
-  const inputs = (readdirSync(pagesRoot) as string[]).filter((f) => f.endsWith('.html'));
+  const inputs = readdirSync(pagesRoot).filter((f) => f.endsWith('.html'));
   await build({
     ...appConfig,
     configFile: false,
@@ -207,8 +207,8 @@ async function benchPdf(browser: Browser, base: string, dataUrl: string): Promis
       return [await bench.firstPage(data), await bench.firstPage(data)];
     }, dataUrl);
     if (i > 0) {
-      cold.push(c!);
-      warm.push(w!);
+      cold.push(c);
+      warm.push(w);
     }
   }
   await context.close();
