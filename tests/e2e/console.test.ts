@@ -131,7 +131,8 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
   await expect(page.locator('.js-verify-result')).toHaveClass(/\bvalid\b/);
   await expect(page.locator('.js-verify-result')).toContainText(download.suggestedFilename());
   const changed = Buffer.from(bytes);
-  changed[changed.length - 20] ^= 1;
+  // one byte near the end flipped: the file no longer matches the record issued
+  changed.writeUInt8(changed.readUInt8(changed.length - 20) ^ 1, changed.length - 20);
   await page
     .getByLabel('Record PDF')
     .setInputFiles({ name: 'changed.pdf', mimeType: 'application/pdf', buffer: changed });
