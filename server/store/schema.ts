@@ -127,7 +127,7 @@ export const MIGRATIONS: readonly Migration[] = [
      at INTEGER NOT NULL
    );
    CREATE INDEX audit_by_practice ON audit (practice_id, id);
-   CREATE TABLE forms (
+   CREATE TABLE library_forms (
      id INTEGER PRIMARY KEY,
      practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
      title TEXT NOT NULL,
@@ -135,8 +135,8 @@ export const MIGRATIONS: readonly Migration[] = [
      additional_data TEXT NOT NULL DEFAULT '',
      created_at INTEGER NOT NULL
    );
-   CREATE INDEX forms_by_practice ON forms (practice_id, title);
-   CREATE TABLE records (
+   CREATE INDEX library_forms_by_practice ON library_forms (practice_id, title);
+   CREATE TABLE issued_records (
      record_id TEXT PRIMARY KEY,
      signed_id INTEGER NOT NULL UNIQUE REFERENCES signed(id),
      file_sha256 TEXT NOT NULL,

@@ -80,11 +80,13 @@ export const C = {
        JOIN patients p ON p.id = w.patient_id ORDER BY w.latest DESC, p.id DESC LIMIT $2`,
   ),
   insertForm: sql<[number, string, string, string, number], { id: number }>(
-    `INSERT INTO forms (practice_id, title, content, additional_data, created_at) VALUES ($1, $2, $3, $4, $5)
+    `INSERT INTO library_forms (practice_id, title, content, additional_data, created_at) VALUES ($1, $2, $3, $4, $5)
        RETURNING id`,
   ),
-  forms: sql<[number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE practice_id = $1 ORDER BY title, id`),
-  form: sql<[number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE id = $1`),
+  forms: sql<[number], LibraryFormRow>(
+    `SELECT ${FORM_COLUMNS} FROM library_forms WHERE practice_id = $1 ORDER BY title, id`,
+  ),
+  form: sql<[number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM library_forms WHERE id = $1`),
   signedPage: sql<
     [number, number | null, string | null, number | null, number | null, number | null, number],
     SignedSummaryRow
@@ -119,9 +121,9 @@ export const C = {
        JOIN patients p ON p.id = r.patient_id WHERE s.id = $1`,
   ),
   insertRecord: sql<[string, number, string, string, string, string, Buffer, string, number]>(
-    `INSERT INTO records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name, created_at)
+    `INSERT INTO issued_records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (signed_id) DO NOTHING`,
   ),
-  recordOfSigned: sql<[number], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM records WHERE signed_id = $1`),
-  recordById: sql<[string], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM records WHERE record_id = $1`),
+  recordOfSigned: sql<[number], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM issued_records WHERE signed_id = $1`),
+  recordById: sql<[string], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM issued_records WHERE record_id = $1`),
 };

@@ -78,7 +78,7 @@ describe('Store', () => {
     // the database as the first schema left it: the documents of a request in a table of their own
     old.db.exec('ALTER TABLE requests DROP COLUMN document_ids');
     // and without what later steps brought (the console's tables)
-    old.db.exec(`DROP TABLE records; DROP TABLE forms; DROP TABLE audit; DROP TABLE console_sessions;
+    old.db.exec(`DROP TABLE issued_records; DROP TABLE library_forms; DROP TABLE audit; DROP TABLE console_sessions;
       DROP TABLE staff; DROP INDEX patients_by_name; DROP INDEX documents_pending; DROP INDEX requests_by_patient;
       DROP INDEX signed_by_request; ALTER TABLE documents DROP COLUMN title;`);
     old.db.pragma('user_version = 1');

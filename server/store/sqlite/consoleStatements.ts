@@ -134,11 +134,11 @@ export function prepareConsoleStatements(db: Database.Database) {
     ),
     insertForm: db.prepare<
       [practiceId: number, title: string, content: string, additionalData: string, createdAt: number]
-    >('INSERT INTO forms (practice_id, title, content, additional_data, created_at) VALUES (?, ?, ?, ?, ?)'),
+    >('INSERT INTO library_forms (practice_id, title, content, additional_data, created_at) VALUES (?, ?, ?, ?, ?)'),
     forms: db.prepare<[practiceId: number], LibraryFormRow>(
-      `SELECT ${FORM_COLUMNS} FROM forms WHERE practice_id = ? ORDER BY title, id`,
+      `SELECT ${FORM_COLUMNS} FROM library_forms WHERE practice_id = ? ORDER BY title, id`,
     ),
-    form: db.prepare<[id: number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM forms WHERE id = ?`),
+    form: db.prepare<[id: number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM library_forms WHERE id = ?`),
     signedPage: db.prepare<SignedPageParams, SignedSummarySqlRow>(
       `SELECT s.id, r.patient_id AS patientId, p.first_name || ' ' || p.last_name AS patientName,
          s.document_id AS documentId, d.kind, d.title, s.medical_alert AS medicalAlert,
@@ -183,14 +183,14 @@ export function prepareConsoleStatements(db: Database.Database) {
         createdAt: number,
       ]
     >(
-      `INSERT INTO records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name,
+      `INSERT INTO issued_records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name,
          created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (signed_id) DO NOTHING`,
     ),
     recordOfSigned: db.prepare<[signedId: number], IssuedRecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM records WHERE signed_id = ?`,
+      `SELECT ${RECORD_COLUMNS} FROM issued_records WHERE signed_id = ?`,
     ),
     recordById: db.prepare<[recordId: string], IssuedRecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM records WHERE record_id = ?`,
+      `SELECT ${RECORD_COLUMNS} FROM issued_records WHERE record_id = ?`,
     ),
   };
 }
