@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formTitle, patientSearch } from './ConsoleRoutes.ts';
+import { clearedCookie, sessionCookie } from './ConsoleSessions.ts';
 import { SignInLimiter, waitInWords } from './SignInLimiter.ts';
 
 describe('console parts', () => {
@@ -61,5 +62,14 @@ describe('console parts', () => {
     [{ document: { rows: [] } }, 'my-form'],
   ])('titles a form by its first heading, else its file name', (form, title) => {
     expect(formTitle(JSON.stringify(form), 'my-form.json')).toBe(title);
+  });
+
+  it.each([
+    [false, ['vellumo_console=t0k', 'Path=/console', 'HttpOnly', 'SameSite=Strict', 'Max-Age=43200']],
+    [true, ['vellumo_console=t0k', 'Path=/console', 'HttpOnly', 'SameSite=Strict', 'Max-Age=43200', 'Secure']],
+  ])('marks the session cookie Secure on https only (https: %s)', (secure, flags) => {
+    expect(sessionCookie('t0k', secure).split('; ')).toEqual(flags);
+    expect(clearedCookie(secure).split('; ')).toContain('Max-Age=0');
+    expect(clearedCookie(secure).split('; ').includes('Secure')).toBe(secure);
   });
 });

@@ -184,9 +184,18 @@ test.describe('what staff type and upload', () => {
     await expect(page.locator('#page b, #page img[src="x"]')).toHaveCount(0);
     await nav(page, 'Patients');
     await expect(page.locator('.js-patient-name')).toHaveText(`${first} ${last}`);
+    // corrected in place: the list shows the new name
+    await page.getByRole('button', { name: 'Correct' }).click();
+    const correct = page.locator('.js-correct-patient');
+    await expect(correct.getByLabel('Last name')).toHaveValue(last);
+    await correct.getByLabel('Last name').fill('Bold & <i>Brave</i>');
+    await correct.getByRole('button', { name: 'Save correction' }).click();
+    await expect(page.locator('.js-patient-name')).toHaveText(`${first} Bold & <i>Brave</i>`);
+    await expect(page.locator('.js-correct-patient')).toHaveCount(0);
     await nav(page, 'Audit');
     await expect(page.locator('.js-audit', { hasText: 'added patient' })).toContainText(last);
-    await expect(page.locator('#page b, #page img[src="x"]')).toHaveCount(0);
+    await expect(page.locator('.js-audit', { hasText: 'corrected patient' })).toContainText('<i>Brave</i>');
+    await expect(page.locator('#page b, #page i, #page img[src="x"]')).toHaveCount(0);
     expect(dialogs).toEqual([]);
   });
 

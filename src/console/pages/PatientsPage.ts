@@ -80,6 +80,12 @@ export class PatientsPage implements ConsolePage {
           attrs: { type: 'button' },
           on: {
             click: () => {
+              // a second press closes the correction again
+              const open = row.nextElementSibling;
+              if (open?.classList.contains('editor-row')) {
+                open.remove();
+                return;
+              }
               const editor = h('tr', { class: 'editor-row' }, [
                 h('td', { attrs: { colspan: '3' } }, [this.patientForm(p)]),
               ]);
