@@ -39,6 +39,9 @@ export function staffCommands(readSecret: ReadSecret = readPassword): ReadonlyMa
   ]);
 }
 
+/** What was typed after the line already read: the second password may arrive with the first. */
+let typedAhead = '';
+
 /** A line of standard input; on a terminal the typing is hidden. */
 function readPassword(prompt: string): Promise<string> {
   const input = process.stdin;
@@ -61,15 +64,31 @@ function readPassword(prompt: string): Promise<string> {
       if (value instanceof Error) reject(value);
       else resolve(value);
     };
-    const onData = (chunk: string) => {
-      for (const ch of chunk) {
-        if (ch === '\n' || ch === '\r') return done(text);
-        if (ch === '\u0003') return done(new UsageError('Cancelled'));
+    /** Takes characters up to the end of the line; yields true once the line is complete. */
+    const take = (chunk: string): boolean => {
+      for (let i = 0; i < chunk.length; i++) {
+        const ch = chunk.charAt(i);
+        if (ch === '\n' || ch === '\r') {
+          typedAhead = chunk.slice(chunk[i + 1] === '\n' && ch === '\r' ? i + 2 : i + 1);
+          done(text);
+          return true;
+        }
+        if (ch === '\u0003') {
+          done(new UsageError('Cancelled'));
+          return true;
+        }
         if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
         else text += ch;
       }
+      return false;
+    };
+    const onData = (chunk: string) => {
+      take(chunk);
     };
     const onEnd = () => done(text);
+    const ahead = typedAhead;
+    typedAhead = '';
+    if (take(ahead)) return;
     input.on('data', onData);
     input.on('end', onEnd);
     input.resume();
