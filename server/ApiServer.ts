@@ -1,7 +1,8 @@
 /**
  * The practice API: Node's own HTTP server in front of two endpoints. This
  * file only puts the parts together; HTTP plumbing lives in http/, the
- * endpoints in endpoints/, the data behind the `Store` interface in store/.
+ * endpoints in endpoints/, the data behind the `Store` interface in store/,
+ * and the staff's practice console (its own page and API) in console/.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
