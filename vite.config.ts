@@ -5,17 +5,25 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
 import { compressPlugin } from './scripts/compressPlugin.ts';
 import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
-import { appContentSecurityPolicy, policyPlaceholder } from './src/shell/connectionPolicy.ts';
+import {
+  appContentSecurityPolicy,
+  policyPlaceholder,
+  viewerContentSecurityPolicy,
+  viewerPolicyPlaceholder,
+} from './src/shell/connectionPolicy.ts';
 
 const root = fileURLToPath(new URL('./src', import.meta.url));
 const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 
-/** Writes the app's connection policy into every page whose policy meta tag holds the placeholder. */
+/** Writes each page's policy (the app's, the form viewer's) into the policy meta tag that holds its placeholder. */
 const connectionPolicyPlugin = (): Plugin => ({
   name: 'vellumo-connection-policy',
   transformIndexHtml: {
     order: 'pre',
-    handler: (html) => html.replaceAll(policyPlaceholder, appContentSecurityPolicy()),
+    handler: (html, ctx) =>
+      html
+        .replaceAll(policyPlaceholder, appContentSecurityPolicy())
+        .replaceAll(viewerPolicyPlaceholder, viewerContentSecurityPolicy(ctx.server !== undefined)),
   },
 });
 

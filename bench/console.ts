@@ -67,7 +67,9 @@ export async function benchConsole(browser: Browser, appDir: string, runs: numbe
     port: 0,
     store,
     testMode: true,
-    console: { sealKey: SealKey.generate(), siteDir: appDir },
+    sealKey: SealKey.generate(),
+    siteRoot: appDir,
+    console: {},
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {

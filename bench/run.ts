@@ -325,6 +325,14 @@ async function main(): Promise<void> {
           { op: '>=', limit: 0.4 },
         ),
       );
+      figures.push(
+        figure(
+          'API on PostgreSQL (2 instances / 1 on SQLite)',
+          'x',
+          api.samples.map((s) => s.postgresPair / s.api),
+          { op: '>=', limit: 0.8 },
+        ),
+      );
       details.apiAnswerBytes = api.answerBytes;
       behind.push(
         figure(
@@ -340,6 +348,15 @@ async function main(): Promise<void> {
           '  bare node:http answers',
           '/s',
           api.samples.map((s) => s.bare),
+        ),
+      );
+      behind.push(
+        figure(
+          '  API answers, 2 instances on PostgreSQL',
+          '/s',
+          api.samples.map((s) => s.postgresPair),
+          undefined,
+          'the same 16 clients shared',
         ),
       );
     }

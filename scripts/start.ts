@@ -1,29 +1,208 @@
 /**
- * `npm start`: builds the app, makes sure the demo practice exists, starts
- * the practice API on 0.0.0.0:21213 and serves the built app, then says how
- * to connect a tablet or a browser on this machine.
+ * `npm start`: the practice service as a newcomer meets it. It makes sure
+ * its port is free (a second `npm start` must not rebuild dist/ under the
+ * one already serving it), builds the app, seeds the demo practice into an
+ * empty database and serves app and API as one service, then says first of
+ * all which address to open.
  */
-import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { relative } from 'node:path';
-import { build } from 'vite';
+import { relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { writeFile } from 'node:fs/promises';
 import { DEFAULT_API_PORT, startApiServer, type RunningApiServer } from '../server/ApiServer.ts';
-import { DEMO_API_KEY } from '../server/demo/DemoSeed.ts';
+import { serviceSettings, type ServiceSettings } from '../server/cli/serve.ts';
+import { OPTIONS, type Values } from '../server/cli/options.ts';
+import { DEMO_API_KEY, DEMO_PATIENTS } from '../server/demo/DemoSeed.ts';
 import { DEFAULT_DB_PATH } from '../server/main.ts';
-import { startStaticServer, type RunningStaticServer } from '../server/http/StaticServer.ts';
 import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD } from '../server/console/consoleDemo.ts';
-import { sealKeyBeside } from '../server/console/sealKeyFile.ts';
+import { localApiPort } from '../src/shell/connectionPolicy.ts';
+import { formatBirthday } from '../src/shared/formatDate.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = fileURLToPath(new URL('../dist', import.meta.url));
-const FIRST_APP_PORT = 8080;
-// Overrides for trying the script beside a running API; the app itself only reaches port 21213.
-const API_PORT = Number(process.env.VELLUMO_API_PORT ?? DEFAULT_API_PORT);
-const DB_PATH = process.env.VELLUMO_DB_PATH ?? DEFAULT_DB_PATH;
 
 /** The app reaches a host by plain http on port 21213 only when the typed host starts like this. */
 const TYPEABLE_LOCAL_PREFIXES = ['192.168.', '172.16.', '10.'];
+
+/** The service options of `npm run api`, which `npm start` takes as well. */
+const START_OPTIONS = {
+  db: OPTIONS.db,
+  host: OPTIONS.host,
+  port: OPTIONS.port,
+  'min-app-version': OPTIONS['min-app-version'],
+  origins: OPTIONS.origins,
+  'body-limit-mb': OPTIONS['body-limit-mb'],
+  'request-ttl-minutes': OPTIONS['request-ttl-minutes'],
+  help: OPTIONS.help,
+} as const;
+
+const USAGE = `Usage: npm start -- [--db PATH] [--host 0.0.0.0] [--port ${DEFAULT_API_PORT}]
+                    [--min-app-version V] [--origins https://a,https://b]
+                    [--body-limit-mb N] [--request-ttl-minutes N]`;
+
+/** What `npm start` works with; the tests give it a small build of their own. */
+export interface StartParts {
+  /** The folder the app is built into and served from. */
+  dist: string;
+  buildApp(dist: string): Promise<void>;
+  /** IPv4 addresses of this machine on its networks (not loopback). */
+  lanAddresses(): string[];
+  out(text: string): void;
+}
+
+/** Starts the service; yields it running, or the exit code of a start that could not happen. */
+export async function startPracticeService(argv: string[], parts: StartParts): Promise<RunningApiServer | number> {
+  let values: Values;
+  try {
+    ({ values } = parseArgs({ args: argv, options: START_OPTIONS, allowPositionals: false }));
+  } catch (err) {
+    parts.out(`${err instanceof Error ? err.message : String(err)}\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help) {
+    parts.out(USAGE + '\n');
+    return 0;
+  }
+  const settings = serviceSettings(values);
+  if (typeof settings === 'string') {
+    parts.out(`${settings}\n${USAGE}\n`);
+    return 2;
+  }
+  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
+
+  const hold = await holdPort(settings);
+  if (hold === 'in use') {
+    parts.out(
+      `Port ${settings.port} is in use: is Vellumo already running (npm start or npm run api)? ` +
+        'Nothing was rebuilt. Stop it, or use it as it is.\n',
+    );
+    return 1;
+  }
+  try {
+    parts.out('Building the app...\n');
+    await parts.buildApp(parts.dist);
+    await writeLocalSetupPage(parts.dist);
+  } finally {
+    await hold.release();
+  }
+  // demoMode seeds the demo practice only into an empty database
+  const api = await startApiServer({ ...settings, dbPath, demoMode: true, siteRoot: parts.dist, console: {} });
+  const hasDemo = (await api.store.findPracticeByKey(DEMO_API_KEY)) !== null;
+  parts.out(startText({ settings, dbPath, hasDemo, lan: parts.lanAddresses() }) + '\n');
+  return api;
+}
+
+/**
+ * Takes the port before anything is rebuilt, and lets go of it only just
+ * before the service itself listens on it.
+ */
+async function holdPort(settings: ServiceSettings): Promise<'in use' | { release(): Promise<void> }> {
+  const server = createServer();
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(settings.port, settings.host, () => done());
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return 'in use';
+    throw err;
+  }
+  return { release: () => new Promise<void>((done) => server.close(() => done())) };
+}
+
+/** The page name that points a browser on this machine at the service it came from. */
+export const LOCAL_SETUP_PAGE = 'local-setup.html';
+
+/**
+ * A loopback address cannot be typed into Settings (the app would take it
+ * for a hosted https service), so a browser on this machine is pointed at
+ * the service it loaded this page from. The key is still typed in Settings.
+ */
+async function writeLocalSetupPage(dist: string): Promise<void> {
+  await writeFile(
+    `${dist}/${LOCAL_SETUP_PAGE}`,
+    `<!doctype html><meta charset="utf-8"><title>Vellumo local setup</title>
+<script>localStorage.setItem('apiAddr', location.origin); location.replace('./');</script>
+<p>Pointing the app at this service...</p>\n`,
+  );
+}
+
+interface StartFacts {
+  settings: ServiceSettings;
+  dbPath: string;
+  hasDemo: boolean;
+  lan: string[];
+}
+
+const isTypeable = (address: string) => TYPEABLE_LOCAL_PREFIXES.some((p) => address.startsWith(p));
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+const isLoopback = (host: string) => host === 'localhost' || host.startsWith('127.') || host === '::1';
+
+/** What `npm start` prints: first the address to open, then what to type into Settings. */
+export function startText({ settings, dbPath, hasDemo, lan }: StartFacts): string {
+  const { host, port } = settings;
+  const network = isWildcard(host) ? lan.find(isTypeable) : isTypeable(host) ? host : undefined;
+  const local = isWildcard(host) ? 'localhost' : isLoopback(host) ? host : undefined;
+  const key = hasDemo ? DEMO_API_KEY : "your practice's key";
+  const demo = DEMO_PATIENTS[0];
+  const lines: string[] = [];
+  if (network !== undefined) {
+    lines.push(
+      `Open Vellumo at http://${network}:${port}/`,
+      '  on the tablets and on any machine of the practice network, this one included.',
+    );
+    if (local !== undefined) {
+      lines.push(
+        `  On this machine http://${local}:${port}/${LOCAL_SETUP_PAGE} works too (a secure page, host already set).`,
+      );
+    }
+  } else if (local !== undefined) {
+    lines.push(
+      `Open Vellumo at http://${local}:${port}/${LOCAL_SETUP_PAGE} on this machine.`,
+      `  No tablet can reach it yet: the app reaches the practice network only at addresses starting with`,
+      `  ${TYPEABLE_LOCAL_PREFIXES.join(', ')}, and ${isWildcard(host) ? `none of this machine's addresses (${lan.join(', ') || 'none'}) does` : `${host} does not`}.`,
+    );
+  } else {
+    lines.push(
+      `Vellumo listens on http://${host}:${port}/, an address the app cannot use: it reaches the practice network`,
+      `  only at addresses starting with ${TYPEABLE_LOCAL_PREFIXES.join(', ')}.`,
+    );
+  }
+  lines.push('', 'In Settings (the gear on the start menu) type:', `  API key            ${key}`);
+  lines.push(
+    network !== undefined
+      ? `  API host address   ${network}`
+      : `  API host address   nothing: ${LOCAL_SETUP_PAGE} has set it`,
+  );
+  if (port !== localApiPort) {
+    lines.push(`  (the app itself only ever calls port ${localApiPort}; port ${port} serves for a look at the pages)`);
+  }
+  lines.push(
+    '',
+    `The practice console for staff: http://${network ?? local ?? host}:${port}/console/`,
+    hasDemo
+      ? `  demo login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`
+      : '  a login for staff: npm run api -- add-staff --practice ID --name NAME',
+  );
+  lines.push(
+    '',
+    'A tablet keeps the API key over a reload only when this address is marked secure in its browser:',
+    'README.md, "Setting up a tablet". Until then Settings says that the key will be forgotten.',
+    '',
+    hasDemo && demo !== undefined
+      ? `Try the demo patient ${demo.firstName} ${demo.lastName}: birthday ${formatBirthday(demo.dobDay, demo.dobMonth)} (more in README.md).`
+      : "This database has no demo practice (use your practice's key, or run: npm run api -- demo).",
+    `App and API on ${host}:${port}, database ${shownPath(dbPath)}. Ctrl+C stops it.`,
+  );
+  return lines.join('\n');
+}
+
+/** A database inside the project by its short name, any other by its full path. */
+function shownPath(path: string): string {
+  const inside = relative(root, path);
+  return inside === '' || inside.startsWith('..') ? path : inside;
+}
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -32,105 +211,27 @@ function lanAddresses(): string[] {
     .map((a) => a.address);
 }
 
-/**
- * A same-origin page that points the app at the API on this machine: a
- * loopback address cannot be typed into Settings (it would be taken as a
- * hosted https address). The key is still typed in Settings, as on a tablet.
- */
-function writeLocalSetupPage(apiAddr: string): void {
-  writeFileSync(
-    `${dist}/local-setup.html`,
-    `<!doctype html><meta charset="utf-8"><title>Vellumo local setup</title>
-<script>localStorage.setItem('apiAddr', ${JSON.stringify(apiAddr)}); location.replace('index.html');</script>
-<p>Pointing the app at ${apiAddr}...</p>\n`,
-  );
+async function buildApp(dist: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
 }
 
-async function serveApp(): Promise<RunningStaticServer> {
-  for (let port = FIRST_APP_PORT; port < FIRST_APP_PORT + 20; port++) {
-    try {
-      return await startStaticServer([{ prefix: '/', dir: dist }], port, '0.0.0.0');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    }
-  }
-  return startStaticServer([{ prefix: '/', dir: dist }], 0, '0.0.0.0');
-}
-
-async function main(): Promise<void> {
-  process.stdout.write('Building the app...\n');
-  await build({ root: `${root}src`, configFile: `${root}vite.config.ts`, logLevel: 'warn' });
-
-  let api: RunningApiServer;
-  try {
-    // demoMode seeds the demo practice only into an empty database.
-    api = await startApiServer({
-      host: '0.0.0.0',
-      port: API_PORT,
-      dbPath: DB_PATH,
-      demoMode: true,
-      console: { sealKey: sealKeyBeside(DB_PATH), siteDir: dist },
-    });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      process.stderr.write(
-        `Port ${API_PORT} is in use: is the practice API already running (npm run api)? Stop it and try again.\n`,
-      );
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const out = (text: string) => process.stdout.write(text);
+  startPracticeService(process.argv.slice(2), { dist: `${root}dist`, buildApp, lanAddresses, out })
+    .then((started) => {
+      if (typeof started === 'number') {
+        process.exitCode = started;
+        return;
+      }
+      const stop = () => {
+        void started.close().then(() => process.exit(0));
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((err: unknown) => {
+      process.stderr.write(`npm start failed: ${err instanceof Error ? err.message : String(err)}\n`);
       process.exit(1);
-    }
-    throw err;
-  }
-  const hasDemo = (await api.store.findPracticeByKey(DEMO_API_KEY)) !== null;
-
-  const localApi = `http://127.0.0.1:${API_PORT}`;
-  writeLocalSetupPage(localApi);
-  const app = await serveApp();
-  const appPort = new URL(app.url).port;
-  const lan = lanAddresses();
-  const typeable = lan.find((a) => TYPEABLE_LOCAL_PREFIXES.some((p) => a.startsWith(p)));
-
-  const lines = [
-    '',
-    'Vellumo is running.',
-    `  Practice API   0.0.0.0:${API_PORT}, database ${relative(root, DB_PATH)}`,
-    ...lan.map((a) => `  App (tablet)   http://${a}:${appPort}/index.html`),
-    `  App (here)     http://127.0.0.1:${appPort}/index.html`,
-    `  Console        http://127.0.0.1:${API_PORT}/console/` +
-      (hasDemo ? `   (demo login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD})` : ''),
-    '',
-    hasDemo
-      ? `Demo API key: ${DEMO_API_KEY}`
-      : "This database has no demo practice (use your own practice's key, or run: npm run api -- demo).",
-    '',
-    'In the app, open Settings (the gear on the start menu) and enter:',
-    `  API key            ${hasDemo ? DEMO_API_KEY : "your practice's key"}`,
-    typeable
-      ? `  API host address   ${typeable}        (the app then uses http://${typeable}:${API_PORT})`
-      : `  API host address   this machine's network address; it must start with ${TYPEABLE_LOCAL_PREFIXES.join(', ')}` +
-        " for the app to use the local API, and none of this machine's addresses does.",
-    '',
-    'In a browser on this machine, a loopback address cannot be typed as the host. ' +
-      (typeable ? 'Either type the network address above, or open' : 'Open'),
-    `http://127.0.0.1:${appPort}/local-setup.html once: it points the app at ${localApi};`,
-    'then enter only the API key in Settings.',
-    '',
-    'A tablet opening the app from this machine over plain http keeps the API key only until the page',
-    "reloads: the key's protected storage needs a secure page (https or localhost). For real use, install",
-    'the app on the tablet (native shell) or serve the built app (dist/) over https.',
-    '',
-    hasDemo ? 'Try the demo patient Olivia Bennett: birthday 14 March (more demo patients in README.md).' : '',
-    'Ctrl+C stops both servers.',
-  ];
-  process.stdout.write(lines.join('\n') + '\n');
-
-  const stop = () => {
-    void Promise.all([api.close(), app.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+    });
 }
-
-main().catch((err: unknown) => {
-  process.stderr.write(`npm start failed: ${err instanceof Error ? err.message : String(err)}\n`);
-  process.exit(1);
-});

@@ -109,7 +109,7 @@ function save(): { ms: number; success: boolean; answers: number; message: strin
   const result = win.FormActions.save(false);
   const ms = performance.now() - start;
   if (!('success' in result)) return { ms, success: false, answers: 0, message: result.message };
-  const rows = (result.result.rows ?? {}) as Record<string, Record<string, unknown>>;
+  const rows = result.result.rows ?? {};
   const answers = Object.values(rows).reduce((n, row) => n + Object.keys(row).length, 0);
   return { ms, success: true, answers, message: '' };
 }

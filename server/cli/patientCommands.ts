@@ -2,7 +2,18 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { formatBirthday } from '../../src/shared/formatDate.ts';
+import { NoSuchFormError, type FormExtras, type Store } from '../store/Store.ts';
 import { UsageError, parseDob, parseSigSize, practiceOf, required, wholeNumber, type Command } from './options.ts';
+
+/** A copy of a library form for the patient; a form of another practice is as unknown as a missing one. */
+async function fromLibrary(store: Store, patientId: number, formId: number, extras: FormExtras): Promise<number> {
+  try {
+    return await store.addDocumentFromForm(patientId, formId, extras);
+  } catch (err) {
+    if (err instanceof NoSuchFormError) throw new UsageError(err.message);
+    throw err;
+  }
+}
 
 export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
@@ -33,6 +44,22 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
     async (store, values, out) => {
       const patientId = wholeNumber(values, 'patient');
       if (!(await store.getPatient(patientId))) throw new UsageError(`There is no patient ${patientId}`);
+      if (values.form !== undefined && values.file !== undefined) {
+        throw new UsageError('add-document takes --file or --form, not both');
+      }
+      if (values.form !== undefined) {
+        const formId = wholeNumber(values, 'form');
+        const id = await fromLibrary(store, patientId, formId, {
+          additionalData: values['additional-data']
+            ? readFileSync(values['additional-data'], 'utf8').trim()
+            : undefined,
+          practiceMessage: values.message,
+          sigSizeMm: values['sig-size'] ? parseSigSize(values['sig-size']) : undefined,
+        });
+        out(`Document ${id} (form ${formId} of the library) added for patient ${patientId}.`);
+        return;
+      }
+      if (values.file === undefined) throw new UsageError('add-document needs --file FILE or --form FORM_ID');
       const file = required(values, 'file');
       const kind = extname(file).toLowerCase() === '.pdf' ? 'pdf' : 'form';
       const bytes = readFileSync(file);

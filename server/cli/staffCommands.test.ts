@@ -12,7 +12,7 @@ async function run(store: SqliteStore, name: string, values: Values, secret = 'a
   const lines: string[] = [];
   const command = staffCommands(() => Promise.resolve(secret)).get(name);
   if (!command) throw new Error(`no ${name}`);
-  await command(store, values, (l) => lines.push(l));
+  await command(store, values, (l) => lines.push(l), { target: { kind: 'sqlite', path: ':memory:' }, args: [] });
   return lines;
 }
 

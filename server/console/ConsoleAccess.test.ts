@@ -11,7 +11,7 @@ let apiKey: string;
 let clock = Date.UTC(2026, 0, 5, 9);
 
 beforeAll(async () => {
-  api = await startTestApi({ console: { sealKey: SealKey.generate(), now: () => clock } });
+  api = await startTestApi({ sealKey: SealKey.generate(), console: { now: () => clock } });
   const practice = await api.store.createPractice('Access Dental');
   apiKey = practice.apiKey;
   await api.store.addStaff(practice.practiceId, 'maria', await hashPassword(PASSWORD));

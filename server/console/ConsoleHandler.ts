@@ -1,6 +1,6 @@
 /**
- * The practice console as the service serves it: its page under /console/
- * and its JSON API under /console/api/. The API takes only the session
+ * The practice console's JSON API under /console/api/ (its page, /console/,
+ * is part of the built app and served with the rest of it). The API takes only the session
  * cookie, and only from the service's own origin; a tablet's API key opens
  * nothing here, and the session cookie (path /console) never reaches the
  * tablet endpoints.
@@ -9,8 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { send } from '../http/answers.ts';
 import { logError } from '../http/log.ts';
-import type { SealKey } from '../records/index.ts';
-import { createSiteHandler, type SiteHandler } from '../site/SiteHandler.ts';
+import type { RecordIssuer, SealKey } from '../records/index.ts';
 import { StoreError, type Store } from '../store/Store.ts';
 import { ConsoleError } from './ConsoleError.ts';
 import {
@@ -21,39 +20,37 @@ import {
   type RouteContext,
 } from './ConsoleRoutes.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie } from './ConsoleSessions.ts';
-import { RecordIssuer } from './RecordIssuer.ts';
 import { SignInLimiter } from './SignInLimiter.ts';
 import { signIn } from './signIn.ts';
 
 export const CONSOLE_PREFIX = '/console';
 export const CONSOLE_API_PREFIX = '/console/api/';
-/** What the console page loads of the built app: itself, the form viewer page it frames, their assets. */
-const SITE_PARTS = ['/console/', '/form-viewer/', '/assets/'];
 /** Uploads travel Base64-encoded in JSON: four characters for every three bytes, and some room. */
 const BODY_LIMIT_BYTES = Math.ceil((UPLOAD_LIMIT_BYTES * 4) / 3) + 64 * 1024;
 
 export interface ConsoleOptions {
-  /** Seals the record PDFs. */
-  sealKey: SealKey;
-  /** The built app (dist/), to serve the console page from; the page is not served when absent. */
-  siteDir?: string;
   /** The service's clock, for session expiry and the sign-in limit (tests move it). */
   now?: () => number;
-  /** Paths the site must leave to the API (its endpoints). */
-  passThrough?: readonly string[];
+}
+
+/** The service's own record issuer and seal key, which the console's downloads and checks go through. */
+export interface ConsoleRecords {
+  /** Null when the service makes no records. */
+  records: RecordIssuer | null;
+  sealKey: SealKey | null;
 }
 
 /** Answers a console request and yields true, or yields false for a request that is not the console's. */
 export type ConsoleHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
-export function createConsoleHandler(store: Store, options: ConsoleOptions): ConsoleHandler {
+export function createConsoleHandler(
+  store: Store,
+  { records, sealKey }: ConsoleRecords,
+  options: ConsoleOptions = {},
+): ConsoleHandler {
   const now = options.now ?? Date.now;
   const sessions = new ConsoleSessions(store, now);
   const limiter = new SignInLimiter();
-  const records = new RecordIssuer(store, options.sealKey);
-  const site: SiteHandler | null = options.siteDir
-    ? createSiteHandler({ root: options.siteDir, passThrough: options.passThrough })
-    : null;
 
   async function api(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const secure = isSecure(req);
@@ -84,6 +81,7 @@ export function createConsoleHandler(store: Store, options: ConsoleOptions): Con
       const context: RouteContext = {
         store,
         records,
+        sealKey,
         session,
         params: found.params,
         query: url.searchParams,
@@ -117,7 +115,6 @@ export function createConsoleHandler(store: Store, options: ConsoleOptions): Con
       res.writeHead(308, { Location: `${CONSOLE_PREFIX}/` }).end();
       return true;
     }
-    if (site && SITE_PARTS.some((prefix) => path.startsWith(prefix))) return site(req, res);
     return false;
   };
 }

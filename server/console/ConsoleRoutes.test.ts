@@ -8,7 +8,7 @@ let practiceId: number;
 let cookie = '';
 
 beforeAll(async () => {
-  api = await startTestApi({ console: { sealKey: SealKey.generate() } });
+  api = await startTestApi({ sealKey: SealKey.generate(), console: {} });
   ({ practiceId } = await api.store.createPractice('Routes Dental'));
   await api.store.addStaff(practiceId, 'maria', await hashPassword('routes password'));
   const other = await api.store.createPractice('Elsewhere');

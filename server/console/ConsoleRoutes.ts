@@ -5,14 +5,14 @@
  */
 import { formatBirthday } from '../../src/shared/formatDate.ts';
 import { checkFormText } from '../forms/checkForm.ts';
-import { fillPlaceholders, type PlaceholderValues } from '../forms/placeholders.ts';
-import { formatDayMonthYear } from '../../src/shared/formatDate.ts';
+import { FormProblemsError } from '../forms/FormProblemsError.ts';
+import { handOutDocument, handOutValues } from '../forms/handOut.ts';
+import { storeLookup, verifyRecord, type RecordIssuer, type SealKey } from '../records/index.ts';
 import type { NewAuditEntry, PatientQuery } from '../store/ConsoleRows.ts';
-import type { NewDocument, PatientRow, Store } from '../store/Store.ts';
+import { NoSuchFormError, type NewDocument, type PatientRow, type Store } from '../store/Store.ts';
 import { isRecord, isValidVersionText } from '../wire/Wire.ts';
 import { ConsoleError } from './ConsoleError.ts';
 import type { ConsoleSession } from './ConsoleSessions.ts';
-import type { RecordIssuer } from './RecordIssuer.ts';
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE_MESSAGE = 'The file is too large: the console takes files up to 10 MB.';
@@ -22,7 +22,10 @@ export type Answer = { json: unknown } | { file: Buffer; type: string; name: str
 
 export interface RouteContext {
   store: Store;
-  records: RecordIssuer;
+  /** The service's record issuer; null when it makes no records. */
+  records: RecordIssuer | null;
+  /** The key the service seals records with, whose public half verifies them; null with no records. */
+  sealKey: SealKey | null;
   session: ConsoleSession;
   /** The path's captured parts. */
   params: string[];
@@ -206,46 +209,40 @@ async function giveDocument(c: RouteContext): Promise<Answer> {
     practiceMessage: textOf(body.practiceMessage, 'The practice message', 500),
     sigSizeMm: signatureSize(body.sigWidthMm, body.sigHeightMm),
   };
-  const doc = await documentOf(c, patient, body);
-  const id = await c.store.addDocument(patient.id, { ...doc, ...common });
+  if (body.source === 'library') {
+    // a copy of the library form, its placeholders filled for the patient when it is handed out
+    const form = await c.store.getForm(Number(body.formId));
+    if (!form || form.practiceId !== c.session.practiceId) throw new ConsoleError(404, 'No such form in the library');
+    const id = await c.store.addDocumentFromForm(patient.id, form.id, common).catch((err: unknown) => {
+      throw err instanceof NoSuchFormError ? new ConsoleError(404, 'No such form in the library') : err;
+    });
+    await c.audit('gave document', { patientId: patient.id, detail: form.title });
+    return { json: { id } };
+  }
+  const doc = documentOf(body);
+  const id = await c.store.addDocument(patient.id, { ...doc, ...common }).catch(refusedForm);
   await c.audit('gave document', { patientId: patient.id, detail: doc.title ?? '' });
   return { json: { id } };
 }
 
-async function documentOf(c: RouteContext, patient: PatientRow, body: Record<string, unknown>): Promise<NewDocument> {
+/** The store's own form check refuses what the console's check let through: each problem one line. */
+function refusedForm(err: unknown): never {
+  if (err instanceof FormProblemsError) throw new ConsoleError(422, 'The form cannot be used:', {}, [...err.problems]);
+  throw err;
+}
+
+function documentOf(body: Record<string, unknown>): NewDocument {
   const source = body.source;
   if (source === 'pdf') {
     const bytes = uploaded(body.dataBase64);
     if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new ConsoleError(400, 'The file is not a PDF');
     return { kind: 'pdf', content: bytes, title: textOf(body.fileName, 'The file name', 200) || 'PDF document' };
   }
-  if (source === 'library') {
-    const form = await c.store.getForm(Number(body.formId));
-    if (!form || form.practiceId !== c.session.practiceId) throw new ConsoleError(404, 'No such form in the library');
-    const practice = await c.store.getPractice(c.session.practiceId);
-    return {
-      kind: 'form',
-      content: fillPlaceholders(form.content, placeholdersFor(patient, practice?.name ?? '', new Date(c.now()))),
-      additionalData: form.additionalData,
-      title: form.title,
-    };
-  }
   if (source === 'form-file') {
     const text = formText(body.json);
     return { kind: 'form', content: text, title: formTitle(text, textOf(body.fileName, 'The file name', 200)) };
   }
   throw new ConsoleError(400, 'Give a PDF, a form from the library or a form file');
-}
-
-function placeholdersFor(p: PatientRow, practiceName: string, day: Date): PlaceholderValues {
-  return {
-    patientName: `${p.firstName} ${p.lastName}`,
-    firstName: p.firstName,
-    lastName: p.lastName,
-    dateOfBirth: formatBirthday(p.dobDay, p.dobMonth, p.dobYear),
-    today: formatDayMonthYear(day),
-    practiceName,
-  };
 }
 
 function uploaded(data: unknown): Buffer {
@@ -325,7 +322,7 @@ async function addForm(c: RouteContext): Promise<Answer> {
   if (!isRecord(body)) throw new ConsoleError(400, 'The form is missing');
   const text = formText(body.json);
   const title = formTitle(text, textOf(body.fileName, 'The file name', 200));
-  const id = await c.store.addForm(c.session.practiceId, { title, content: text });
+  const id = await c.store.addForm(c.session.practiceId, { title, content: text }).catch(refusedForm);
   await c.audit('added form to the library', { detail: title });
   return { json: { id } };
 }
@@ -352,7 +349,7 @@ async function settings(c: RouteContext): Promise<Answer> {
     c.store.getPracticeSetting(c.session.practiceId, 'minAppVersion'),
     c.store.getPracticeSetting(c.session.practiceId, 'askNames'),
   ]);
-  return { json: { minAppVersion: minAppVersion ?? '', askNames: askNames === 'true' } };
+  return { json: { minAppVersion: minAppVersion ?? '', askNames: askNames === 'on' } };
 }
 
 async function changeSettings(c: RouteContext): Promise<Answer> {
@@ -364,7 +361,8 @@ async function changeSettings(c: RouteContext): Promise<Answer> {
   }
   const askNames = body.askNames === true;
   await c.store.setPracticeSetting(c.session.practiceId, 'minAppVersion', version === '' ? null : version);
-  await c.store.setPracticeSetting(c.session.practiceId, 'askNames', askNames ? 'true' : null);
+  // the values the documents request reads and `set-ask-names` writes
+  await c.store.setPracticeSetting(c.session.practiceId, 'askNames', askNames ? 'on' : 'off');
   await c.audit('changed settings', {
     detail: `minimum app version ${version === '' ? 'none' : version}; ask every patient for their names ${askNames ? 'on' : 'off'}`,
   });
@@ -397,8 +395,14 @@ async function listRecords(c: RouteContext): Promise<Answer> {
 async function oneRecord(c: RouteContext): Promise<Answer> {
   const signed = await c.store.getSigned(Number(c.params[0]));
   if (!signed || signed.practiceId !== c.session.practiceId) throw new ConsoleError(404, 'No such record');
-  const doc = await c.store.getDocument(signed.formId);
-  if (!doc) throw new ConsoleError(404, 'The signed document is gone');
+  const [stored, patient, practice] = await Promise.all([
+    c.store.getDocument(signed.formId),
+    c.store.getPatient(signed.patientId),
+    c.store.getPractice(signed.practiceId),
+  ]);
+  if (!stored || !patient) throw new ConsoleError(404, 'The signed document is gone');
+  // a library form is shown as the tablet got it: filled with the patient's values of the day it was handed out
+  const doc = handOutDocument(stored, handOutValues(patient, practice?.name ?? '', new Date(signed.handedOutAt)));
   const signature = `data:image/png;base64,${signed.signaturePng.toString('base64')}`;
   const content =
     doc.kind === 'pdf'
@@ -432,18 +436,26 @@ async function oneRecord(c: RouteContext): Promise<Answer> {
 
 async function downloadRecord(c: RouteContext): Promise<Answer> {
   const id = Number(c.params[0]);
-  const record = await c.records.recordOf(c.session.practiceId, id);
-  if (!record) throw new ConsoleError(404, 'No such record');
   const signed = await c.store.getSigned(id);
-  await c.audit('downloaded record', { patientId: signed?.patientId ?? null, signedId: id, detail: record.recordId });
+  if (!signed || signed.practiceId !== c.session.practiceId) throw new ConsoleError(404, 'No such record');
+  if (!c.records) throw new ConsoleError(503, 'This service makes no records');
+  let record = await c.store.recordOfSigned(id);
+  if (!record) {
+    // signed a moment ago, or its record failed before: the issuer makes the missing ones now
+    await c.records.issueMissing();
+    record = await c.store.recordOfSigned(id);
+  }
+  if (!record) throw new ConsoleError(503, 'The record could not be made yet; please try again in a few minutes');
+  await c.audit('downloaded record', { patientId: signed.patientId, signedId: id, detail: record.recordId });
   return { file: record.pdf, type: 'application/pdf', name: record.fileName };
 }
 
 async function verifyRecordFile(c: RouteContext): Promise<Answer> {
   const bytes = await c.bytes();
   if (bytes.length === 0) throw new ConsoleError(400, 'The file is empty');
-  const result = await c.records.verify(bytes);
-  const signedId = result.recordId ? ((await c.store.recordById(result.recordId))?.signedId ?? null) : null;
+  if (!c.sealKey) throw new ConsoleError(503, 'This service makes no records');
+  const result = await verifyRecord(bytes, storeLookup(c.store, c.sealKey.publicKeyPem));
+  const signedId = result.recordId ? ((await c.store.findRecord(result.recordId))?.signedId ?? null) : null;
   const signed = signedId === null ? null : await c.store.getSigned(signedId);
   const ours = signed !== null && signed.practiceId === c.session.practiceId;
   await c.audit('checked a record file', { signedId: ours ? signedId : null, detail: result.message });

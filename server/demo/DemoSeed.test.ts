@@ -122,6 +122,42 @@ describe('demo data', () => {
   });
 });
 
+describe('the demo form library', () => {
+  it('holds the three demo forms once, and every demo patient is given copies of them', async () => {
+    const practice = await api.store.findPracticeByKey(DEMO_API_KEY);
+    const forms = await api.store.listForms(practice?.id ?? 0);
+    const given = (name: string) => DEMO_PATIENTS.filter((p) => p.documents.includes(name)).length;
+    expect(forms.map((f) => [f.title, f.documents])).toEqual([
+      ['Medical history questionnaire', given('health-questionnaire')],
+      ['Consent to treatment', given('treatment-consent')],
+      ['Visit feedback', given('visit-feedback')],
+    ]);
+    const kept = await api.store.getForm(forms[0]?.id ?? 0);
+    expect(kept?.content).toContain('{{patientName}}');
+  });
+
+  it.each([
+    [0, 1, 'Olivia Bennett'],
+    [2, 1, 'Grace Carter'],
+  ])('hands patient %i the shared questionnaire with their own name', async (index, position, name) => {
+    const p = DEMO_PATIENTS[index];
+    if (!p) throw new Error('a demo patient expected');
+    const doc = (await documentsOf(p, p.lastName === 'Carter'))[position]?.Document ?? '';
+    const texts = entries(doc.slice(MimeTypeData.JSON.length)).map((f) => f.props?.content);
+    expect(texts).toContain(name);
+    expect(doc).not.toContain('{{');
+  });
+
+  it('offers real medicines: "amox" finds amoxicillin', async () => {
+    const p = DEMO_PATIENTS[0];
+    if (!p) throw new Error('a demo patient expected');
+    const [, form] = await documentsOf(p);
+    const lists = JSON.parse(form?.AdditionalData ?? '{}') as Record<string, { text: string }[] | undefined>;
+    const found = (lists.medications ?? []).filter((m) => m.text.toLowerCase().includes('amox')).map((m) => m.text);
+    expect(found).toContain('Amoxicillin 500 mg capsules');
+  });
+});
+
 describe('buildPdf', () => {
   it('writes text with PDF metacharacters and characters outside its font readably', async () => {
     const bytes = await buildPdf('T', [{ lines: [{ text: 'Fee (estimate) \\ 100' }, { text: 'Zoë Łukasz' }] }]);

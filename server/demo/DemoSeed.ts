@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildPdf, type PdfPage } from './DemoPdf.ts';
-import type { NewDocument, Store } from '../store/Store.ts';
+import { demoMedications } from './medications.ts';
+import type { NewDocument, NewForm, Store } from '../store/Store.ts';
 
 /**
  * The demo practice's API key. It is published on purpose (npm start prints
@@ -15,82 +16,6 @@ export const DEMO_PRACTICE_NAME = 'Demo Dental Practice';
 export interface SearchItem {
   text: string;
   result: string;
-}
-
-const MED_STEMS = [
-  'Amlo',
-  'Bexa',
-  'Cardo',
-  'Dexa',
-  'Epro',
-  'Fluvo',
-  'Gaba',
-  'Hydra',
-  'Irbe',
-  'Keto',
-  'Lami',
-  'Metro',
-  'Nifa',
-  'Olme',
-  'Panto',
-  'Quina',
-  'Rami',
-  'Simva',
-  'Telmi',
-  'Valsa',
-  'Zolmi',
-  'Cete',
-  'Dulo',
-  'Famo',
-];
-const MED_ENDINGS = [
-  'pril',
-  'sartan',
-  'statin',
-  'prazole',
-  'olol',
-  'dipine',
-  'cillin',
-  'mycin',
-  'tidine',
-  'zepam',
-  'fenac',
-  'triptan',
-  'lukast',
-  'gliptin',
-  'formin',
-];
-const MED_STRENGTHS: readonly [string, ...string[]] = [
-  '2.5 mg',
-  '5 mg',
-  '10 mg',
-  '20 mg',
-  '40 mg',
-  '100 mg',
-  '250 mg',
-  '500 mg',
-];
-const MED_FORMS: readonly [string, ...string[]] = ['tablets', 'capsules', 'oral solution', 'modified-release tablets'];
-
-/** The entry at `i`, counting round the list again past its end. */
-function cycle<T>(list: readonly [T, ...T[]], i: number): T {
-  return list[i % list.length] ?? list[0];
-}
-
-/** Plausible medicine names built from parts: every stem with every ending, in two strengths. */
-export function demoMedications(): SearchItem[] {
-  const items: SearchItem[] = [];
-  MED_STEMS.forEach((stem, i) => {
-    MED_ENDINGS.forEach((ending, j) => {
-      for (let k = 0; k < 2; k++) {
-        const strength = cycle(MED_STRENGTHS, i * 3 + j * 5 + k * 3);
-        const form = cycle(MED_FORMS, i + j + k);
-        const text = `${stem}${ending} ${strength} ${form}`;
-        items.push({ text, result: text });
-      }
-    });
-  });
-  return items.sort((a, b) => a.text.localeCompare(b.text));
 }
 
 const GP_DOCTORS = [
@@ -120,10 +45,9 @@ export function demoGps(): SearchItem[] {
   return items;
 }
 
-function demoForm(name: string, patientName: string): string {
-  const text = readFileSync(fileURLToPath(new URL(`./${name}.json`, import.meta.url)), 'utf8');
-  // JSON-escaped so that any name stays a valid JSON string.
-  return text.replaceAll('{{patientName}}', JSON.stringify(patientName).slice(1, -1));
+/** A demo form as written, placeholders and all: the service fills them for each patient when it hands the form out. */
+function demoForm(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`./${name}.json`, import.meta.url)), 'utf8');
 }
 
 function treatmentPlanPdf(patientName: string): Promise<Uint8Array> {
@@ -260,14 +184,19 @@ export const DEMO_PATIENTS: DemoPatient[] = [
   { firstName: 'Noah', lastName: 'Patel', dobDay: 9, dobMonth: 11, dobYear: 2001, documents: [] },
 ];
 
-/** Forms that use a search composite or field get the search lists. */
-const FORMS_WITH_SEARCH = new Set(['health-questionnaire']);
+/** The demo practice's form library, by the names the demo patients' documents use. */
+const DEMO_FORMS: ReadonlyMap<string, Omit<NewForm, 'content'> & { searchLists?: true }> = new Map([
+  ['health-questionnaire', { title: 'Medical history questionnaire', searchLists: true }],
+  ['treatment-consent', { title: 'Consent to treatment', sigSizeMm: [60, 15] }],
+  ['visit-feedback', { title: 'Visit feedback' }],
+]);
 
 /**
- * Creates the demo practice (devices enrol themselves) with its patients and
- * documents. Call it on a database without the demo practice; the
- * documents are made before anything is stored, so a failure leaves no
- * half demo behind but for the store's own refusal.
+ * Creates the demo practice (devices enrol themselves) with its form
+ * library, its patients and their documents: each form a copy from the
+ * library, each PDF made for the patient. Call it on a database without the
+ * demo practice; the PDFs are made before anything is stored, so a failure
+ * leaves no half demo behind but for the store's own refusal.
  */
 export async function seedDemo(store: Store): Promise<{ practiceId: number; apiKey: string }> {
   const searchLists = JSON.stringify({ gps: demoGps(), medications: demoMedications() });
@@ -275,29 +204,39 @@ export async function seedDemo(store: Store): Promise<{ practiceId: number; apiK
   const patients = await Promise.all(
     DEMO_PATIENTS.map(async (p) => {
       const name = `${p.firstName} ${p.lastName}`;
-      const documents = await Promise.all(
-        p.documents.map((doc) => demoDocument(doc, name, searchLists, privacyNotice)),
-      );
-      return { patient: p, documents };
+      const pdfs = new Map<string, NewDocument>();
+      for (const doc of p.documents.filter((d) => d.endsWith('.pdf'))) {
+        pdfs.set(doc, await demoPdf(doc, name, privacyNotice));
+      }
+      return { patient: p, pdfs };
     }),
   );
   const { practiceId, apiKey } = await store.createPractice(DEMO_PRACTICE_NAME, DEMO_API_KEY, {
     autoEnableDevices: true,
   });
-  for (const { patient, documents } of patients) {
+  const library = new Map<string, number>();
+  for (const [name, { searchLists: withLists, ...form }] of DEMO_FORMS) {
+    const content = demoForm(name);
+    library.set(
+      name,
+      await store.addForm(practiceId, { ...form, content, additionalData: withLists ? searchLists : '' }),
+    );
+  }
+  for (const { patient, pdfs } of patients) {
     const patientId = await store.addPatient(practiceId, patient);
-    for (const doc of documents) await store.addDocument(patientId, doc);
+    for (const doc of patient.documents) {
+      const pdf = pdfs.get(doc);
+      const formId = library.get(doc);
+      if (pdf) await store.addDocument(patientId, pdf);
+      else if (formId !== undefined) await store.addDocumentFromForm(patientId, formId);
+      else throw new Error(`The demo has no document "${doc}"`);
+    }
   }
   return { practiceId, apiKey };
 }
 
-/** One of a demo patient's documents, by its name in `DEMO_PATIENTS`. */
-async function demoDocument(
-  doc: string,
-  patientName: string,
-  searchLists: string,
-  privacyNotice: Uint8Array,
-): Promise<NewDocument> {
+/** One of a demo patient's PDFs, by its name in `DEMO_PATIENTS`. */
+async function demoPdf(doc: string, patientName: string, privacyNotice: Uint8Array): Promise<NewDocument> {
   if (doc === 'treatment-plan.pdf') {
     return {
       kind: 'pdf',
@@ -306,10 +245,5 @@ async function demoDocument(
     };
   }
   if (doc === 'privacy-notice.pdf') return { kind: 'pdf', content: privacyNotice };
-  return {
-    kind: 'form',
-    content: demoForm(doc, patientName),
-    additionalData: FORMS_WITH_SEARCH.has(doc) ? searchLists : '',
-    sigSizeMm: doc === 'treatment-consent' ? [60, 15] : undefined,
-  };
+  throw new Error(`The demo has no PDF "${doc}"`);
 }

@@ -1,3 +1,4 @@
+import { checkSignaturePng } from '../guards/pngCheck.ts';
 import { AlreadySignedError, type RequestRow, type SignedSubmission, type Store } from '../store/Store.ts';
 import { APIErrors, ApiError, isAnswersRecord, isRecord, pngFromDataUrl } from '../wire/Wire.ts';
 import type { Caller, Endpoint } from './authenticate.ts';
@@ -50,6 +51,10 @@ function submissions(request: RequestRow, entries: unknown[]): SignedSubmission[
     seen.add(doc.id);
     const png = pngFromDataUrl(entry.signature);
     if (!png) throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not a PNG image');
+    // a PNG in outline only would cost whoever draws or exports the record gigabytes
+    if (!checkSignaturePng(png).ok) {
+      throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not an image a signature pad makes');
+    }
     const answers = doc.kind === 'form' ? entry.userContent : null;
     if (doc.kind === 'form' && !isAnswersRecord(answers)) {
       throw new ApiError(400, APIErrors.BadContentData, 'A form came back without a valid answers record');

@@ -27,7 +27,8 @@ export interface PlaceholderPatient {
   lastName: string;
   dobDay: number;
   dobMonth: number;
-  dobYear: number;
+  /** Unknown for some patients: the date of birth is then day and month only. */
+  dobYear: number | null;
 }
 
 /**

@@ -9,7 +9,11 @@ import { send } from './answers.ts';
  * its own.
  */
 export class Cors {
-  constructor(private readonly allowedOrigins: string[] | '*') {}
+  constructor(
+    private readonly allowedOrigins: string[] | '*',
+    /** Whether the service serves the app itself, whose calls then come from the service's own origin. */
+    private readonly options: { sameOrigin?: boolean } = {},
+  ) {}
 
   /** The headers that let the calling page read the answer. */
   headers(req: IncomingMessage): Record<string, string> {
@@ -29,7 +33,12 @@ export class Cors {
 
   allows(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    return this.allowedOrigins === '*' || origin === undefined || this.allowedOrigins.includes(origin);
+    return (
+      this.allowedOrigins === '*' ||
+      origin === undefined ||
+      this.allowedOrigins.includes(origin) ||
+      (this.options.sameOrigin === true && isOwnOrigin(req, origin))
+    );
   }
 
   /** Answers the browser's question before a POST with the `bearer` header. */
@@ -52,4 +61,10 @@ export class Cors {
     res.writeHead(204, headers);
     res.end();
   }
+}
+
+/** A page of this very service calls it: the browser names the address it loaded the page from. */
+function isOwnOrigin(req: IncomingMessage, origin: string): boolean {
+  const host = req.headers.host;
+  return host !== undefined && origin === `http://${host}`;
 }

@@ -1,7 +1,7 @@
 /**
  * The records the practice console reads and writes through the store: its
- * staff and their sessions, the audit of their changes, the practice's form
- * library, the issued record files, and the pages of its long lists.
+ * staff and their sessions, the audit of their changes, and the pages of
+ * its long lists.
  */
 
 /** As in Store.ts, named again here so that the two files do not import each other. */
@@ -89,22 +89,6 @@ export interface PendingDocumentRow {
   createdAt: number;
 }
 
-export interface NewLibraryForm {
-  title: string;
-  /** The form document's JSON text. */
-  content: string;
-  additionalData?: string;
-}
-
-export interface LibraryFormRow {
-  id: number;
-  practiceId: number;
-  title: string;
-  content: string;
-  additionalData: string;
-  createdAt: number;
-}
-
 /** Signed records newest first; every filter is optional. */
 export interface SignedQuery {
   patientId?: number;
@@ -130,30 +114,6 @@ export interface SignedSummaryRow {
   receivedAt: number;
   deviceId: string;
   appVersion: string;
-}
-
-export interface NewIssuedRecord {
-  recordId: string;
-  signedId: number;
-  fileSha256: string;
-  seal: string;
-  /** The sealed fields as JSON text. */
-  sealed: string;
-  keyFingerprint: string;
-  pdf: Uint8Array;
-  fileName: string;
-  createdAt: number;
-}
-
-export interface IssuedRecordRow {
-  recordId: string;
-  signedId: number;
-  fileSha256: string;
-  seal: string;
-  sealed: string;
-  keyFingerprint: string;
-  pdf: Buffer;
-  fileName: string;
 }
 
 /** A name prefix as a LIKE pattern, its own wildcards taken literally (the statements say ESCAPE '\'). */

@@ -9,11 +9,7 @@
 import type {
   AuditRow,
   ConsoleSessionRow,
-  IssuedRecordRow,
-  LibraryFormRow,
   NewAuditEntry,
-  NewIssuedRecord,
-  NewLibraryForm,
   PatientQuery,
   PatientUpdate,
   PendingDocumentRow,
@@ -25,10 +21,16 @@ import type {
 
 export type DocumentKind = 'form' | 'pdf';
 
-/** Names of the per-practice settings ("askNames": "true" asks every patient for their names). */
+/**
+ * Names of the per-practice settings. `askNames` is "on" when every patient
+ * is asked for their names, not only when a birthday is shared; absent or
+ * "off" otherwise.
+ */
 export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
+  /** Groups of documents requests the database commits side by side; one when absent. */
+  readonly concurrentWrites?: number;
   /** True while the database holds no practice (the demo is seeded only then). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
@@ -49,18 +51,45 @@ export interface Store {
   /** Records a device's request (so staff can see and enable a new tablet) and tells whether it may proceed. */
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now?: number): Promise<boolean>;
   listDevices(practiceId: number): Promise<DeviceRow[]>;
+  /**
+   * A tablet's call as the endpoints check it, in one look at the database
+   * where the store can: the practice of the key (null for a key of no
+   * practice), whether the tablet may proceed (recorded as seen, as
+   * `touchDevice` does) and the practice's minimum app version.
+   */
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now?: number): Promise<Admission | null>;
 
   addPatient(practiceId: number, patient: NewPatient): Promise<number>;
   listPatients(practiceId: number): Promise<PatientRow[]>;
   getPatient(patientId: number): Promise<PatientRow | null>;
-  /** Patients with this birthday; when a name is given both must match, ignoring letter case and surrounding blanks. */
+  /**
+   * The ids of patients with this birthday, in no particular order; when a
+   * name is given both must match, ignoring letter case and surrounding
+   * blanks. At most `limit` ids when it is given: telling one patient from
+   * several needs two, however many share a birthday.
+   */
   findPatients(
     practiceId: number,
     dobDay: number,
     dobMonth: number,
     firstName?: string,
     lastName?: string,
-  ): Promise<PatientRow[]>;
+    limit?: number,
+  ): Promise<number[]>;
+
+  /**
+   * What a documents request needs, in one look at the database where the
+   * store can: the ids of the patients these details name (at most two, as
+   * `findPatients` with a limit of two) and, when they name exactly one,
+   * the keys of that patient's pending documents in order (none otherwise).
+   */
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName?: string,
+    lastName?: string,
+  ): Promise<Visit>;
 
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;
@@ -72,6 +101,19 @@ export interface Store {
   pendingDocumentKeys(patientId: number): Promise<DocumentKey[]>;
   /** One stored document with its contents, signed or not. */
   getDocument(id: number): Promise<StoredDocument | null>;
+
+  /** Checks a form like `addDocument` and keeps it in the practice's form library; a kept form never changes. */
+  addForm(practiceId: number, form: NewForm): Promise<number>;
+  /** The practice's library without the forms' contents, oldest first. */
+  listForms(practiceId: number): Promise<FormSummary[]>;
+  getForm(formId: number): Promise<StoredForm | null>;
+  /**
+   * Gives a patient a form of their practice's library as a pending document
+   * of its own: the form is copied, so what the patient signs is exactly what
+   * was given, whatever the library holds later. The extras replace the
+   * form's own search lists and signature size when given.
+   */
+  addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number>;
 
   /** Stores several requests in one transaction (all or none) and yields their ids in the same order. */
   createRequests(requests: NewRequest[], now?: number): Promise<string[]>;
@@ -91,6 +133,26 @@ export interface Store {
     now?: number,
   ): Promise<boolean>;
   listSigned(practiceId?: number): Promise<SignedRow[]>;
+  /**
+   * Every signed document, oldest first, with its record when one was
+   * issued, read a page at a time: memory stays flat however many years of
+   * them there are. Without `files` the signature and record bytes are left
+   * out (empty), for a listing.
+   */
+  eachSigned(options?: { practiceId?: number; files?: boolean }): AsyncIterable<SignedEntry>;
+
+  /** Up to `limit` signed documents after `afterSignedId` that have no record yet, with all a record is made from. */
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]>;
+  /** Keeps the record issued for a signed document; false (keeping the first) when it has one already. */
+  addRecord(signedId: number, record: NewRecord, now?: number): Promise<boolean>;
+  /** An issued record by its record id. */
+  findRecord(recordId: string): Promise<RecordRow | null>;
+  /**
+   * Removes at most `batchRows` documents requests that expired by `now`
+   * without being completed, in one short transaction, and yields how many.
+   * A request with a signed submission is never removed.
+   */
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
 
   // The practice console (records in ConsoleRows.ts).
   /** Fails with a constraint `StoreError` when the name is taken. */
@@ -111,15 +173,11 @@ export interface Store {
   withdrawDocument(documentId: number): Promise<boolean>;
   /** Patients with documents waiting, most recently given first. */
   patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]>;
-  addForm(practiceId: number, form: NewLibraryForm): Promise<number>;
-  listForms(practiceId: number): Promise<LibraryFormRow[]>;
-  getForm(formId: number): Promise<LibraryFormRow | null>;
   listSignedPage(practiceId: number, query: SignedQuery, limit: number): Promise<SignedSummaryRow[]>;
   /** One signed document with what its record needs: the request's time and the document's title. */
   getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null>;
-  putRecord(record: NewIssuedRecord): Promise<void>;
-  recordOfSigned(signedId: number): Promise<IssuedRecordRow | null>;
-  recordById(recordId: string): Promise<IssuedRecordRow | null>;
+  /** The record file kept for a signed document (made by the record issuer); null while none was made. */
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null>;
 }
 
 export interface PracticeOptions {
@@ -138,6 +196,13 @@ export interface Practice {
   autoEnableDevices: boolean;
 }
 
+export interface Admission {
+  practice: Practice;
+  deviceEnabled: boolean;
+  /** The practice's own `minAppVersion` setting; null when it has none. */
+  minAppVersion: string | null;
+}
+
 export interface DeviceRow {
   deviceId: string;
   enabled: boolean;
@@ -151,6 +216,17 @@ export interface NewPatient {
   dobDay: number;
   dobMonth: number;
   dobYear?: number | null;
+}
+
+/**
+ * Who the details name (two ids at most tell one patient from several) and,
+ * when they name exactly one, that patient (their placeholders are filled in
+ * the forms handed out) with their pending documents in order.
+ */
+export interface Visit {
+  patientIds: number[];
+  patient: Omit<PatientRow, 'practiceId'> | null;
+  pending: DocumentKey[];
 }
 
 export interface PatientRow {
@@ -174,6 +250,50 @@ export interface NewDocument {
   sigSizeMm?: [number, number];
   /** What staff call the document (a file name, a form's title); "" by default. */
   title?: string;
+}
+
+export interface NewForm {
+  /** What staff call the form in the library ("Medical history"). */
+  title: string;
+  /** The form's JSON text, placeholders unfilled. */
+  content: string;
+  /** "" or a JSON object text: the search lists every copy of the form is handed out with. */
+  additionalData?: string;
+  /** Signature box width and height in millimetres. */
+  sigSizeMm?: [number, number];
+}
+
+export interface FormExtras {
+  additionalData?: string;
+  practiceMessage?: string;
+  sigSizeMm?: [number, number];
+}
+
+export interface FormSummary {
+  id: number;
+  title: string;
+  createdAt: number;
+  /** How many documents were given from it, signed or not. */
+  documents: number;
+}
+
+export interface StoredForm {
+  id: number;
+  practiceId: number;
+  title: string;
+  content: string;
+  additionalData: string;
+  sigWidthMm: number | null;
+  sigHeightMm: number | null;
+  createdAt: number;
+}
+
+/** The form is not in the library of the patient's practice. */
+export class NoSuchFormError extends Error {
+  constructor(readonly formId: number) {
+    super(`There is no form ${formId} in the library of the patient's practice`);
+    this.name = 'NoSuchFormError';
+  }
 }
 
 export interface DocumentKey {
@@ -236,6 +356,59 @@ export interface SignedRow {
   receivedAt: number;
   deviceId: string;
   appVersion: string;
+}
+
+/** A signed document's record as a file: its id, the name it is saved under and the PDF. */
+export interface SignedRecordFile {
+  recordId: string;
+  fileName: string;
+  pdf: Buffer;
+}
+
+export interface SignedEntry extends SignedRow {
+  /** The record issued for it; null while none has been made. */
+  record: SignedRecordFile | null;
+}
+
+/** A signed document as its record is made from it. */
+export interface RecordSource {
+  signedId: number;
+  practiceName: string;
+  patient: { firstName: string; lastName: string; dobDay: number; dobMonth: number; dobYear: number | null };
+  documentId: number;
+  kind: DocumentKind;
+  /** The document exactly as handed out. */
+  content: Buffer;
+  requestId: string;
+  /** When the request handed the documents out. */
+  handedOutAt: number;
+  receivedAt: number;
+  deviceId: string;
+  appVersion: string;
+  signaturePng: Buffer;
+  /** The answers record's JSON text as stored; null for a PDF. */
+  answers: string | null;
+}
+
+/** An issued record as the store keeps it. */
+export interface NewRecord {
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  /** JSON text of the sealed fields. */
+  sealedFields: string;
+  keyFingerprint: string;
+  fileName: string;
+  pdf: Uint8Array;
+}
+
+export interface RecordRow {
+  signedId: number;
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  sealedFields: string;
+  keyFingerprint: string;
 }
 
 /** A document of the request was signed through another request in the meantime. */

@@ -112,6 +112,8 @@ export const CONSOLE_STORE_CASES: { name: string; run: (store: Store) => Promise
         dobDay: 29,
         dobYear: 2000,
       });
+      // the tablet finds the patient by the corrected names, typed in any letter case, and no longer by the old ones
+      expect(await store.findPatients(practiceId, 29, 2, 'ANNA', ' zed')).toEqual([ann]);
     },
   },
   {
@@ -160,23 +162,29 @@ export const CONSOLE_STORE_CASES: { name: string; run: (store: Store) => Promise
     },
   },
   {
-    name: 'console: keeps a library of forms per practice',
+    name: "console: a document given from the library is called by its form's title, pending and signed",
     async run(store) {
       const { practiceId } = await store.createPractice('P', 'forms-key-12');
-      const other = await store.createPractice('Q', 'forms-key-34');
-      const b = await store.addForm(practiceId, { title: 'Consent', content: FORM });
-      const a = await store.addForm(practiceId, { title: 'Allergies', content: FORM, additionalData: '{"gps":[]}' });
-      await store.addForm(other.practiceId, { title: 'Theirs', content: FORM });
-      expect((await store.listForms(practiceId)).map((f) => [f.id, f.title])).toEqual([
-        [a, 'Allergies'],
-        [b, 'Consent'],
+      const ann = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      const formId = await store.addForm(practiceId, { title: 'Allergies', content: FORM });
+      const given = await store.addDocumentFromForm(ann, formId, { practiceMessage: 'Before the visit' });
+      const own = await store.addDocument(ann, { kind: 'form', content: FORM, title: 'A form of its own' });
+      expect((await store.pendingDocuments(ann)).map((d) => [d.id, d.title, d.practiceMessage])).toEqual([
+        [given, 'Allergies', 'Before the visit'],
+        [own, 'A form of its own', ''],
       ]);
-      expect(await store.getForm(a)).toMatchObject({ practiceId, content: FORM, additionalData: '{"gps":[]}' });
-      expect(await store.getForm(9999)).toBeNull();
+      const [requestId = ''] = await store.createRequests([
+        { practiceId, patientId: ann, deviceId: 't', documentIds: [given], ttlMs: 60_000 },
+      ]);
+      const item = { documentId: given, signaturePng: PNG, answers: {}, medicalAlert: false, infectiousAlert: false };
+      expect(await store.completeRequest(requestId, [item], 't', '1')).toBe(true);
+      const [signed] = await store.listSignedPage(practiceId, {}, 10);
+      expect(signed?.title).toBe('Allergies');
+      expect((await store.getSigned(signed?.id ?? 0))?.title).toBe('Allergies');
     },
   },
   {
-    name: 'console: pages signed records newest first, by patient, name and date, and keeps their record files',
+    name: 'console: pages signed records newest first, by patient, name and date, and reads their record files',
     async run(store) {
       const { practiceId, ann, signedIds, start } = await signedFixture(store, 7);
       const page = (q: Parameters<Store['listSignedPage']>[1], limit = 3) =>
@@ -210,27 +218,11 @@ export const CONSOLE_STORE_CASES: { name: string; run: (store: Store) => Promise
         deviceId: 'tab-1',
       });
       expect(await store.recordOfSigned(id)).toBeNull();
-      const record = {
-        recordId: 'R1',
-        signedId: id,
-        fileSha256: 'ab',
-        seal: 's',
-        sealed: '{}',
-        keyFingerprint: 'k',
-        pdf: PDF,
-        fileName: 'r.pdf',
-        createdAt: 1,
-      };
-      await store.putRecord(record);
-      // a second record for the same document keeps the first
-      await store.putRecord({ ...record, recordId: 'R2' });
-      expect(await store.recordOfSigned(id)).toMatchObject({
-        recordId: 'R1',
-        fileName: 'r.pdf',
-        pdf: Buffer.from(PDF),
-      });
-      expect(await store.recordById('R1')).toMatchObject({ signedId: id });
-      expect(await store.recordById('R2')).toBeNull();
+      const record = { recordId: 'R1', fileSha256: 'ab', seal: 's', sealedFields: '{}', keyFingerprint: 'k' };
+      expect(await store.addRecord(id, { ...record, pdf: PDF, fileName: 'r.pdf' })).toBe(true);
+      expect(await store.recordOfSigned(id)).toEqual({ recordId: 'R1', fileName: 'r.pdf', pdf: Buffer.from(PDF) });
+      // the record of another signed document is its own
+      expect(await store.recordOfSigned(signedIds[1] ?? 0)).toBeNull();
     },
   },
   {

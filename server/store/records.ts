@@ -4,8 +4,10 @@
  * of new keys and request ids.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { checkFormText } from '../forms/checkForm.ts';
+import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { isRecord, normaliseApiKey } from '../wire/Wire.ts';
-import type { NewDocument } from './Store.ts';
+import type { FormExtras, NewDocument, NewForm, StoredForm } from './Store.ts';
 
 /** How stale a device's "last seen" may grow before a request writes it again. */
 export const DEVICE_SEEN_INTERVAL_MS = 60_000;
@@ -77,15 +79,56 @@ function isPositive(n: number | null): n is number {
 function documentBytes(doc: NewDocument): Buffer {
   if (doc.kind === 'form') {
     const text = typeof doc.content === 'string' ? doc.content : Buffer.from(doc.content).toString('utf8');
-    const parsed = parseJson(text, 'The form is not valid JSON');
-    if (!isRecord(parsed) || !isRecord(parsed.document) || !Array.isArray(parsed.document.rows)) {
-      throw new Error('The form has no "document" with "rows"');
-    }
-    return Buffer.from(text, 'utf8');
+    return Buffer.from(checkFormContent(text), 'utf8');
   }
   const bytes = typeof doc.content === 'string' ? Buffer.from(doc.content, 'latin1') : Buffer.from(doc.content);
   if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('The file is not a PDF');
   return bytes;
+}
+
+/**
+ * A form is held to the form schema before it is kept, so a form with a
+ * misspelt property or an unknown placeholder never reaches a patient.
+ */
+export function checkFormContent(text: string): string {
+  const problems = checkFormText(text);
+  if (problems.length > 0) throw new FormProblemsError(problems);
+  return text;
+}
+
+/** A library form as it is stored: checked like a document's form. */
+export interface CheckedForm {
+  title: string;
+  content: Buffer;
+  additionalData: string;
+  sigWidthMm: number | null;
+  sigHeightMm: number | null;
+}
+
+export function checkNewForm(form: NewForm): CheckedForm {
+  const title = form.title.trim();
+  if (title === '') throw new Error('A library form needs a title');
+  const checked = checkDocument({ kind: 'form', ...form });
+  return {
+    title,
+    content: checked.content,
+    additionalData: checked.additionalData,
+    sigWidthMm: checked.sigWidthMm,
+    sigHeightMm: checked.sigHeightMm,
+  };
+}
+
+/** A patient's copy of a library form, with the extras given in place of the form's own. */
+export function documentFromForm(form: StoredForm, extras: FormExtras = {}): CheckedDocument {
+  const ownSize: [number, number] | undefined =
+    form.sigWidthMm !== null && form.sigHeightMm !== null ? [form.sigWidthMm, form.sigHeightMm] : undefined;
+  return checkDocument({
+    kind: 'form',
+    content: form.content,
+    additionalData: extras.additionalData ?? form.additionalData,
+    practiceMessage: extras.practiceMessage ?? '',
+    sigSizeMm: extras.sigSizeMm ?? ownSize,
+  });
 }
 
 function checkAdditionalData(text: string): string {

@@ -2,7 +2,8 @@
 // against a fresh, empty store of their kind (`runStoreCases`).
 import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
-import { AlreadySignedError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { FormProblemsError } from '../forms/FormProblemsError.ts';
+import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
 import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
@@ -48,8 +49,13 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.3.0');
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBe('1.3.0');
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
       await store.setPracticeSetting(practiceId, 'minAppVersion', null);
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBeNull();
+      // each setting is its own: removing one leaves the other
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('on');
+      await store.setPracticeSetting(practiceId, 'askNames', 'off');
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('off');
     },
   },
   {
@@ -80,6 +86,39 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "admits a tablet's call with its practice, enrolment and minimum app version, seen by the next call",
+    async run(store) {
+      const { practiceId, apiKey } = await store.createPractice('P', 'admit-key-1');
+      const other = await store.createPractice('Q', 'admit-key-2');
+      const practice = { id: practiceId, name: 'P', autoEnableDevices: false };
+      expect(await store.admitCaller('no-such-key-1', 'tab-1', '1.0.0')).toBeNull();
+      expect(await store.admitCaller(apiKey.toUpperCase(), 'tab-1', '1.0.0', 1_000_000)).toEqual({
+        practice,
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      expect(await store.listDevices(practiceId)).toEqual([
+        { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.0.0', lastSeen: 1_000_000 },
+      ]);
+      await store.enableDevice(practiceId, 'tab-1');
+      await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
+      expect(await store.admitCaller(apiKey, 'tab-1', '1.0.0', 1_000_001)).toEqual({
+        practice,
+        deviceEnabled: true,
+        minAppVersion: '1.2.0',
+      });
+      // enrolment and settings belong to the practice of the key
+      expect(await store.admitCaller(other.apiKey, 'tab-1', '1.0.0', 1_000_002)).toMatchObject({
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      await store.admitCaller(apiKey, 'tab-1', '1.1.0', 1_000_003);
+      expect((await store.listDevices(practiceId))[0]?.lastAppVersion).toBe('1.1.0');
+      const demo = await store.createPractice('Demo', 'admit-key-3', { autoEnableDevices: true });
+      expect((await store.admitCaller(demo.apiKey, 'tab-9', '1'))?.deviceEnabled).toBe(true);
+    },
+  },
+  {
     name: 'finds patients by birthday, and by both names ignoring letter case and surrounding blanks',
     async run(store) {
       const { practiceId } = await store.createPractice('P', 'patient-key-1');
@@ -91,13 +130,20 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await add('Ann', 'Lee', 3, 12); // same names, another birthday
       await add('Ann', 'Lee', 14, 3, other.practiceId);
       const ids = async (first?: string, last?: string) =>
-        (await store.findPatients(practiceId, 14, 3, first, last)).map((p) => p.id);
+        (await store.findPatients(practiceId, 14, 3, first, last)).sort((a, b) => a - b);
       expect(await ids()).toEqual([ann, elodie]);
       expect(await ids('  ', '')).toEqual([ann, elodie]);
       expect(await ids('ANN', ' lee ')).toEqual([ann]);
       expect(await ids('ÉLODIE', 'øRSTED')).toEqual([elodie]);
       expect(await ids('Ann', '')).toEqual([]);
       expect(await ids('Ann', 'Leek')).toEqual([]);
+      expect(await ids('Lee', 'Ann')).toEqual([]);
+      // two tell one patient from several, however many share the birthday
+      const twin = await add('ann', 'LEE', 14, 3);
+      expect(await store.findPatients(practiceId, 14, 3, '', '', 2)).toHaveLength(2);
+      expect(await store.findPatients(practiceId, 14, 3, 'Ann', 'Lee', 1)).toHaveLength(1);
+      expect((await ids('Ann', 'Lee')).length).toBe(2);
+      expect(await ids('Ann', 'Lee')).toEqual([ann, twin]);
       expect(await store.getPatient(ann)).toEqual({
         id: ann,
         practiceId,
@@ -110,12 +156,40 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "finds a visit's patient with the keys of its pending documents, and no documents for several patients",
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const bare = await store.addPatient(practiceId, { firstName: 'Bo', lastName: 'Ek', dobDay: 2, dobMonth: 2 });
+      const visit = async (day: number, month: number, first?: string, last?: string) => {
+        const { patientIds, pending } = await store.findVisit(practiceId, day, month, first, last);
+        return { patientIds: [...patientIds].sort((a, b) => a - b), pending: pending.map((k) => k.id) };
+      };
+      expect(await visit(14, 3)).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect((await store.findVisit(practiceId, 14, 3)).pending).toEqual(await store.pendingDocumentKeys(patientId));
+      expect(await visit(14, 3, 'ANN ', ' lee')).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect(await visit(14, 3, 'Ann', 'Leigh')).toEqual({ patientIds: [], pending: [] });
+      expect(await visit(2, 2)).toEqual({ patientIds: [bare], pending: [] });
+      expect(await visit(3, 14)).toEqual({ patientIds: [], pending: [] });
+      const twin = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addDocument(twin, { kind: 'pdf', content: PDF });
+      for (const names of [[], ['Ann', 'Lee']]) {
+        const found = await store.findVisit(practiceId, 14, 3, ...names);
+        expect([found.patientIds.length, found.pending]).toEqual([2, []]);
+      }
+    },
+  },
+  {
     name: 'refuses a document the app could not open and keeps the others byte for byte',
     async run(store) {
       const { patientId, formId, pdfId } = await visitFixture(store);
       const refused: [Parameters<Store['addDocument']>[1], string][] = [
         [{ kind: 'form', content: '{' }, 'not valid JSON'],
-        [{ kind: 'form', content: '{"document":{}}' }, '"rows"'],
+        [{ kind: 'form', content: '{"document":{}}' }, 'document.rows: missing'],
+        [
+          { kind: 'form', content: '{"document":{"rows":[{"fields":[{"type":14}]}]}}' },
+          'document.rows[0].fields[0].type: 14 is not a field type',
+        ],
         [{ kind: 'pdf', content: 'hello' }, 'not a PDF'],
         [{ kind: 'pdf', content: PDF, sigSizeMm: [0, 20] }, 'positive width'],
         [{ kind: 'form', content: FORM, additionalData: '[1]' }, 'JSON object'],
@@ -137,6 +211,95 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
         form && { kind: form.kind, text: form.content.toString('utf8'), size: [form.sigWidthMm, form.sigHeightMm] },
       ).toEqual({ kind: 'form', text: FORM, size: [60, 20] });
       expect(await store.getDocument(pdfId + 100)).toBeNull();
+    },
+  },
+  {
+    name: "keeps a practice's forms once and gives each patient a copy of their own practice's forms only",
+    async run(store) {
+      const { practiceId, patientId } = await visitFixture(store);
+      const other = await store.createPractice('Q', 'library-key-2');
+      const stranger = await store.addPatient(other.practiceId, {
+        firstName: 'Bo',
+        lastName: 'Ng',
+        dobDay: 1,
+        dobMonth: 1,
+      });
+      const lists = '{"medications":[]}';
+      const text = '{"document":{"rows":[{"fields":[{"type":10,"props":{"content":"For {{patientName}}"}}]}]}}';
+      await expect(
+        store.addForm(practiceId, { title: 'Bad', content: '{"document":{"rows":[{"fields":[{"type":7}]}]}}' }),
+      ).rejects.toSatisfy(
+        (err) =>
+          err instanceof FormProblemsError &&
+          err.problems[0]?.startsWith('document.rows[0].fields[0].type: 7') === true,
+      );
+      await expect(
+        store.addForm(practiceId, { title: 'Typo', content: text.replace('patientName', 'patientname') }),
+      ).rejects.toThrow('{{patientname}} is not a placeholder');
+      await expect(store.addForm(practiceId, { title: ' ', content: text })).rejects.toThrow('title');
+      expect(await store.listForms(practiceId)).toEqual([]);
+
+      const formId = await store.addForm(practiceId, {
+        title: ' Consent ',
+        content: text,
+        additionalData: lists,
+        sigSizeMm: [60, 15],
+      });
+      const kept = await store.getForm(formId);
+      expect(kept && { ...kept, createdAt: 0 }).toEqual({
+        id: formId,
+        practiceId,
+        title: 'Consent',
+        content: text,
+        additionalData: lists,
+        sigWidthMm: 60,
+        sigHeightMm: 15,
+        createdAt: 0,
+      });
+      const asGiven = await store.addDocumentFromForm(patientId, formId);
+      const withExtras = await store.addDocumentFromForm(patientId, formId, {
+        practiceMessage: 'Before your visit',
+        sigSizeMm: [50, 10],
+        additionalData: '',
+      });
+      const copy = async (id: number) => {
+        const d = await store.getDocument(id);
+        return d && { ...d, content: d.content.toString('utf8') };
+      };
+      expect(await copy(asGiven)).toEqual({
+        id: asGiven,
+        kind: 'form',
+        content: text,
+        additionalData: lists,
+        practiceMessage: '',
+        sigWidthMm: 60,
+        sigHeightMm: 15,
+      });
+      expect(await copy(withExtras)).toMatchObject({
+        content: text,
+        additionalData: '',
+        practiceMessage: 'Before your visit',
+        sigWidthMm: 50,
+        sigHeightMm: 10,
+      });
+      for (const [patient, form] of [
+        [stranger, formId],
+        [patientId, formId + 100],
+        [patientId + 100, formId],
+      ] as const) {
+        await expect(store.addDocumentFromForm(patient, form)).rejects.toEqual(new NoSuchFormError(form));
+      }
+      await expect(store.addDocumentFromForm(patientId, formId, { additionalData: '[]' })).rejects.toThrow(
+        'JSON object',
+      );
+      const pending = (await store.pendingDocumentKeys(patientId)).map((k) => k.id);
+      expect(pending.slice(-2)).toEqual([asGiven, withExtras]);
+      const second = await store.addForm(practiceId, { title: 'Second', content: FORM });
+      expect((await store.listForms(practiceId)).map((f) => [f.id, f.title, f.documents])).toEqual([
+        [formId, 'Consent', 2],
+        [second, 'Second', 0],
+      ]);
+      expect(await store.listForms(other.practiceId)).toEqual([]);
     },
   },
   {
@@ -243,6 +406,52 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.getRequest(practiceId, second))?.completedAt).toBeNull();
       expect((await store.pendingDocumentKeys(patientId)).map((d) => d.id)).toEqual([formId]);
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
+    },
+  },
+  {
+    name: 'purges expired requests never completed, batch by batch, and never one with a signed submission',
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const now = 1_700_000_000_000;
+      const request = (ttlMs: number) => ({ practiceId, patientId, deviceId: 'tab-1', documentIds: [pdfId], ttlMs });
+      // created an hour ago: three expired (oldest first), one still live, one expired but signed
+      const expired = await store.createRequests([request(1000), request(2000), request(3000)], now - 3_600_000);
+      const [live] = await store.createRequests([request(7_200_000)], now - 3_600_000);
+      const [signed] = await store.createRequests([{ ...request(1000), documentIds: [formId] }], now - 3_600_000);
+      if (live === undefined || signed === undefined) throw new Error('ids expected');
+      expect(await store.completeRequest(signed, [signedItem(formId, ANSWERS)], 'tab-1', '1', now - 3_599_500)).toBe(
+        true,
+      );
+      const left = async () =>
+        (await Promise.all([...expired, live, signed].map((id) => store.getRequest(practiceId, id)))).map(
+          (r) => r !== null,
+        );
+
+      // a moment when only the first two had expired takes only those
+      expect(await store.purgeExpiredRequests(now - 3_600_000 + 2000, 10)).toBe(2);
+      expect(await left()).toEqual([false, false, true, true, true]);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(1);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(0);
+      expect(await left()).toEqual([false, false, false, true, true]);
+
+      // a batch takes no more than it is given, oldest first
+      const more = await store.createRequests([request(10), request(20), request(30)], now - 60_000);
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(2);
+      expect(await store.getRequest(practiceId, more[2] ?? '')).not.toBeNull();
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(1);
+
+      // the signed record stays whole, long after its request expired
+      expect(await store.purgeExpiredRequests(now + 365 * 86_400_000, 10)).toBe(1);
+      expect((await store.listSigned(practiceId)).map((s) => s.requestId)).toEqual([signed]);
+      expect(await store.getRequest(practiceId, signed)).not.toBeNull();
+    },
+  },
+  {
+    name: 'closes again without failing, as a server stopped twice does',
+    async run(store) {
+      await store.createPractice('P', 'closing-key-1');
+      await Promise.all([store.close(), store.close()]);
+      await store.close();
     },
   },
   ...CONSOLE_STORE_CASES,

@@ -202,7 +202,8 @@ export class DocumentSet {
       this.actionSignedDocument(record);
     } else {
       getPlatform().alert(REQUIRED_FIELDS_ALERT);
-      this.signatures.closeModal();
+      // the form takes the focus to its first empty required field
+      this.signatures.closeModal(this.one('js-json-viewer'));
     }
   }
 
@@ -253,7 +254,11 @@ export class DocumentSet {
       const screen = this.one('document-viewer');
       if (screen) Utils.scrollToElement(screen);
 
+      // on a slow link the document takes a while: the spinner shows, and nothing can be signed unseen
+      this.setOpening(true);
       if (isFormRecord(record)) {
+        this.screens.showLoadingJsonViewer();
+        this.screens.showJsonFormInstructions();
         await this.frameHost.whenReady();
         if (!stillShown()) return;
         const loaded = this.frameHost.loadForm(readOnly, record.doc, record.additionalData);
@@ -266,15 +271,41 @@ export class DocumentSet {
         this.screens.showJsonFormInstructions();
       } else {
         this.screens.showPdfViewer();
-        // a form still loading left its spinner up, which would cover the PDF
-        this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
+        this.coverWithSpinner(this.one('js-pdf-viewer'));
         const drawn = this.openPdf(record.mimeData + record.doc);
         this.screens.showPdfInstructions();
         await drawn;
       }
     } catch {
       // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+    } finally {
+      if (stillShown()) {
+        this.setOpening(false);
+        if (!isFormRecord(record)) this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
+      }
     }
+  }
+
+  /** While a document opens its pad cannot be drawn on or opened, and the area reports itself busy. */
+  private setOpening(opening: boolean): void {
+    const wrap = this.one('document-wrap');
+    if (opening) wrap?.setAttribute('aria-busy', 'true');
+    else wrap?.removeAttribute('aria-busy');
+    const pads = this.one('js-sig-pad-wrap');
+    if (pads) pads.inert = opening;
+    const signDocument = this.root.querySelector<HTMLButtonElement>('.js-sign-document-btn');
+    if (signDocument) signDocument.disabled = opening;
+  }
+
+  /** The document spinner laid over an area of the document, as over a loading form. */
+  private coverWithSpinner(area: HTMLElement | null): void {
+    const spinner = this.one('js-doc-loading-spinner-wrap');
+    if (!spinner || !area) return;
+    spinner.style.top = `${area.offsetTop}px`;
+    spinner.style.left = `${area.offsetLeft}px`;
+    spinner.style.width = `${area.offsetWidth}px`;
+    spinner.style.height = `${area.offsetHeight}px`;
+    spinner.classList.remove('hidden');
   }
 
   private async openPdf(dataUrl: string): Promise<void> {

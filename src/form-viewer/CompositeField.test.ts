@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { CompositeField } from './CompositeField.ts';
+import { Field } from './Field.ts';
 import { FormHelpers } from './FormHelpers.ts';
 import { CompositeFieldsEnum, FieldsEnum } from './FormVocabulary.ts';
 
@@ -23,11 +24,18 @@ describe('CompositeField configuration', () => {
         opts: { selectableOptions: { 'option-1': 'Bad', 'option-2': 'Good' }, default: '' },
       },
     ]);
-    const [question, spacer, , rating] = composite.fields;
+    const [question, spacer, veryPoor, rating] = composite.fields;
+    if (!question || !spacer || !veryPoor || !rating) throw new Error('the rating has too few children');
     expect(FormHelpers.getType(question.element)).toBe(FieldsEnum.label);
     // the replaced props are not merged with the configuration's: no fieldTag "question" any more
     expect(FormHelpers.getProperties(question.element)?.fieldTag).toBe('');
-    // an entry without props or opts leaves the child its type's defaults
+    // an entry without props or opts leaves the child its type's defaults, not the configuration's
+    for (const child of [spacer, veryPoor]) {
+      const plain = new Field(FormHelpers.getType(child.element));
+      expect(FormHelpers.getProperties(child.element)).toEqual(FormHelpers.getProperties(plain.element));
+      expect(FormHelpers.getOptions(child.element)).toEqual(FormHelpers.getOptions(plain.element));
+    }
+    expect(FormHelpers.getProperties(veryPoor.element)?.content).not.toBe('Very poor');
     expect(spacer.element.classList.contains('pad-0')).toBe(true);
     expect(
       Object.values(FormHelpers.getOptions<{ selectableOptions: object }>(rating.element)!.selectableOptions),
@@ -53,7 +61,9 @@ describe('CompositeField configuration', () => {
       searchAppend: true,
     });
     expect(composite.element.className).toBe('composite-field width-50-percent justify-left');
-    const results = FormHelpers.getProperties(composite.fields[4].element)!;
+    const resultsField = composite.fields[4];
+    if (!resultsField) throw new Error('the search has no results field');
+    const results = FormHelpers.getProperties(resultsField.element) ?? {};
     expect([results.required, results.medicalAlert]).toEqual([false, true]);
   });
 

@@ -6,7 +6,9 @@
  * properties and options.
  */
 import { Field } from './Field.ts';
-import { FormHelpers } from './FormHelpers.ts';
+import { getProperties, getType, setData, setPropertiesData } from './ElementData.ts';
+import { JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
+import { asText, isTrueBoolOrString } from './TextRules.ts';
 import { FormActions } from './FormActions.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { SelectBox } from './SelectBox.ts';
@@ -25,17 +27,14 @@ import { GpSearchConfig } from './composites/GpSearchConfig.ts';
 import { MedicationSearchConfig } from './composites/MedicationSearchConfig.ts';
 
 /** What a picked search entry hands to the results box. */
-export interface SearchDetail {
+interface SearchDetail {
   append: boolean;
   result: string;
 }
 
 /** A document's child entry: whichever of these members it has replace the configuration's. */
-export type CompositeChildOverlay = Pick<FieldEntry, 'type' | 'props' | 'opts'>;
+type CompositeChildOverlay = Pick<FieldEntry, 'type' | 'props' | 'opts'>;
 
-const widthValues = new Set(['10', '20', '25', '30', '33', '40', '50', '60', '66', '70', '75', '80', '90', '100']);
-const justifyValues = new Set(['left', 'center', 'right', 'spaced']);
-const marginValues = new Set(['small', 'medium', 'large']);
 const focusCheckMs = 10;
 
 function configurationFor(typeEnum: number): CompositeConfiguration | null {
@@ -91,7 +90,7 @@ export class CompositeField {
     this.typeEnum = typeEnum;
     this.configure(children);
     Object.assign(this.props, props);
-    FormHelpers.setData(this.element, FieldsEnum.composite, this.props, null, this.devProps, typeEnum, null);
+    setData(this.element, FieldsEnum.composite, this.props, null, this.devProps, typeEnum, null);
     this.applyProperties();
     this.element.addEventListener('init-content', (event) => {
       event.stopPropagation();
@@ -133,7 +132,7 @@ export class CompositeField {
       this.fields.push(field);
       this.element.appendChild(field.element);
       if (!isSearchType(this.typeEnum)) continue;
-      const tag = FormHelpers.getProperties(field.element)?.fieldTag;
+      const tag = getProperties(field.element)?.fieldTag;
       if (tag === 'searchfield') this.wireSearchField(field);
       else if (tag === 'resultfield') this.wireResultField(field);
     }
@@ -149,34 +148,33 @@ export class CompositeField {
     const el = this.element;
     switch (name) {
       case 'width': {
-        FormHelpers.removeClassesStartingWith(el, 'width');
-        const text = String(value);
-        if (text === 'auto' || text === 'fill') el.classList.add(`width-${text}`);
-        else if (widthValues.has(text)) el.classList.add(`width-${text}-percent`);
+        removeClassesStartingWith(el, 'width');
+        const marker = widthMarker(String(value));
+        if (marker) el.classList.add(marker);
         record[name] = value;
         break;
       }
       case 'contentJustify':
-        FormHelpers.removeClassesStartingWith(el, 'justify');
-        if (justifyValues.has(String(value))) el.classList.add(`justify-${String(value)}`);
+        removeClassesStartingWith(el, 'justify');
+        if (JUSTIFY_VALUES.has(String(value))) el.classList.add(`justify-${String(value)}`);
         record[name] = value;
         break;
       case 'marginRight':
       case 'marginLeft': {
         const prefix = name === 'marginRight' ? 'margin-right' : 'margin-left';
-        FormHelpers.removeClassesStartingWith(el, prefix);
-        if (marginValues.has(String(value))) el.classList.add(`${prefix}-${String(value)}`);
+        removeClassesStartingWith(el, prefix);
+        if (SIZE_VALUES.has(String(value))) el.classList.add(`${prefix}-${String(value)}`);
         record[name] = value;
         break;
       }
       case 'searchAppend':
-        record[name] = FormHelpers.isTrueBoolOrString(value);
+        record[name] = isTrueBoolOrString(value);
         break;
       default:
         record[name] = value;
     }
     this.props = record;
-    FormHelpers.setPropertiesData(el, record);
+    setPropertiesData(el, record);
   }
 
   /**
@@ -196,7 +194,7 @@ export class CompositeField {
       for (const [position, part] of parts) {
         const child = Number.isInteger(position) ? composite.fields[position] : undefined;
         if (!child) continue;
-        if (clearSearch && FormHelpers.getType(child.element) === FieldsEnum.autocomplete) {
+        if (clearSearch && getType(child.element) === FieldsEnum.autocomplete) {
           raise(child.element, 'clear-content');
         } else {
           raise(child.element, 'set-content', part);
@@ -208,8 +206,8 @@ export class CompositeField {
   }
 
   private wireSearchField(field: Field): void {
-    const props = FormHelpers.getProperties(field.element) ?? {};
-    const list = PageDataStore.get(String(props.searchList ?? ''));
+    const props = getProperties(field.element) ?? {};
+    const list = PageDataStore.get(asText(props.searchList));
     raise(field.element, 'clear-content');
     if (!isSearchList(list)) return;
     const select = field.element.querySelector('select');
@@ -232,7 +230,7 @@ export class CompositeField {
       const [chosen] = select ? FormActions.getSelectedOptions(select) : [];
       if (!chosen) return;
       const shown = (chosen as HTMLOptionElement).text;
-      const append = FormHelpers.isTrueBoolOrString(this.props.searchAppend);
+      const append = isTrueBoolOrString(this.props.searchAppend);
       for (const item of list) {
         if (item && item.text === shown) raise(this.element, 'search', { append, result: String(item.result ?? '') });
       }

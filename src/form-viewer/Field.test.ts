@@ -260,17 +260,22 @@ describe('answers', () => {
     expect(checked(f)).toEqual(expected);
   });
 
-  it('events stop at the field', () => {
+  it.each([
+    ['set-content', 'No', ['No']],
+    ['init-content', 'No', ['No']],
+    // clearing empties only select boxes: the radios keep their choice
+    ['clear-content', undefined, ['Yes']],
+  ])('a bubbling %s event stops at the field', (type, detail, after) => {
     const row = new Row();
     const f = radio({ 'option-1': 'Yes', 'option-2': 'No' });
     row.element.appendChild(f.element);
-    let reached = 0;
-    row.element.addEventListener('set-content', () => reached++);
-    row.element.addEventListener('init-content', () => reached++);
     setContent(f, 'Yes');
-    f.element.dispatchEvent(new CustomEvent('init-content', { detail: 'No' }));
+    let reached = 0;
+    row.element.addEventListener(type, () => reached++);
+    // an answer meant for one field must not reach its row (or the composite around it)
+    f.element.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
     expect(reached).toBe(0);
-    expect(checked(f)).toEqual(['No']);
+    expect(checked(f)).toEqual(after);
   });
 
   it('textarea: backslash-n shows a line break, a line feed stays one', () => {
@@ -298,7 +303,7 @@ describe('answers', () => {
     const f = new Field(FieldsEnum.dropdown, {}, { selectableOptions: { 'option-1': 'Red', 'option-2': 'Blue' } });
     const select = f.element.querySelector('select')!;
     expect(select.value).toBe('');
-    expect(select.options[0].textContent).toBe(' -- Select an option -- ');
+    expect(select.options[0]?.textContent).toBe(' -- Select an option -- ');
     setContent(f, 'Blue');
     expect(select.value).toBe('Blue');
     setContent(f, 'Green');

@@ -1,4 +1,7 @@
-import { FormHelpers } from './FormHelpers.ts';
+import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
+import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
+import { textAreaAutoGrow } from './TextBoxGrowth.ts';
+import { asText, isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
@@ -34,10 +37,7 @@ const FIELD_TYPES: Readonly<Record<number, new () => FieldType>> = {
 
 const FONT_SIZES = new Set(['small', 'medium', 'large', 'x-large']);
 const FONT_STYLES = new Set(['normal', 'italic', 'bold', 'bold-italic']);
-const WIDTHS = new Set(['10', '20', '25', '30', '33', '40', '50', '60', '66', '70', '75', '80', '90', '100']);
 const TEXT_ALIGNS = new Set(['left', 'center', 'right']);
-const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
-const SIZES = new Set(['small', 'medium', 'large']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Boolean properties that only switch one marker. */
@@ -50,7 +50,7 @@ const FLAG_MARKERS: Readonly<Record<string, string>> = {
 
 /** Removes a marker family; a field being built has none yet, which its class text shows without a list walk. */
 function clearFamily(el: Element, prefix: string): void {
-  if (el.className.includes(prefix)) FormHelpers.removeClassesStartingWith(el, prefix);
+  if (el.className.includes(prefix)) removeClassesStartingWith(el, prefix);
 }
 
 /** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
@@ -61,10 +61,6 @@ function setMarker(el: Element, prefix: string, value: unknown, valid: ReadonlyS
 
 function isEmpty(record: object | null | undefined): boolean {
   return !record || Object.keys(record).length === 0;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 let lastIssuedId = 0;
@@ -105,7 +101,7 @@ export class Field {
     const devProps = [...(this.child?.devProperties ?? []), ...(extraDevProps ?? [])];
     if (mergedProps.fieldId === '') mergedProps.fieldId = 0;
 
-    FormHelpers.setData(el, type, mergedProps, mergedOpts, devProps, null, null);
+    setData(el, type, mergedProps, mergedOpts, devProps, null, null);
     this.applyOptions(mergedOpts);
     this.applyProperties(mergedProps);
 
@@ -129,7 +125,7 @@ export class Field {
   /** The whole number formed by the leading digits of the last dash-separated part; 0 for none. */
   getFieldIdFromOptionId(optionId: string): number {
     const parts = String(optionId).split('-');
-    const digits = /^\d+/.exec(parts[parts.length - 1]);
+    const digits = /^\d+/.exec(parts.at(-1) ?? '');
     return digits ? Number(digits[0]) : 0;
   }
 
@@ -161,7 +157,7 @@ export class Field {
   // ---- options ----
 
   applyOptions(opts: OptionsRecord = {}): void {
-    const record = isEmpty(opts) ? (FormHelpers.getOptions<OptionsRecord>(this.element) ?? {}) : opts;
+    const record = isEmpty(opts) ? (getOptions<OptionsRecord>(this.element) ?? {}) : opts;
     const applied: OptionsRecord = {};
     for (const name of Object.keys(record)) {
       const value = record[name];
@@ -180,7 +176,7 @@ export class Field {
       }
     }
     this.enhanceSelects({ ...this.selectSettings(), fitList: true });
-    FormHelpers.setOptionsData(this.element, applied);
+    setOptionsData(this.element, applied);
   }
 
   addOption(optionId: string, text: string): void {
@@ -208,10 +204,10 @@ export class Field {
   }
 
   private selectSettings(props?: PropertyRecord): SelectBoxSettings {
-    const record = props ?? FormHelpers.getProperties(this.element) ?? {};
+    const record = props ?? getProperties(this.element) ?? {};
     return {
-      multiple: FormHelpers.isTrueBoolOrString(record.multiselect),
-      allowCustomEntries: FormHelpers.isTrueBoolOrString(record.allowCustomEntries),
+      multiple: isTrueBoolOrString(record.multiselect),
+      allowCustomEntries: isTrueBoolOrString(record.allowCustomEntries),
     };
   }
 
@@ -232,7 +228,7 @@ export class Field {
   // ---- properties ----
 
   applyProperties(props: PropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties(this.element) ?? {}) : props;
     // The record is written once at the end: nothing reads it in between.
     this.applyingProperties = true;
     try {
@@ -240,13 +236,13 @@ export class Field {
     } finally {
       this.applyingProperties = false;
     }
-    FormHelpers.setPropertiesData(this.element, record);
+    setPropertiesData(this.element, record);
   }
 
   setProperty(name: string, value: unknown, props: PropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties(this.element) ?? {}) : props;
     record[name] = this.applyProperty(name, value, record);
-    if (!this.applyingProperties) FormHelpers.setPropertiesData(this.element, record);
+    if (!this.applyingProperties) setPropertiesData(this.element, record);
   }
 
   private userContents(): HTMLElement[] {
@@ -258,7 +254,7 @@ export class Field {
     const el = this.element;
     const flag = FLAG_MARKERS[name];
     if (flag) {
-      const on = FormHelpers.isTrueBoolOrString(value);
+      const on = isTrueBoolOrString(value);
       el.classList.toggle(flag, on);
       return on;
     }
@@ -272,35 +268,37 @@ export class Field {
       case 'content': {
         const text = asText(value);
         const target = el.querySelector('.field-content');
-        if (target) target.textContent = FormHelpers.parseNewlineCharacters(text);
-        return FormHelpers.validateInput(text);
+        if (target) target.textContent = parseNewlineCharacters(text);
+        return validateInput(text);
       }
       case 'placeholder': {
         const text = asText(value);
-        const hint = FormHelpers.parseNewlineCharacters(text);
+        const hint = parseNewlineCharacters(text);
         for (const box of this.userContents()) box.setAttribute('placeholder', hint);
-        return FormHelpers.validateInput(text);
+        return validateInput(text);
       }
       case 'width':
         clearFamily(el, 'width-');
         el.style.width = '';
-        if (value === 'auto' || value === 'fill') el.classList.add(`width-${value}`);
-        else if (typeof value === 'string' && WIDTHS.has(value)) el.classList.add(`width-${value}-percent`);
+        {
+          const marker = typeof value === 'string' ? widthMarker(value) : null;
+          if (marker) el.classList.add(marker);
+        }
         return value;
       case 'textAlign':
         setMarker(el, 'text-align-', value, TEXT_ALIGNS);
         return value;
       case 'contentJustify':
-        setMarker(el, 'justify-', value, JUSTIFY);
+        setMarker(el, 'justify-', value, JUSTIFY_VALUES);
         return value;
       case 'marginRight':
-        setMarker(el, 'margin-right-', value, SIZES);
+        setMarker(el, 'margin-right-', value, SIZE_VALUES);
         return value;
       case 'marginLeft':
-        setMarker(el, 'margin-left-', value, SIZES);
+        setMarker(el, 'margin-left-', value, SIZE_VALUES);
         return value;
       case 'spacing':
-        setMarker(el, 'spacing-', value, SIZES);
+        setMarker(el, 'spacing-', value, SIZE_VALUES);
         return value;
       case 'searchList': {
         const select = this.select();
@@ -309,7 +307,7 @@ export class Field {
       }
       case 'multiselect':
       case 'allowCustomEntries': {
-        const on = FormHelpers.isTrueBoolOrString(value);
+        const on = isTrueBoolOrString(value);
         record[name] = on;
         this.rebuildSelect(record);
         return on;
@@ -323,21 +321,21 @@ export class Field {
         el.classList.toggle('svg-radio', value !== 'default');
         return value;
       case 'optionGroup': {
-        const group = value === '' || value === undefined || value === null ? String(this.fieldId) : String(value);
+        const group = value === '' || value === undefined || value === null ? String(this.fieldId) : asText(value);
         for (const radio of Array.from(el.querySelectorAll<HTMLInputElement>('input[type="radio"]')))
           radio.name = group;
         return value;
       }
       case 'fontColour': {
-        const colour = FormHelpers.isValidColour(value) ? value : 'black';
+        const colour = isValidColour(value) ? value : 'black';
         el.style.color = colour;
         return colour;
       }
       case 'background':
-        el.style.backgroundColor = FormHelpers.isValidColour(value) ? value : 'transparent';
+        el.style.backgroundColor = isValidColour(value) ? value : 'transparent';
         return value;
       case 'readOnly': {
-        const on = FormHelpers.isTrueBoolOrString(value);
+        const on = isTrueBoolOrString(value);
         for (const input of this.userContents()) (input as HTMLInputElement).disabled = on;
         return on;
       }
@@ -364,12 +362,12 @@ export class Field {
 
   onSetContent(field: Field = this, answer?: unknown): void {
     const el = field.element;
-    switch (FormHelpers.getType(el)) {
+    switch (getType(el)) {
       case FieldsEnum.textarea: {
         const box = el.querySelector<HTMLTextAreaElement>('textarea.user-content');
         if (!box) return;
         box.value = asText(answer).replace(/\\r/g, '\r').replace(/\\n/g, '\n');
-        FormHelpers.textAreaAutoGrow(box);
+        textAreaAutoGrow(box);
         box.dispatchEvent(new Event('change', { bubbles: true }));
         return;
       }
@@ -401,7 +399,7 @@ export class Field {
   }
 
   onClearContent(field: Field = this): void {
-    const type = FormHelpers.getType(field.element);
+    const type = getType(field.element);
     if (type !== FieldsEnum.autocomplete && type !== FieldsEnum.dropdown) return;
     const select = field.select();
     if (!select) return;
@@ -412,7 +410,7 @@ export class Field {
   /** An exact match wins over a prefix; anything but exactly one candidate clears the field. */
   selectMatchingRadio(text: string): void {
     const radios = Array.from(this.element.querySelectorAll<HTMLInputElement>('input[type="radio"].user-content'));
-    let chosen: HTMLInputElement | null = null;
+    let chosen: HTMLInputElement | undefined;
     if (text !== '') {
       let matches = radios.filter((r) => r.value === text);
       if (matches.length === 0) matches = radios.filter((r) => r.value.startsWith(text));

@@ -1,16 +1,15 @@
-let instance: FieldIdsRecord | null = null;
-
 /**
  * The numeric field identifiers in use on the page, in the order added. There
  * is one per page: constructing another yields the first, so hosts that hold
  * the page global and the viewer always see the same list.
  */
 export class FieldIdsRecord {
+  private static first: FieldIdsRecord | undefined;
   private readonly ids: number[] = [];
 
   constructor() {
-    if (instance) return instance;
-    instance = this;
+    if (FieldIdsRecord.first) return FieldIdsRecord.first;
+    FieldIdsRecord.first = this;
   }
 
   all(): number[] {
@@ -33,5 +32,5 @@ export class FieldIdsRecord {
 
 /** The page's record of field identifiers. */
 export function getFieldIdsRecord(): FieldIdsRecord {
-  return instance ?? new FieldIdsRecord();
+  return new FieldIdsRecord();
 }

@@ -5,6 +5,7 @@ import { FormPage } from './FormPage.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { PageEvents } from './PageEvents.ts';
 import type { SaveResult } from './FormSaver.ts';
+import type { FormDocument } from './FormVocabulary.ts';
 import { emptyFieldsMessage, invalidFieldsMessage } from './FormTemplate.ts';
 
 type Entry = Record<string, unknown>;
@@ -20,7 +21,6 @@ const composite = (compositeType: number, props: Entry = {}, children?: Entry[])
   props,
   ...(children ? { children } : {}),
 });
-const notRequired = { required: false };
 
 function render(rows: Entry[][], answers?: Entry, mode: 'edit' | 'view' = 'edit'): void {
   const doc = {
@@ -41,7 +41,11 @@ function answers(version?: unknown): Entry {
 }
 
 const rowEl = (i: number) => document.querySelectorAll<HTMLElement>('form.js-form > .row')[i];
-const fieldEl = (row: number, field: number) => rowEl(row).children[field] as HTMLElement;
+const fieldEl = (row: number, field: number): HTMLElement => {
+  const el = rowEl(row)?.children[field];
+  if (!(el instanceof HTMLElement)) throw new Error(`row ${row} has no field ${field}`);
+  return el;
+};
 
 function choose(row: number, field: number, value: string): void {
   const button = Array.from(fieldEl(row, field).querySelectorAll<HTMLInputElement>('input[type=radio]')).find(
@@ -79,7 +83,10 @@ describe('save', () => {
       `{"success":true,"result":{"rows":{"0":{"1":"one${BS}${BS}ntwo"},"1":{"0":"Yes"}},"medicalAlert":false,"infectiousAlert":false}}`,
     );
     // the two-line answer comes back with the two characters backslash and n between its lines
-    expect(FormActions.save(false)).toEqual({ success: true, result: JSON.parse(text).result });
+    expect(FormActions.save(false)).toEqual({
+      success: true,
+      result: (JSON.parse(text) as { result: unknown }).result,
+    });
     expect(answers().rows).toEqual({ '0': { '1': `one${BS}ntwo` }, '1': { '0': 'Yes' } });
   });
 
@@ -88,7 +95,7 @@ describe('save', () => {
     ['radio answered Yes', radio({ medicalAlert: true }), 'Yes', true],
   ])('%s: medical alert %s', (_name, entry, answer, raised) => {
     render([[entry]]);
-    choose(0, 0, answer as string);
+    choose(0, 0, answer);
     expect(answers()).toMatchObject({ rows: { '0': { '0': answer } }, medicalAlert: raised, infectiousAlert: false });
   });
 
@@ -298,7 +305,9 @@ describe('composites', () => {
 
   it('a version that is not text, with a composite on the form, is a script error', () => {
     render([[composite(2)]]);
-    expect(saved(117)).toMatchObject({ err: true, message: expect.stringMatching(/^Unexpected script error: '/) });
+    const result = saved(117);
+    expect(result).toMatchObject({ err: true });
+    expect('message' in result ? result.message : '').toMatch(/^Unexpected script error: '/);
   });
 
   it('a composite without userContentIndex has no single answer', () => {
@@ -308,6 +317,12 @@ describe('composites', () => {
     expect(answers('1.1.7').rows).toEqual({ '0': { '0': { '2': 'x' } } });
   });
 });
+
+/** The layout inside the result of saveTemplate: JSON text inside JSON text. */
+function savedLayout(): FormDocument {
+  const outer = JSON.parse(FormActions.saveTemplate()) as { result: string };
+  return JSON.parse(outer.result) as FormDocument;
+}
 
 describe('saveTemplate', () => {
   const template = () => {
@@ -334,19 +349,20 @@ describe('saveTemplate', () => {
     const result = template();
     expect(result.success).toBe(true);
     expect(typeof result.result).toBe('string');
-    const layout = JSON.parse(result.result as string);
-    const [heading, comments, date] = layout.document.rows[0].fields;
+    const layout = JSON.parse(result.result as string) as FormDocument;
+    const [heading, comments, date] = layout.document.rows[0]?.fields ?? [];
+    if (!heading || !comments || !date) throw new Error('the saved row has too few fields');
     expect(layout.document.props).toEqual({ background: '#fff' });
-    expect(layout.document.rows[0].props).toEqual({ contentJustify: 'left', isSignature: false });
+    expect(layout.document.rows[0]?.props).toEqual({ contentJustify: 'left', isSignature: false });
     expect(Object.keys(heading)).toEqual(['type', 'props', 'opts']);
     expect(heading.props).not.toHaveProperty('background');
-    expect(heading.props.content).toBe(`Title${BS}nline`);
+    expect(heading.props?.content).toBe(`Title${BS}nline`);
     expect(heading.opts).toEqual({});
     expect(date.opts).toEqual({});
     expect(Object.keys(comments)).toEqual(['type', 'props', 'compositeType', 'children']);
     expect(comments.compositeType).toBe(2);
-    expect(comments.children.map((c: Entry) => c.type)).toEqual([1, 12, 5]);
-    expect(Object.keys(comments.children[2])).toEqual(['type', 'props', 'opts']);
+    expect(comments.children?.map((c) => c.type)).toEqual([1, 12, 5]);
+    expect(Object.keys(comments.children?.[2] ?? {})).toEqual(['type', 'props', 'opts']);
     expect(JSON.stringify(layout)).not.toContain('devProps');
   });
 
@@ -355,10 +371,10 @@ describe('saveTemplate', () => {
       [radio({ medicalAlert: true }), textarea({ placeholder: 'Say' })],
       [composite(0), composite(4)],
     ]);
-    const first = JSON.parse(JSON.parse(FormActions.saveTemplate()).result);
+    const first = savedLayout();
     document.querySelector('form')!.replaceChildren();
     new FormPage().render(first, 'edit');
-    const again = JSON.parse(JSON.parse(FormActions.saveTemplate()).result);
+    const again = savedLayout();
     // built a second time on the same page, every field takes a new identifier into its option identifiers
     const withoutIds = (layout: unknown) => JSON.stringify(layout).replace(/(option-\d+)-\d+/g, '$1');
     expect(JSON.stringify(again)).not.toBe(JSON.stringify(first));

@@ -99,7 +99,7 @@ export class FormActions {
   /** Shows a form document (JSON text; "" shows nothing) once the page is ready, after any rows already shown. */
   static load(text: string, readOnly = false): void {
     PageReady.then(() => {
-      const doc = text === '' ? '' : JSON.parse(text);
+      const doc: unknown = text === '' ? '' : JSON.parse(text);
       PageEvents.raise('load-data', { doc, readOnly });
     });
   }

@@ -4,23 +4,30 @@
  * reports the form's height as it changes, and answers the parent page.
  */
 import { diagnosticLog } from '../platform/index.ts';
+import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
-import { FormHelpers } from './FormHelpers.ts';
+import { textAreaAutoGrow } from './TextBoxGrowth.ts';
+import { base64UrlDecode, validateInput } from './TextRules.ts';
 import { FormView } from './FormView.ts';
 import { FieldsEnum, type FieldEntry, type FormDocument, type FormLayout } from './FormVocabulary.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { PageEvents } from './PageEvents.ts';
 import { PageReady } from './PageReady.ts';
 import { Row } from './Row.ts';
+import { isTextBox, type TextBox } from './Selection.ts';
+import { FormAccessibility } from './FormAccessibility.ts';
 import { SelectBox } from './SelectBox.ts';
 import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
-export type RenderMode = 'edit' | 'view';
+type RenderMode = 'edit' | 'view';
+
+/** A signature as the pad yields it: a PNG data URL in standard Base64, and nothing else. */
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** Shown in place of a form passed in the page address that cannot be read. */
-export const unreadableFormMessage = 'This form could not be opened.';
+const unreadableFormMessage = 'This form could not be opened.';
 
 /** A form document as rendering needs it: an object with a layout object. */
 export function isFormDocument(value: unknown): value is FormDocument {
@@ -32,15 +39,15 @@ export function isFormDocument(value: unknown): value is FormDocument {
 /** The answer to put in, or undefined when the entry holds none ("", 0 and null hold none). */
 export function answerOf(entry: unknown): unknown {
   if (entry === undefined || entry === null || entry === '' || entry === 0) return undefined;
-  if (typeof entry === 'object' && 'value' in entry) return (entry as { value: unknown }).value;
+  if (typeof entry === 'object' && 'value' in entry) return entry.value;
   return entry;
 }
 
 /** dd/mm/yyyy of a moment given in seconds since 1970, in the device's time zone. */
 export function formatSignedDate(seconds: number): string {
-  const date = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
+  // The zone is asked for at each signing: the tablet may have been moved to another zone since the page opened.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return formatDayMonthYear(new Date(seconds * 1000), { timeZone });
 }
 
 /**
@@ -58,7 +65,7 @@ export function rawQueryParameter(search: string, name: string): string | null {
 
 /** The form document carried by the `formData` page parameter (a bare layout is wrapped). */
 export function decodeFormData(encoded: string): FormDocument {
-  const parsed: unknown = JSON.parse(FormHelpers.base64UrlDecode(encoded));
+  const parsed: unknown = JSON.parse(base64UrlDecode(encoded));
   if (typeof parsed !== 'object' || parsed === null) throw new Error('formData is not a form');
   if (isFormDocument(parsed)) return parsed;
   return { document: parsed as FormLayout, userContent: {} };
@@ -70,12 +77,6 @@ function raise(el: Element, name: string, detail?: unknown): void {
 
 function log(line: string): void {
   diagnosticLog(line);
-}
-
-type TextBox = HTMLTextAreaElement | HTMLInputElement;
-
-function isTextBox(el: Element): el is TextBox {
-  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type === 'text');
 }
 
 export class FormPage {
@@ -110,6 +111,10 @@ export class FormPage {
     FormView.form().addEventListener('submit', (event) => {
       event.preventDefault();
       this.submit();
+    });
+    // the host gives the frame the focus back after a refused signature on a full-screen pad
+    window.addEventListener('focus', () => {
+      if (document.activeElement === document.body) FormAccessibility.focusFirstInvalid();
     });
     PageReady.mark();
   }
@@ -179,12 +184,17 @@ export class FormPage {
   }
 
   clear(): void {
+    FormAccessibility.clearErrors(FormView.form());
     for (const row of FormView.rows()) row.remove();
     SelectBox.releaseDetached();
   }
 
   submit(): void {
     const saved = FormActions.save(false, this.channel.apiVersion);
+    // the summary of what is missing changes the form's height, which sizes the host's frame
+    if ('success' in saved) FormAccessibility.clearErrors(FormView.form());
+    else FormAccessibility.showErrors(FormView.form());
+    this.reportResize();
     this.channel.sendSubmitData('success' in saved ? { success: saved.success, result: saved.result } : {});
   }
 
@@ -220,6 +230,7 @@ export class FormPage {
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
+    FormAccessibility.describe(form);
     PageEvents.raise('loaded');
   }
 
@@ -251,7 +262,8 @@ export class FormPage {
   }
 
   private showSignature(signatureData: unknown): void {
-    const hasSignature = typeof signatureData === 'string' && signatureData !== '';
+    // only the pad's own kind of picture: any other address would be fetched when shown
+    const hasSignature = typeof signatureData === 'string' && PNG_DATA_URL.test(signatureData);
     for (const area of Array.from(document.querySelectorAll<HTMLElement>('.sig-img'))) {
       if (hasSignature) {
         area.classList.remove('message');
@@ -283,12 +295,12 @@ export class FormPage {
         this.wired.add(el);
         el.addEventListener('input', () => FormPage.cleanTextBox(el));
         const growAndReport = () => {
-          FormHelpers.textAreaAutoGrow(el);
+          textAreaAutoGrow(el);
           this.reportResize();
         };
         el.addEventListener('keyup', growAndReport);
         el.addEventListener('change', growAndReport);
-        el.addEventListener('keydown', () => FormHelpers.textAreaAutoGrow(el));
+        el.addEventListener('keydown', () => textAreaAutoGrow(el));
       } else if (el instanceof HTMLSelectElement && el.multiple) {
         this.wired.add(el);
         el.addEventListener('change', this.reportResize);
@@ -302,7 +314,7 @@ export class FormPage {
 
   /** Writes back the cleaned text only when cleaning changed it, keeping the caret where the patient was. */
   private static cleanTextBox(box: TextBox): void {
-    const cleaned = FormHelpers.validateInput(box.value);
+    const cleaned = validateInput(box.value);
     if (cleaned === box.value) return;
     const fromEnd = box.value.length - (box.selectionEnd ?? box.value.length);
     box.value = cleaned;

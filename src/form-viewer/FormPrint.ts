@@ -1,5 +1,5 @@
 /** Printing the form on A4 with page breaks between rows. */
-import { FormHelpers } from './FormHelpers.ts';
+import { updatePageBreaks } from './PageBreaks.ts';
 import { SelectBox } from './SelectBox.ts';
 
 /** Switches the print layout on (it stays on) and marks where printed pages start. */
@@ -7,7 +7,7 @@ export function preparePrint(pageHeight: number, margin: number): void {
   document.body.classList.add('print-view');
   // a select box still waiting for its control would change its row's height once built
   SelectBox.buildPending();
-  FormHelpers.updatePageBreaks(pageHeight, margin);
+  updatePageBreaks(pageHeight, margin);
 }
 
 /** Prints under `title` as the job's name; the print dialog holds the page until it closes. */

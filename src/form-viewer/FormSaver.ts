@@ -4,12 +4,14 @@
  * records alone.
  */
 import { FieldsEnum } from './FormVocabulary.ts';
-import { FormHelpers } from './FormHelpers.ts';
+import { getRaisedAlerts } from './Alerts.ts';
+import { getProperties, getType, getUserContent, setUserContentData } from './ElementData.ts';
+import { asText, splitStringsInSquareBrackets, versionMeetsMinimum } from './TextRules.ts';
 import { FormView } from './FormView.ts';
 
 export type SaveResult = { success: true; result: AnswersResult } | { err: true; message: string };
 
-export interface AnswersResult {
+interface AnswersResult {
   rows: Record<string, Record<string, unknown>>;
   medicalAlert: boolean;
   infectiousAlert: boolean;
@@ -104,29 +106,29 @@ export class FormSaver {
 
   /** One child of a row: its answer and the alerts it raises. */
   private static answerOf(el: Element, version: unknown): [unknown, [boolean, boolean]] {
-    if (FormHelpers.getType(el) !== FieldsEnum.composite) {
-      const answer = FormHelpers.getUserContent(el);
-      return [answer, FormHelpers.getRaisedAlerts(answer, el)];
+    if (getType(el) !== FieldsEnum.composite) {
+      const answer = getUserContent(el);
+      return [answer, getRaisedAlerts(answer, el)];
     }
     const children = Array.from(el.children);
-    if (FormHelpers.versionMeetsMinimum(version as string, compositeRecordVersion)) {
+    if (versionMeetsMinimum(version, compositeRecordVersion)) {
       const record: Record<string, unknown> = {};
       const alerts: [boolean, boolean] = [false, false];
       children.forEach((child, k) => {
-        const answer = FormHelpers.getUserContent(child);
+        const answer = getUserContent(child);
         if (isEmptyAnswer(answer)) return;
         record[String(k)] = answer;
-        const [m, inf] = FormHelpers.getRaisedAlerts(answer, child);
+        const [m, inf] = getRaisedAlerts(answer, child);
         alerts[0] ||= m;
         alerts[1] ||= inf;
       });
       return [Object.keys(record).length > 0 ? record : undefined, alerts];
     }
-    const index = childPosition(FormHelpers.getProperties(el)?.userContentIndex);
+    const index = childPosition(getProperties(el)?.userContentIndex);
     const child = index === undefined ? undefined : children[index];
     if (!child) return [undefined, [false, false]];
-    const answer = FormHelpers.getUserContent(child);
-    return [answer, FormHelpers.getRaisedAlerts(answer, child)];
+    const answer = getUserContent(child);
+    return [answer, getRaisedAlerts(answer, child)];
   }
 
   static saveUserContent(): { success: true } | { success?: undefined; message: string } {
@@ -141,7 +143,7 @@ export class FormSaver {
       const field = el.closest('.field');
       if (!field) continue;
       const answer = isTyped(el) ? el.value : FormSaver.getSelectedOptions(el).map(optionAnswer).join(',');
-      if (answer !== '') FormHelpers.setUserContentData(field, answer);
+      if (answer !== '') setUserContentData(field, answer);
     }
     return { success: true };
   }
@@ -204,13 +206,13 @@ export class FormSaver {
   }
 
   static areRequirementConditionsMet(field: Element): boolean {
-    const props = (FormHelpers.getProperties(field) ?? {}) as { requiredCondition?: unknown };
+    const props = getProperties(field) ?? {};
     const condition = props.requiredCondition as RequiredCondition | '' | null | undefined;
     if (condition === undefined || condition === null) return true;
     if (typeof condition !== 'object' || !condition.group) return true;
-    const [selected] = FormSaver.getSelectedOptionFromGroup(String(condition.group));
+    const [selected] = FormSaver.getSelectedOptionFromGroup(asText(condition.group));
     if (!selected) return true;
-    const alternatives = FormHelpers.splitStringsInSquareBrackets(condition.value as string);
+    const alternatives = splitStringsInSquareBrackets(condition.value as string);
     const matches = alternatives.includes(selected.value);
     return condition.operator === 'equals' ? matches : !matches;
   }

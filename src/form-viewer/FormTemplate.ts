@@ -2,7 +2,8 @@
  * Saving the rendered form's layout as a template for the desktop host's
  * designer. Everything is read back from the elements' data records.
  */
-import { FormHelpers } from './FormHelpers.ts';
+import { getCompositeType, getOptions, getProperties, getType } from './ElementData.ts';
+import { dataStringify, ignoreNullJSONReplacer } from './JsonText.ts';
 import { FieldsEnum } from './FormVocabulary.ts';
 import { FormView } from './FormView.ts';
 
@@ -22,30 +23,30 @@ interface TemplateField extends TemplateChild {
   children?: TemplateChild[];
 }
 
-export interface Template {
+interface Template {
   document: { props: unknown; rows: Array<{ props: unknown; fields: TemplateField[] }> };
 }
 
 function childEntry(el: Element): TemplateChild {
-  return { type: FormHelpers.getType(el), props: FormHelpers.getProperties(el), opts: FormHelpers.getOptions(el) };
+  return { type: getType(el), props: getProperties(el), opts: getOptions(el) };
 }
 
 function fieldEntry(el: Element): TemplateField {
   const entry: TemplateField = childEntry(el);
   if (entry.type === FieldsEnum.composite) {
-    entry.compositeType = FormHelpers.getCompositeType(el);
+    entry.compositeType = getCompositeType(el);
     entry.children = Array.from(el.children, childEntry);
   }
   return entry;
 }
 
 /** The layout of the form now shown. */
-export function buildTemplate(): Template {
+function buildTemplate(): Template {
   return {
     document: {
-      props: FormHelpers.getProperties(FormView.form()),
+      props: getProperties(FormView.form()),
       rows: FormView.rows().map((row) => ({
-        props: FormHelpers.getProperties(row),
+        props: getProperties(row),
         fields: Array.from(row.children, fieldEntry),
       })),
     },
@@ -57,7 +58,6 @@ export function saveTemplate(): string {
   let result: { success: true; result: string } | { err: true; message: string };
   if (document.querySelector('.empty-warning')) result = { err: true, message: emptyFieldsMessage };
   else if (document.querySelector('.invalid-warning')) result = { err: true, message: invalidFieldsMessage };
-  else
-    result = { success: true, result: FormHelpers.dataStringify(buildTemplate(), FormHelpers.ignoreNullJSONReplacer) };
+  else result = { success: true, result: dataStringify(buildTemplate(), ignoreNullJSONReplacer) };
   return JSON.stringify(result);
 }

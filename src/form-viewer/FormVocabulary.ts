@@ -148,7 +148,7 @@ export const RegexString = Object.freeze({
 });
 
 /** A flag as the form document may write it: a boolean or a text ("true" in any case is true). */
-export type Flag = boolean | string;
+type Flag = boolean | string;
 
 /** Makes `required` depend on another radio group's answer. */
 export interface RequiredCondition {
@@ -173,7 +173,7 @@ export interface RowPropertyRecord {
   [member: string]: unknown;
 }
 
-export interface FormStyleRecord {
+interface FormStyleRecord {
   background?: string;
 }
 

@@ -7,7 +7,6 @@
  * Other modules add their own events by merging into `PageEventMap`:
  *   declare module './PageEvents.ts' { interface PageEventMap { 'my-event': Payload } }
  */
-import type { FormDocument } from './FormVocabulary.ts';
 
 export interface ContextMenuRequest {
   /** The element under the pointer. */
@@ -17,8 +16,8 @@ export interface ContextMenuRequest {
 }
 
 export interface PageEventMap {
-  /** Render a form document (read-only when `readOnly`); "" renders nothing. */
-  'load-data': { doc: FormDocument | ''; readOnly: boolean };
+  /** Render a form document as the host gave it (read-only when `readOnly`); anything but a form renders nothing. */
+  'load-data': { doc: unknown; readOnly: boolean };
   /** Remove every row of the form. */
   'clear-all': undefined;
   /** Raised once every row has been removed. */
@@ -33,8 +32,8 @@ export interface PageEventMap {
   'cmu-paste': { type: unknown; content: string };
 }
 
-export type PageEventName = keyof PageEventMap;
-export type PageEventListener<K extends PageEventName> = (payload: PageEventMap[K]) => void;
+type PageEventName = keyof PageEventMap;
+type PageEventListener<K extends PageEventName> = (payload: PageEventMap[K]) => void;
 
 type AnyListener = (payload: unknown) => void;
 

@@ -1,8 +1,8 @@
-import { FormHelpers } from './FormHelpers.ts';
+import { getProperties, setPropertiesData } from './ElementData.ts';
+import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith } from './Markers.ts';
+import { isTrueBoolOrString } from './TextRules.ts';
 import type { RowPropertyRecord } from './FormVocabulary.ts';
 import './styles/fields.css';
-
-const JUSTIFY = new Set(['left', 'center', 'right', 'spaced']);
 
 function isEmpty(record: object | null | undefined): boolean {
   return !record || Object.keys(record).length === 0;
@@ -16,36 +16,36 @@ export class Row {
     this.element = document.createElement('div');
     this.element.className = 'row';
     const record: RowPropertyRecord = { background: null, contentJustify: 'left', isSignature: false, ...props };
-    FormHelpers.setPropertiesData(this.element, record);
+    setPropertiesData(this.element, record);
     this.applyProperties(record);
   }
 
   applyProperties(props: RowPropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
     for (const name of Object.keys(record)) this.applyOne(name, record[name], record);
-    FormHelpers.setPropertiesData(this.element, record);
+    setPropertiesData(this.element, record);
   }
 
   setProperty(name: string, value: unknown, props: RowPropertyRecord = {}): void {
-    const record = isEmpty(props) ? (FormHelpers.getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
+    const record = isEmpty(props) ? (getProperties<RowPropertyRecord>(this.element) ?? {}) : props;
     this.applyOne(name, value, record);
-    FormHelpers.setPropertiesData(this.element, record);
+    setPropertiesData(this.element, record);
   }
 
   private applyOne(name: string, value: unknown, record: RowPropertyRecord): void {
     const el = this.element;
     switch (name) {
       case 'contentJustify':
-        if (el.className.includes('justify-')) FormHelpers.removeClassesStartingWith(el, 'justify-');
-        if (typeof value === 'string' && JUSTIFY.has(value)) el.classList.add(`justify-${value}`);
+        if (el.className.includes('justify-')) removeClassesStartingWith(el, 'justify-');
+        if (typeof value === 'string' && JUSTIFY_VALUES.has(value)) el.classList.add(`justify-${value}`);
         record[name] = value as string;
         return;
       case 'background':
-        el.style.backgroundColor = FormHelpers.isValidColour(value) ? value : 'transparent';
+        el.style.backgroundColor = isValidColour(value) ? value : 'transparent';
         record[name] = value as string | null;
         return;
       case 'isSignature': {
-        const on = FormHelpers.isTrueBoolOrString(value);
+        const on = isTrueBoolOrString(value);
         el.classList.toggle('signature', on);
         el.classList.toggle('align-items-base', on);
         record[name] = on;

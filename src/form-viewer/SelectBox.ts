@@ -35,11 +35,18 @@
 import TomSelect from 'tom-select/base';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.default.css';
-import { FormHelpers } from './FormHelpers.ts';
-import { PageDataStore } from './PageDataStore.ts';
+import type { TomOption } from 'tom-select/dist/esm/types/index.js';
 import type { SearchListItem } from './FormVocabulary.ts';
+import { PageDataStore } from './PageDataStore.ts';
+import entrySeparators from './select-plugins/entry_separators/plugin.ts';
+import filterBeforeEntry, { dropPendingFilter } from './select-plugins/filter_before_entry/plugin.ts';
+import quietFocus, { focusWithoutOpening } from './select-plugins/quiet_focus/plugin.ts';
+import { validateInput } from './TextRules.ts';
 
 TomSelect.define('remove_button', removeButton);
+TomSelect.define('filter_before_entry', filterBeforeEntry);
+TomSelect.define('entry_separators', entrySeparators);
+TomSelect.define('quiet_focus', quietFocus);
 
 export interface SelectBoxSettings {
   /** Several choices may be made. */
@@ -63,7 +70,6 @@ const LIST_VALUE = /^list-(\d+)$/;
 const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
-const ENTRY_SEPARATORS = new Set([',', ';']);
 
 const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
 /**
@@ -98,20 +104,10 @@ function scheduleIdleBuilds(): void {
 
 const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 
-/**
- * The control filters its list a moment after the last key. A filter still
- * pending when an entry is taken would open the list again after the pick
- * (with the typed text gone, showing every entry), and the patient's next tap
- * on the box would then close it instead of opening it.
- */
-function dropPendingFilter(tom: TomSelect): void {
-  const control = tom as unknown as { refreshTimeout: ReturnType<typeof setTimeout> | null };
-  if (control.refreshTimeout === null) return;
-  clearTimeout(control.refreshTimeout);
-  control.refreshTimeout = null;
-}
-
 type Listener = () => void;
+
+/** What names a select box and its state to a screen reader; its control is given the same. */
+const NAMING_ATTRIBUTES = ['aria-labelledby', 'aria-label', 'aria-required', 'aria-invalid', 'aria-describedby'];
 
 export class SelectBox {
   readonly select: HTMLSelectElement;
@@ -282,13 +278,7 @@ export class SelectBox {
     const tom = this.tom;
     if (!tom) return;
     dropPendingFilter(tom);
-    const openOnFocus = tom.settings.openOnFocus;
-    tom.settings.openOnFocus = false;
-    tom.focus();
-    // the control finishes its focus handling on a timer of its own, queued first
-    setTimeout(() => {
-      tom.settings.openOnFocus = openOnFocus;
-    }, 0);
+    focusWithoutOpening(tom);
   }
 
   /** Whether the control has been built (it may still be waiting for idle time). */
@@ -334,8 +324,7 @@ export class SelectBox {
   private readonly wake = (e: Event): void => {
     if (this.tom || !this.select.isConnected) return;
     if (e.type !== 'focus') e.preventDefault();
-    this.build();
-    this.tom!.focus();
+    this.build().focus();
   };
 
   /** Nothing chosen any more; the select raises its change event. */
@@ -403,8 +392,6 @@ export class SelectBox {
     const options = Array.from(this.select.options);
     const chosen = new Set(options.filter((o) => o.selected));
     this.open = false;
-    // the options go back as they are, so parsing the old markup (thousands of list items) would be wasted
-    (tom as unknown as { revertSettings: { innerHTML: string } }).revertSettings.innerHTML = '';
     tom.destroy();
     this.select.replaceChildren(...options);
     for (const o of options) o.selected = chosen.has(o);
@@ -412,7 +399,7 @@ export class SelectBox {
     built.delete(this);
   }
 
-  private build(): void {
+  private build(): TomSelect {
     this.stopWaiting();
     const { multiple, allowCustomEntries } = this.settings;
     const select = this.select;
@@ -421,12 +408,19 @@ export class SelectBox {
     const tom = new TomSelect(select, {
       mode: multiple ? 'multi' : 'single',
       maxItems: multiple ? null : 1,
-      plugins: multiple ? ['remove_button'] : [],
+      plugins: [
+        'filter_before_entry',
+        'quiet_focus',
+        ...(allowCustomEntries ? ['entry_separators'] : []),
+        ...(multiple ? ['remove_button'] : []),
+      ],
       create: allowCustomEntries
-        ? (((input: string) => {
-            const text = FormHelpers.validateInput(input);
-            return text === '' ? false : { value: text, text };
-          }) as unknown as (input: string, callback: () => void) => boolean)
+        ? (input: string, create: (entry?: TomOption) => void) => {
+            const text = validateInput(input);
+            if (text === '') return false;
+            create({ value: text, text });
+            return true;
+          }
         : false,
       createOnBlur: false,
       // what was typed to find an entry goes once it is picked, or it would begin the next entry
@@ -453,36 +447,6 @@ export class SelectBox {
         for (const l of Array.from(this.closeListeners)) l();
       },
     });
-    // The list follows the typed text only after a pause; an Enter (or a
-    // separator) pressed sooner would take the entry that was active for the
-    // earlier text, a wrong medicine instead of the one typed. Bring the list
-    // up to the text first (capture phase: before the control's own handler).
-    let refreshedFor: string | null = null;
-    tom.on('type', (query: string) => {
-      refreshedFor = query;
-    });
-    tom.wrapper.addEventListener(
-      'keydown',
-      (e) => {
-        if (e.key !== 'Enter' && !ENTRY_SEPARATORS.has(e.key)) return;
-        const query = tom.inputValue();
-        if (query === '' || query === refreshedFor) return;
-        refreshedFor = query;
-        dropPendingFilter(tom);
-        tom.refreshOptions(true);
-      },
-      true,
-    );
-    tom.on('item_add', () => dropPendingFilter(tom));
-    if (allowCustomEntries) {
-      tom.control_input.addEventListener('keydown', (e) => {
-        // "," already ends an entry in a multiple box; ";" and single boxes need it here.
-        if (!ENTRY_SEPARATORS.has(e.key)) return;
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        tom.createItem();
-      });
-    }
     const texts = listTexts.get(select);
     if (texts)
       tom.addOptions(
@@ -492,7 +456,13 @@ export class SelectBox {
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');
+    // the patient operates the control, so it carries the select's name and state
+    for (const name of NAMING_ATTRIBUTES) {
+      const value = select.getAttribute(name);
+      if (value !== null) tom.control_input.setAttribute(name, value);
+    }
     this.tom = tom;
     built.add(this);
+    return tom;
   }
 }

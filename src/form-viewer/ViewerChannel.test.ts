@@ -37,7 +37,7 @@ describe('ViewerChannel', () => {
     const channel = new ViewerChannel(win);
     const handler = vi.fn();
     channel.listen(handler);
-    deliver(data, from === 'parent' ? parent : {}, fromOrigin as string);
+    deliver(data, from === 'parent' ? parent : {}, fromOrigin);
     expect(handler).toHaveBeenCalledTimes(accepted ? 1 : 0);
     // a message that is not accepted must not touch the version either
     expect(channel.apiVersion).toBe(accepted ? '1.1.7' : '1.1.5');
@@ -74,7 +74,7 @@ describe('ViewerChannel', () => {
   it('an opaque origin is targeted as "/", never "*"', () => {
     const { win, posted } = fakeWindow(true, 'null');
     new ViewerChannel(win).send('focused', '');
-    expect(posted[0].target).toBe('/');
+    expect(posted[0]?.target).toBe('/');
   });
 
   it('submit-data carries success and content only when saving succeeded', () => {
@@ -88,6 +88,6 @@ describe('ViewerChannel', () => {
       { type: 'submit-data', key: windowMessageKey, apiVersion: '1.1.8', success: true, content: { rows: {} } },
       { type: 'submit-data', key: windowMessageKey, apiVersion: '1.1.8' },
     ]);
-    expect(Object.keys(posted[1].message as object)).not.toContain('success');
+    expect(Object.keys(posted[1]?.message ?? {})).not.toContain('success');
   });
 });

@@ -14,9 +14,9 @@ export interface AcceptedMessage {
   apiVersion: unknown;
 }
 
-export type ViewerMessageHandler = (message: AcceptedMessage) => void;
+type ViewerMessageHandler = (message: AcceptedMessage) => void;
 
-export interface SubmitOutcome {
+interface SubmitOutcome {
   success?: boolean;
   result?: unknown;
 }

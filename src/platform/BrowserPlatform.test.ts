@@ -51,6 +51,7 @@ describe('ProtectedStore without WebCrypto or IndexedDB', () => {
     const store = await ProtectedStore.open((text) => problems.push(text), subtle, factory);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^Protected storage unavailable/);
+    expect(store.keepsValues).toBe(false);
     await expect(store.setItem('apiKey', 'secret')).rejects.toThrow(/Protected storage unavailable/);
     expect(store.getItem('apiKey')).toBe('secret');
     expect(problems.join()).not.toContain('secret');

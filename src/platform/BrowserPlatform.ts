@@ -57,6 +57,7 @@ function whenDomLoaded(): Promise<void> {
 
 /** Stands in for the protected storage until it is unlocked; nothing reads it that early. */
 const lockedStorage: ProtectedStorage = {
+  keepsValues: true,
   getItem: () => null,
   setItem: () => Promise.reject(new Error('Protected storage is not unlocked yet')),
 };

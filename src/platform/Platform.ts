@@ -27,6 +27,8 @@ export interface KeyValueStorage {
  * at once and resolve when the value is safely persisted.
  */
 export interface ProtectedStorage {
+  /** False where values last only until the page reloads (a browser page that is not secure has no protected storage). */
+  readonly keepsValues: boolean;
   getItem(key: string): string | null;
   setItem(key: string, value: string): Promise<void>;
 }

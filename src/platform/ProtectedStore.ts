@@ -118,6 +118,10 @@ export class ProtectedStore implements ProtectedStorage {
     );
   }
 
+  get keepsValues(): boolean {
+    return this.unavailable === null;
+  }
+
   getItem(key: string): string | null {
     return this.values.get(key) ?? null;
   }

@@ -19,6 +19,8 @@ export interface TestPlatformOptions {
   pinning?: PinningOutcome;
   storage?: Record<string, string>;
   protectedStorage?: Record<string, string>;
+  /** false plays a browser page without protected storage, whose values last until a reload. */
+  protectedStorageKept?: boolean;
 }
 
 class MemoryStorage implements KeyValueStorage {
@@ -48,6 +50,7 @@ class MemoryProtectedStorage implements ProtectedStorage {
   constructor(
     initial: Record<string, string> | undefined,
     private readonly record: (event: string) => void,
+    readonly keepsValues: boolean,
   ) {
     this.values = new Map(Object.entries(initial ?? {}));
   }
@@ -87,7 +90,11 @@ export class TestPlatform implements Platform {
     this.appVersion = options.appVersion ?? '9.8.7';
     this.pinning = options.pinning ?? 'pinned';
     this.storage = new MemoryStorage(options.storage, record);
-    this.protectedStorage = new MemoryProtectedStorage(options.protectedStorage, record);
+    this.protectedStorage = new MemoryProtectedStorage(
+      options.protectedStorage,
+      record,
+      options.protectedStorageKept ?? true,
+    );
   }
 
   onDeviceReady(callback: () => void): void {

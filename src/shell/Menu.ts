@@ -2,6 +2,7 @@ import { getPlatform } from '../platform/index.ts';
 import { SigningFlow } from '../visit/SigningFlow.ts';
 import { Utils } from '../shared/Utils.ts';
 import { localApiPort } from './connectionPolicy.ts';
+import { applyWaitingUpdate } from './appUpdates.ts';
 
 const localHostPrefixes = ['192.168.', '172.16.', '10.'];
 
@@ -18,10 +19,22 @@ function whenPageReady(run: () => void): void {
 
 /** The start menu: Start, and the staff's settings and about panels. */
 export class Menu {
-  constructor() {
+  /**
+   * `takeUpdate` takes a new version of the app that is waiting, by reloading
+   * the page; it is asked while the splash is still up, between two visits,
+   * so no patient's visit ever changes version half-way.
+   */
+  constructor(takeUpdate: () => Promise<boolean> = applyWaitingUpdate) {
     whenPageReady(() => {
-      this.bindEvents();
-      this.showContent();
+      // a failure to take a new version leaves this one running, never the splash up
+      void takeUpdate()
+        .catch(() => false)
+        .then((reloading) => {
+          if (reloading) return;
+          this.bindEvents();
+          this.showKeyKeeping();
+          this.showContent();
+        });
     });
   }
 
@@ -78,7 +91,23 @@ export class Menu {
       .catch((err: unknown) => {
         // the error never carries the key itself
         getPlatform().log(`The API key could not be stored: ${err instanceof Error ? err.message : String(err)}`);
+        this.showKeyNotKept();
       });
+  }
+
+  /**
+   * Where the browser offers no protected storage (a page that is not
+   * secure), the key typed in Settings lasts only until the page reloads:
+   * staff are told next to the key field, and the gear carries a small marker
+   * that a patient will not read as anything.
+   */
+  private showKeyKeeping(): void {
+    if (!getPlatform().protectedStorage.keepsValues) this.showKeyNotKept();
+  }
+
+  private showKeyNotKept(): void {
+    element('api-key-warning').classList.remove('hidden');
+    element('key-not-kept-marker').classList.remove('hidden');
   }
 
   updateApiAddr(): void {

@@ -132,7 +132,7 @@ export class SigningFlow {
     try {
       this.data = new ApiClient();
     } catch (err) {
-      Screens.showMainMessage(err instanceof Error ? err.message : String(err));
+      Screens.showMainMessage(err instanceof Error ? err.message : String(err), true);
       Screens.showMainMessageRetry(() => this.returnToMenu(), 'Return to Menu');
       return;
     }
@@ -334,7 +334,7 @@ export class SigningFlow {
       Screens.showDetailsMessage(NAMES_MESSAGE);
       Screens.showNameForm();
     } else {
-      Screens.showMainMessage(outcome);
+      Screens.showMainMessage(outcome, true);
     }
   }
 

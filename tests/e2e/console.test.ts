@@ -110,8 +110,10 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
   const path = await download.path();
   const bytes = readFileSync(path);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  // the very record the service's issuer made and keeps, found again by the id printed in it
   const stored = await consoleApi.server.store.recordOfSigned(Number(page.url().split('/').pop()));
-  expect(stored?.fileSha256).toBeTruthy();
+  expect(stored?.recordId).toBeTruthy();
+  expect(await consoleApi.server.store.findRecord(stored?.recordId ?? '')).toMatchObject({ fileSha256: expect.any(String) });
   expect(Buffer.compare(Buffer.from(stored?.pdf ?? []), bytes)).toBe(0);
 
   await nav(page, 'Signed records');

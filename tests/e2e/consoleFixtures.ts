@@ -68,7 +68,9 @@ async function startOnFreeLoopback(dbPath: string, clock: ConsoleApi['clock']): 
         port: 21213,
         dbPath,
         testMode: true,
-        console: { sealKey: SealKey.generate(), siteDir: join(dist, 'app'), now: () => clock.now ?? Date.now() },
+        sealKey: SealKey.generate(),
+        siteRoot: join(dist, 'app'),
+        console: { now: () => clock.now ?? Date.now() },
       });
     } catch (err) {
       lastError = err;

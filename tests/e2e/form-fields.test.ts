@@ -1,8 +1,16 @@
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import type { PageDataStore } from '../../src/form-viewer/PageDataStore.ts';
+import type { SelectBox } from '../../src/form-viewer/SelectBox.ts';
 
 type Entry = { type: number; props?: Record<string, unknown>; opts?: Record<string, unknown> };
 type RowSpec = { props?: Record<string, unknown>; fields: Entry[] };
+
+/** What the fields harness page offers its tests. */
+interface FieldsWindow {
+  fx: { build(rows: RowSpec[]): number; SelectBox: typeof SelectBox; PageDataStore: typeof PageDataStore };
+  seen: string[];
+}
 
 async function open(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/harness/form-fields.html`);
@@ -10,7 +18,7 @@ async function open(page: Page, url: string): Promise<void> {
 }
 
 async function build(page: Page, rows: RowSpec[]): Promise<number> {
-  return page.evaluate((r) => (window as any).fx.build(r) as number, rows);
+  return page.evaluate((r) => (window as unknown as FieldsWindow).fx.build(r), rows);
 }
 
 const box = (page: Page, selector: string) =>
@@ -24,7 +32,7 @@ test.describe('form fields in Chromium', () => {
     await open(page, site.url);
     const every = [1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12, 13].map((type) => ({ fields: [{ type }] }));
     await build(page, [...every, { props: { isSignature: true }, fields: [{ type: 8 }, { type: 9 }] }]);
-    await page.evaluate(() => (window as any).fx.SelectBox.buildPending());
+    await page.evaluate(() => (window as unknown as FieldsWindow).fx.SelectBox.buildPending());
     await expect(page.locator('.field')).toHaveCount(14);
     await expect(page.locator('h3.field-content')).toHaveText('Some Heading Text');
     await expect(page.locator('.field .option-wrap label')).toHaveText(['Yes', 'No']);
@@ -34,7 +42,6 @@ test.describe('form fields in Chromium', () => {
       'placeholder',
       ' -- Select an option -- ',
     );
-    await page.screenshot({ path: 'test-results/screens/form-fields-defaults.png', fullPage: true });
   });
 
   test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({
@@ -61,7 +68,6 @@ test.describe('form fields in Chromium', () => {
     // both share the line's free space, so together they fill it
     expect(narrow.top).toBe(other.top);
     expect(Math.abs(narrow.width + other.width + 12 - narrowRow.inner)).toBeLessThan(2);
-    await page.screenshot({ path: 'test-results/screens/form-fields-narrow.png', fullPage: true });
   });
 
   test('a multi-line box that grows past its row switches to full width for good', async ({ page, site }) => {
@@ -106,7 +112,7 @@ test.describe('form fields in Chromium', () => {
           colour: getComputedStyle(el).color,
           background: getComputedStyle(el).backgroundColor,
           row: getComputedStyle(el.parentElement!).backgroundColor,
-          props: JSON.parse(el.getAttribute('data-properties')!),
+          props: JSON.parse(el.getAttribute('data-properties') ?? 'null') as Record<string, unknown> | null,
         }));
     const bad = await read(0);
     expect(bad).toMatchObject({ colour: 'rgb(0, 0, 0)', background: 'rgba(0, 0, 0, 0)', row: 'rgba(0, 0, 0, 0)' });
@@ -136,7 +142,7 @@ test.describe('form fields in Chromium', () => {
         ],
       },
     ]);
-    await page.evaluate(() => (window as any).fx.SelectBox.buildPending());
+    await page.evaluate(() => (window as unknown as FieldsWindow).fx.SelectBox.buildPending());
     const styleOf = (selector: string) =>
       page
         .locator(selector)
@@ -162,11 +168,13 @@ test.describe('form fields in Chromium', () => {
   test('typed entries: separators end them, backslashes go, empty ones add nothing', async ({ page, site }) => {
     await open(page, site.url);
     await page.evaluate(() =>
-      (window as any).fx.PageDataStore.set('medications', [{ text: 'Aspirin', result: 'Aspirin 75mg' }]),
+      (window as unknown as FieldsWindow).fx.PageDataStore.set('medications', [
+        { text: 'Aspirin', result: 'Aspirin 75mg' },
+      ]),
     );
     // the control is built at the first touch, before any idle time
     await page.evaluate(() => {
-      (window as any).fx.build([{ fields: [{ type: 13, props: { width: '100' } }] }]);
+      (window as unknown as FieldsWindow).fx.build([{ fields: [{ type: 13, props: { width: '100' } }] }]);
       document
         .querySelector('.field select')!
         .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
@@ -182,14 +190,15 @@ test.describe('form fields in Chromium', () => {
     expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen']);
     await input.pressSequentially('Aspi');
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Aspirin' })).toBeVisible();
-    await page.screenshot({ path: 'test-results/screens/form-fields-autocomplete.png' });
     await input.press('Enter');
     expect(await chosen()).toEqual(['Warfarin', 'Ibuprofen', 'Aspirin']);
     await expect(page.locator('.ts-control .item')).toHaveCount(3);
     // the native select stays the source of truth through a rebuild
     await page.evaluate(() => {
-      const fx = (window as any).fx;
-      fx.SelectBox.of(document.querySelector('select.user-content')).rebuild({
+      const fx = (window as unknown as FieldsWindow).fx;
+      const box = fx.SelectBox.of(document.querySelector('select.user-content'));
+      if (!box) throw new Error('the field has no select box');
+      box.rebuild({
         multiple: true,
         allowCustomEntries: true,
       });
@@ -201,7 +210,9 @@ test.describe('form fields in Chromium', () => {
   test('open and close notifications, focus and clear for the search boxes', async ({ page, site }) => {
     await open(page, site.url);
     await page.evaluate(() =>
-      (window as any).fx.PageDataStore.set('gps', [{ text: 'Dr Adams', result: 'Dr Adams, High St' }]),
+      (window as unknown as FieldsWindow).fx.PageDataStore.set('gps', [
+        { text: 'Dr Adams', result: 'Dr Adams, High St' },
+      ]),
     );
     await build(page, [
       {
@@ -211,11 +222,12 @@ test.describe('form fields in Chromium', () => {
       },
     ]);
     await page.evaluate(() => {
-      const fx = (window as any).fx;
+      const fx = (window as unknown as FieldsWindow).fx;
       const box = fx.SelectBox.of(document.querySelector('select.user-content'));
-      (window as any).seen = [];
-      box.onOpen(() => (window as any).seen.push('open'));
-      box.onClose(() => (window as any).seen.push('close'));
+      if (!box) throw new Error('the field has no select box');
+      (window as unknown as FieldsWindow).seen = [];
+      box.onOpen(() => (window as unknown as FieldsWindow).seen.push('open'));
+      box.onClose(() => (window as unknown as FieldsWindow).seen.push('close'));
       box.focus();
     });
     // focus alone leaves the list closed (a refocus after a pick must not cover the fields below)
@@ -225,11 +237,13 @@ test.describe('form fields in Chromium', () => {
     await expect(page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' })).toBeVisible();
     await page.locator('.ts-dropdown .option', { hasText: 'Dr Adams' }).click();
     expect(
-      await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0].textContent),
+      await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent),
     ).toBe('Dr Adams');
-    const seen = await page.evaluate(() => (window as any).seen);
+    const seen = await page.evaluate(() => (window as unknown as FieldsWindow).seen);
     expect(seen.slice(0, 2)).toEqual(['open', 'close']);
-    await page.evaluate(() => (window as any).fx.SelectBox.of(document.querySelector('select.user-content')).clear());
+    await page.evaluate(() =>
+      (window as unknown as FieldsWindow).fx.SelectBox.of(document.querySelector('select.user-content'))?.clear(),
+    );
     expect(await page.locator('select.user-content').evaluate((s: HTMLSelectElement) => s.value)).toBe('');
     await expect(page.locator('.ts-control .item')).toHaveCount(0);
   });
@@ -266,7 +280,5 @@ test.describe('form fields in Chromium', () => {
     expect(picture.w).toBe(30);
     expect(picture.image).toContain('radio-pr-off');
     await expect(page.locator('h3.field-content')).toHaveText('Centred\nheading');
-    await first.locator('.option-wrap', { hasText: 'No' }).hover();
-    await page.screenshot({ path: 'test-results/screens/form-fields-radios.png' });
   });
 });

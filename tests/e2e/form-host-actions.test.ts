@@ -24,7 +24,11 @@ async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
 /** Calls `FormActions[name]` as the host does. */
 function act(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as HostWindow).host.actions()[n as string](...(a as unknown[])),
+    ([n, a]) => {
+      const action = (window as unknown as HostWindow).host.actions()[n as string];
+      if (!action) throw new Error(`FormActions has no ${String(n)}`);
+      return action(...(a as unknown[]));
+    },
     [name, args],
   );
 }
@@ -53,7 +57,7 @@ async function selectInBox(frame: Frame, start: number, end: number): Promise<vo
       box.focus();
       box.setSelectionRange(s, e);
     },
-    [start, end],
+    [start, end] as const,
   );
 }
 
@@ -142,7 +146,7 @@ test.describe('desktop host actions', () => {
     await typing.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 3));
     await contextMenuOn(frame, '.ts-control input');
     const [menu] = (await hostMessages(page)) as Array<{ content: { options: Record<string, boolean> } }>;
-    expect(menu.content.options).toMatchObject({ copyText: true, cutText: true, pasteText: true });
+    expect(menu?.content.options).toMatchObject({ copyText: true, cutText: true, pasteText: true });
     await act(page, 'cut');
     await expect(typing).toHaveValue('irin');
     await expect.poll(() => clipboard(frame)).toBe('Asp');
@@ -163,7 +167,7 @@ test.describe('desktop host actions', () => {
     await frame.getByText('Plain words to copy').selectText();
     await contextMenuOn(frame, '.field-content');
     const [, second] = (await hostMessages(page)) as Array<{ content: { options: Record<string, boolean> } }>;
-    expect(second.content.options).toMatchObject({ copyText: true, cutText: false, pasteText: false });
+    expect(second?.content.options).toMatchObject({ copyText: true, cutText: false, pasteText: false });
     await selectInBox(frame, 0, 4);
     await act(page, 'paste', 'text', 'Lose');
     await expect(box).toHaveValue('Keep me');
@@ -224,14 +228,15 @@ test.describe('desktop host actions', () => {
     expect(starts.length).toBeGreaterThanOrEqual(2);
     expect(layout.flatMap((r, i) => (r.end ? [i + 1] : []))).toEqual(starts);
     starts.forEach((at, n) => {
-      expect(layout[at].margin).toBe(48);
+      const start = layout[at];
+      const before = layout[at - 1];
+      if (!start || !before) throw new Error(`no rows around page start ${at}`);
+      expect(start.margin).toBe(48);
       // measured before it got its own margin, the row reached page n + 1
-      expect(layout[at].bottom - 48).toBeGreaterThanOrEqual(layout[at].usable * (n + 1));
-      expect(layout[at - 1].bottom).toBeLessThan(layout[at].usable * (n + 1));
+      expect(start.bottom - 48).toBeGreaterThanOrEqual(start.usable * (n + 1));
+      expect(before.bottom).toBeLessThan(start.usable * (n + 1));
     });
     await expect(frame.locator('body')).toHaveClass(/\bprint-view\b/);
-    await frame.locator('.row.page-start').first().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: 'test-results/screens/form-host-print-view.png' });
   });
 
   test('saveTemplate returns the layout as JSON text inside the JSON text of its result', async ({ page, site }) => {
@@ -240,11 +245,61 @@ test.describe('desktop host actions', () => {
     const text = (await act(page, 'saveTemplate')) as string;
     const result = JSON.parse(text) as { success: boolean; result: string };
     expect(result.success).toBe(true);
-    const template = JSON.parse(result.result);
-    expect(template.document.rows.map((r: { fields: Array<{ type: number }> }) => r.fields.map((f) => f.type))).toEqual(
-      [[3, 5], [3]],
-    );
+    const template = JSON.parse(result.result) as { document: { rows: Array<{ fields: Array<{ type: number }> }> } };
+    expect(template.document.rows.map((r) => r.fields.map((f) => f.type))).toEqual([[3, 5], [3]]);
     await frame.locator('textarea').evaluate((el) => el.classList.add('invalid-warning'));
     expect(JSON.parse((await act(page, 'saveTemplate')) as string)).toMatchObject({ err: true });
   });
+});
+
+test.describe('page breaks in the print layout', () => {
+  // Rows of set heights, the first ending `firstBottom` px below the top of the viewer page.
+  const cases: Array<[string, number, number[], string[]]> = [
+    [
+      'a row reaching the usable height starts page 2; the next, 48 px lower, stays',
+      500,
+      [575, 25],
+      ['end', 'start', ''],
+    ],
+    ['the 48 px of a break above push a row onto the next page', 500, [575, 1045], ['end', 'startend', 'start']],
+    ['rows that all end above a page get no markers', 300, [300, 400], ['', '', '']],
+    [
+      'after a row taller than a page, each row starts one until the count catches up',
+      1100,
+      [2400, 10, 10, 10],
+      ['startend', 'startend', 'start', '', ''],
+    ],
+  ];
+  for (const [name, firstBottom, heights, expected] of cases) {
+    test(name, async ({ page, site }) => {
+      await page.goto(`${site.url}/form-viewer/form-viewer.html`);
+      await page.waitForFunction(() => typeof window.FormActions?.preparePrint === 'function');
+      const markers = await page.evaluate(
+        ([bottom, rest]) => {
+          const form = document.querySelector('form.js-form');
+          if (!form) throw new Error('no form');
+          const row = (height: number) => {
+            const el = document.createElement('div');
+            el.className = 'row';
+            Object.assign(el.style, { height: `${height}px`, minHeight: '0', padding: '0', boxSizing: 'border-box' });
+            return el;
+          };
+          const first = row(1);
+          form.replaceChildren(first, ...rest.map(row));
+          document.body.classList.add('print-view');
+          first.style.height = `${bottom - (first.getBoundingClientRect().top + window.scrollY)}px`;
+          // markers of an earlier run go
+          for (const r of Array.from(form.children)) r.classList.add('page-start', 'page-end');
+          window.FormActions.preparePrint();
+          return Array.from(
+            form.children,
+            (r) =>
+              (r.classList.contains('page-start') ? 'start' : '') + (r.classList.contains('page-end') ? 'end' : ''),
+          );
+        },
+        [firstBottom, heights] as const,
+      );
+      expect(markers).toEqual(expected);
+    });
+  }
 });

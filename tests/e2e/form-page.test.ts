@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type Site } from './fixtures.ts';
@@ -26,8 +26,6 @@ interface HostWindow {
     frameHeight(): number;
   };
 }
-
-const screens = join('test-results', 'screens');
 
 async function openHost(page: Page, site: Site, query = ''): Promise<Frame> {
   await page.goto(`${site.url}/harness/form-host.html${query}`);
@@ -68,7 +66,9 @@ async function reply(page: Page, type: string, n = 1): Promise<Message> {
     ([t, count]) => (window as unknown as HostWindow).host.types().filter((x) => x === t).length >= (count as number),
     [type, n],
   );
-  return (await received(page)).filter((m) => m.type === type)[n - 1];
+  const message = (await received(page)).filter((m) => m.type === type)[n - 1];
+  if (!message) throw new Error(`no reply ${n} of type ${type}`);
+  return message;
 }
 
 /**
@@ -316,22 +316,23 @@ test.describe('form page protocol', () => {
         .locator('.composite-field')
         .nth(i)
         .locator('select')
-        .evaluate(async (select) => {
+        .evaluate((select) => {
           type Control = { options: Record<string, { value: string; text: string }> };
-          while (!(select as unknown as { tomselect?: Control }).tomselect) await new Promise((r) => setTimeout(r, 10));
-          const { options } = (select as unknown as { tomselect: Control }).tomselect;
-          return Object.values(options)
+          // null until the page's idle time has built the control
+          const control = (select as unknown as { tomselect?: Control }).tomselect;
+          if (!control) return null;
+          return Object.values(control.options)
             .filter((o) => o.value !== '')
             .map((o) => o.text);
         });
-    expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
+    await expect.poll(() => listTexts(0)).toEqual(gps.map((g) => g.text));
     await post(page, 'clear');
     await load(page, compositeDocument(4), '', 'load', 2);
-    expect(await listTexts(0)).toEqual(medications.map((m) => m.text));
+    await expect.poll(() => listTexts(0)).toEqual(medications.map((m) => m.text));
     // a signed form shown again still finds them
     await post(page, 'clear');
     await load(page, compositeDocument(3), '', 'view', 3);
-    expect(await listTexts(0)).toEqual(gps.map((g) => g.text));
+    await expect.poll(() => listTexts(0)).toEqual(gps.map((g) => g.text));
   });
 
   test('a page opened alone posts nothing and hears no host; a bare layout in formData renders editable', async ({
@@ -397,15 +398,36 @@ test.describe('form page protocol', () => {
       '127.0.0.3',
     );
     try {
+      // The page server lets no other origin frame the viewer at all (viewer-hostile.test.ts);
+      // the viewer's own check of its peer is tried here as if it were served without that header.
+      await page.route(`${site.url}/form-viewer/form-viewer.html`, async (route) => {
+        const response = await route.fetch();
+        const headers = response.headers();
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
       await page.goto(
         `${other.url}/harness/form-host.html?viewer=${encodeURIComponent(`${site.url}/form-viewer/form-viewer.html`)}`,
       );
       const frame = page.frameLocator('.js-json-viewer');
       await expect(frame.locator('form.js-form')).toBeAttached();
+      const viewer = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('form-viewer.html'));
+      if (!viewer) throw new Error('no viewer frame');
+      type Watch = { focusHandled?: Promise<void> };
+      await viewer.evaluate(() => {
+        (window as Watch).focusHandled = new Promise((resolve) =>
+          window.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+            if (e.data?.type === 'focus') setTimeout(resolve, 0);
+          }),
+        );
+      });
       await post(page, 'load', { doc: JSON.stringify(textOnlyDocument), additionalData: '' });
       await post(page, 'focus');
-      await page.waitForTimeout(300);
-      expect(await received(page)).toEqual([]);
+      await viewer.evaluate(() => (window as Watch).focusHandled);
+      // a reply would reach the host before this mark, which follows it from the same frame
+      await viewer.evaluate(() => window.parent.postMessage({ type: 'mark' }, '*'));
+      await page.waitForFunction(() => (window as unknown as HostWindow).host.types().includes('mark'));
+      expect((await received(page)).filter((m) => m.type !== 'mark')).toEqual([]);
       await expect(frame.locator('.row')).toHaveCount(0);
     } finally {
       await other.close();
@@ -494,6 +516,10 @@ test.describe('composite fields', () => {
         'Aspirin 75mg\nIbuprofen 200mg',
       ],
     ];
+    // when the patient last pressed a key, in the viewer page's clock
+    await wrapper.evaluate((w) => {
+      w.addEventListener('keydown', () => ((window as { lastKeyAt?: number }).lastKeyAt = performance.now()), true);
+    });
     await wrapper.locator('.ts-control').click();
     await expect(list).toBeVisible();
     for (const [how, typed, take, results] of picks) {
@@ -503,7 +529,19 @@ test.describe('composite fields', () => {
       await expect(resultsOf(frame, 0), how).toHaveValue(results);
       await expect.poll(() => wrapper.evaluate((w) => w.contains(document.activeElement)), how).toBe(true);
       // the list's own delayed refresh must not open it again behind the patient's back
-      await page.waitForTimeout(400);
+      await wrapper.evaluate(
+        (w) =>
+          new Promise<void>((resolve) => {
+            type Control = { settings: { refreshThrottle: number } };
+            const select = w.parentElement?.querySelector('select') as unknown as { tomselect?: Control } | null;
+            const throttle = select?.tomselect?.settings.refreshThrottle;
+            if (throttle === undefined) throw new Error('the search box has no control');
+            const due = ((window as { lastKeyAt?: number }).lastKeyAt ?? 0) + throttle;
+            // the filter the last key queued would have run by now
+            const check = () => (performance.now() > due ? resolve() : void requestAnimationFrame(check));
+            check();
+          }),
+      );
       await expect(list, how).toBeHidden();
       await wrapper.locator('.ts-control').click();
       await expect(list, how).toBeVisible();
@@ -565,16 +603,13 @@ test.describe('signature and date', () => {
   });
 });
 
-test.describe('screens', () => {
-  test.use({ timezoneId: 'Europe/London' });
-
+test.describe('tablet widths', () => {
   // a tablet held landscape, and one held upright (the narrow-page rules apply below 600 px)
   for (const width of [1024, 600]) {
     test(`a form with every field type and composite, editable and read-only, ${width} px wide`, async ({
       page,
       site,
     }) => {
-      mkdirSync(screens, { recursive: true });
       await page.setViewportSize({ width, height: 800 });
       const frame = await openHost(page, site);
       for (const [n, mode] of [
@@ -584,10 +619,6 @@ test.describe('screens', () => {
         await post(page, 'clear');
         await load(page, everyFieldDocument, additionalData, mode, n);
         await expect(frame.locator('.composite-field')).toHaveCount(5);
-        await frame.evaluate(() => document.fonts.ready);
-        await page
-          .locator('.js-json-viewer')
-          .screenshot({ path: join(screens, `form-page-${mode === 'load' ? 'edit' : 'view'}-${width}.png`) });
       }
       // nothing sticks out of the sheet, however narrow the page
       const overflow = await frame.evaluate(() => {
@@ -610,7 +641,13 @@ test.describe('screens', () => {
 const demoDir = join(process.cwd(), 'server', 'demo');
 const demoForms = readdirSync(demoDir)
   .filter((f) => f.endsWith('.json'))
-  .map((f) => [f, JSON.parse(readFileSync(join(demoDir, f), 'utf8'))] as const);
+  .map(
+    (f) =>
+      [
+        f,
+        JSON.parse(readFileSync(join(demoDir, f), 'utf8')) as { document?: { rows: unknown[] }; rows: unknown[] },
+      ] as const,
+  );
 
 test.describe('demo forms', () => {
   for (const [name, doc] of demoForms) {
@@ -627,10 +664,6 @@ test.describe('demo forms', () => {
       expect(
         await frame.locator('.user-editable .user-content:enabled, .composite-field .user-content:enabled').count(),
       ).toBe(0);
-      mkdirSync(screens, { recursive: true });
-      await page
-        .locator('.js-json-viewer')
-        .screenshot({ path: join(screens, `demo-${name.replace('.json', '')}-view.png`) });
 
       const encoded = Buffer.from(JSON.stringify(doc), 'latin1').toString('base64').replace('+', '-').replace('/', '_');
       await page.goto(`${site.url}/form-viewer/form-viewer.html?formData=${encodeURIComponent(encoded)}`);

@@ -17,8 +17,8 @@ async function openWith(page: Page, site: Site, doc: unknown, readOnly = false):
   await page.goto(`${site.url}/form-viewer/form-viewer.html`);
   await page.waitForFunction(() => typeof (window as unknown as ViewerWindow).FormActions?.load === 'function');
   await page.evaluate(
-    ([data]) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data),
-    [additionalData],
+    (data) => (window as unknown as ViewerWindow).FormActions.setAdditionalData(data),
+    additionalData,
   );
   await show(page, doc, readOnly);
 }
@@ -59,13 +59,11 @@ test.describe('saving', () => {
       });
       // saving is read-only for the answers on screen
       expect(await shownAnswers(page)).toEqual(filled);
-      if (version) await page.screenshot({ path: 'test-results/screens/form-save-filled.png', fullPage: true });
 
       await show(page, { document: everythingLayout, userContent: first.result }, true);
       expect(await shownAnswers(page)).toEqual(filled);
       expect(await allAnswersDisabled(page)).toBe(true);
       expect(await save(page, version)).toEqual(first);
-      if (version) await page.screenshot({ path: 'test-results/screens/form-save-view.png', fullPage: true });
     });
   }
 
@@ -86,12 +84,6 @@ test.describe('saving', () => {
     // a growing box draws its red frame outside itself (a real border would cut into its text)
     await expect(box).toHaveCSS('box-shadow', 'rgb(211, 47, 47) 0px 0px 0px 1px');
     await expect(box).toHaveCSS('background-color', 'rgb(253, 232, 232)');
-    // as the patient sees it after tapping the host's button: the box no longer has the focus ring
-    await box.blur();
-    await page.screenshot({
-      path: 'test-results/screens/form-save-required.png',
-      clip: { x: 0, y: 0, width: 1024, height: 120 },
-    });
     await box.pressSequentially('Nothing');
     await expect(box).not.toHaveClass(/\bwarning\b/);
     expect(await save(page)).toEqual({

@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import { demoMedications } from '../../server/demo/DemoSeed.ts';
+import { demoMedications } from '../../server/demo/medications.ts';
 
 /** The part of the form fields harness page these tests use. */
 interface FieldsHarness {
@@ -31,7 +31,7 @@ for (const pauseMs of [0, 400]) {
         .evaluate((s: HTMLSelectElement) => Array.from(s.selectedOptions, (o) => o.textContent));
     const typed: string[] = [];
     // a list entry, a free entry, and an entry among many that begin alike
-    for (const med of ['Amlopril 2.5 mg tablets', 'Vitamin D', 'Bexasartan 20 mg modified-release tablets']) {
+    for (const med of ['Amlodipine 5 mg tablets', 'Vitamin D', 'Atorvastatin 40 mg tablets']) {
       await box.click();
       await input.pressSequentially(med);
       if (pauseMs) await page.waitForTimeout(pauseMs);

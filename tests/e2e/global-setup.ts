@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answersAt, RUNNING_SERVICE, runningServiceMessage } from './runningService.ts';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const harnessRoot = join(projectRoot, 'tests/e2e/harness');
@@ -12,6 +13,9 @@ const harnessRoot = join(projectRoot, 'tests/e2e/harness');
  * pages, into a private folder, so parallel runs never share a dist.
  */
 export default async function globalSetup(): Promise<void> {
+  const { host, port } = RUNNING_SERVICE;
+  // checked before the build, so the run stops at once instead of failing test by test
+  if (await answersAt(host, port)) throw new Error(runningServiceMessage(host, port));
   if (process.env.VELLUMO_E2E_DIST) return;
   const out = mkdtempSync(join(tmpdir(), 'vellumo-e2e-'));
   const appOut = join(out, 'app');

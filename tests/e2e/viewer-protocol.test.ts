@@ -52,9 +52,12 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
 
   const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
-  expect(received[1].value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
-  expect(received[8].value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
-  expect(JSON.parse((received[8].value as { doc: string }).doc).userContent).toEqual({
+  expect(received[1]?.value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
+  expect(received[8]?.value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
+  const second = JSON.parse((received[8]?.value as { doc?: string } | undefined)?.doc ?? '{}') as {
+    userContent?: unknown;
+  };
+  expect(second.userContent).toEqual({
     rows: [{ answer: null }],
     medicalAlert: false,
     infectiousAlert: false,
@@ -63,13 +66,33 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   expect(loads()).toBe(1);
 });
 
+/**
+ * Starts watching the host page for an event; the function it gives waits
+ * until one has come and every listener of the page has had it (and, when
+ * asked, until a debounce of that many milliseconds after it is over).
+ */
+async function seen(page: Page, type: 'message' | 'resize', debounceMs = 0): Promise<() => Promise<void>> {
+  const name = `seen-${type}-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ([t, n, ms]) => {
+      const done = new Promise<void>((resolve) =>
+        window.addEventListener(t as string, () => setTimeout(resolve, ms), { once: true }),
+      );
+      (window as unknown as Record<string, Promise<void>>)[n] = done;
+    },
+    [type, name, debounceMs] as const,
+  );
+  return () => page.evaluate((n) => (window as unknown as Record<string, Promise<void>>)[n], name);
+}
+
 test('a set of PDFs never loads the viewer page and posts nothing, not even at Cancel', async ({ page, site }) => {
   const loads = countViewerPageLoads(page);
   await openDocuments(page, site, [pdfItem(1), pdfItem(2)]);
   await page.locator('.js-next-doc').click();
   await page.locator('.js-cancel-signing').click();
   expect(await harness(page, 'h.cancelled')).toBe(1);
-  await page.waitForTimeout(100);
+  // every message to the viewer waits for its "ready", which no page in the frame can send
+  expect(await harness(page, 'v.viewerReady')).toBe(false);
   expect(await harness(page, 'h.posted')).toEqual([]);
   expect(loads()).toBe(0);
   expect(await page.locator('.js-json-viewer').getAttribute('src')).toBeNull();
@@ -202,9 +225,13 @@ test('a disposed viewer reacts to no message and no size change', async ({ page,
   await openDocuments(page, site, [formItem('f-1')], { manualReady: true });
   await expect(page.locator('.js-sig-pad-wrap .js-in-page')).toBeVisible();
   await harness(page, 'v.dispose()');
+  const readySeen = await seen(page, 'message');
   await fakeViewer(page, 'fake.sendReady()');
+  await readySeen();
+  // the signature pad follows the window 10 ms after its last resize
+  const resizeSeen = await seen(page, 'resize', 10);
   await page.setViewportSize({ width: 600, height: 800 });
-  await page.waitForTimeout(100);
+  await resizeSeen();
   expect(await harness(page, 'v.viewerReady')).toBe(false);
   expect(await harness(page, 'h.posted')).toEqual([]);
   await expect(page.locator('.js-sig-pad-wrap .js-in-page')).toBeVisible();

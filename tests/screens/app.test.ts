@@ -18,7 +18,7 @@ import {
   signInPage,
   startVisit,
 } from '../e2e/full-visit-steps.ts';
-import { DEMO_PATIENTS } from '../../server/DemoSeed.ts';
+import { DEMO_PATIENTS } from '../../server/demo/DemoSeed.ts';
 
 const DIR = 'test-results/screens';
 
@@ -43,7 +43,7 @@ test('start menu: closed, about, settings, settings upright', async ({ page, sit
 });
 
 test('visit: birthday form in both orientations, names, a message of several lines', async ({ page, site, api }) => {
-  await configureApp(page, site, api.url, seedDemoPractice(api));
+  await configureApp(page, site, api.url, await seedDemoPractice(api));
   await startVisit(page);
   await picture(page, 'visit-details-1024x768');
   await page.setViewportSize({ width: 600, height: 960 });
@@ -87,7 +87,7 @@ for (const { width, height, pad } of [
 }
 
 test('PDF page viewer: a page fitted, then zoomed in twice', async ({ page, site }) => {
-  await openDocuments(page, site, [pdfItem(1, { Document: PDF_HEADER + pdfBase64('Consent', 2) })]);
+  await openDocuments(page, site, [pdfItem(1, { Document: PDF_HEADER + pdfBase64(2) })]);
   const count = page.locator('.kvo-pdfs-page_count');
   await expect(count).toHaveText('2');
   await picture(page, 'pdf-viewer-page');
@@ -109,7 +109,7 @@ test('full visit: Olivia reads the plan and opens the questionnaire', async ({ p
   const olivia = DEMO_PATIENTS.find((p) => p.firstName === 'Olivia');
   expect(olivia).toBeDefined();
   if (!olivia) return;
-  await configureApp(page, site, api.url, seedDemoPractice(api));
+  await configureApp(page, site, api.url, await seedDemoPractice(api));
   await shot(page, 'menu');
   await startVisit(page);
   await shot(page, 'birthday');

@@ -3,21 +3,18 @@
 import type {
   AuditRow,
   ConsoleSessionRow,
-  IssuedRecordRow,
-  LibraryFormRow,
   PendingDocumentRow,
   SignedSummaryRow,
   StaffRow,
 } from '../ConsoleRows.ts';
-import type { PatientRow, SignedRow } from '../Store.ts';
+import type { PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 import { sql } from './statements.ts';
 
 const PATIENT_COLUMNS = `p.id, p.practice_id AS "practiceId", p.first_name AS "firstName", p.last_name AS "lastName",
   p.dob_day AS "dobDay", p.dob_month AS "dobMonth", p.dob_year AS "dobYear"`;
-const FORM_COLUMNS = `id, practice_id AS "practiceId", title, content, additional_data AS "additionalData",
-  created_at AS "createdAt"`;
-const RECORD_COLUMNS = `record_id AS "recordId", signed_id AS "signedId", file_sha256 AS "fileSha256", seal, sealed,
-  key_fingerprint AS "keyFingerprint", pdf, file_name AS "fileName"`;
+/** What staff call document d: its own title, else the title of the library form it was given from. */
+const DOCUMENT_TITLE = `CASE WHEN d.title <> '' THEN d.title
+  ELSE coalesce((SELECT f.title FROM forms f WHERE f.id = d.form_id), '') END`;
 /** A name prefix pattern ($n, or null for any) against either name, folded as the pattern was. */
 const nameMatches = (n: number) =>
   `($${n}::text IS NULL OR lower(p.last_name) LIKE $${n} ESCAPE '\\' OR lower(p.first_name) LIKE $${n} ESCAPE '\\')`;
@@ -67,9 +64,9 @@ export const C = {
     'UPDATE patients SET first_name = $1, last_name = $2, dob_day = $3, dob_month = $4, dob_year = $5 WHERE id = $6',
   ),
   pendingDocuments: sql<[number], PendingDocumentRow>(
-    `SELECT id, kind, title, practice_message AS "practiceMessage", sig_width_mm AS "sigWidthMm",
-       sig_height_mm AS "sigHeightMm", created_at AS "createdAt"
-       FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id`,
+    `SELECT d.id, d.kind, ${DOCUMENT_TITLE} AS title, d.practice_message AS "practiceMessage",
+       d.sig_width_mm AS "sigWidthMm", d.sig_height_mm AS "sigHeightMm", d.created_at AS "createdAt"
+       FROM documents d WHERE d.patient_id = $1 AND NOT d.signed ORDER BY d.id`,
   ),
   withdrawDocument: sql<[number], { id: number }>('DELETE FROM documents WHERE id = $1 AND NOT signed RETURNING id'),
   patientsWithPending: sql<[number, number], PatientRow & { pending: number; latest: number }>(
@@ -79,20 +76,12 @@ export const C = {
           WHERE NOT d.signed AND q.practice_id = $1 GROUP BY d.patient_id) w
        JOIN patients p ON p.id = w.patient_id ORDER BY w.latest DESC, p.id DESC LIMIT $2`,
   ),
-  insertForm: sql<[number, string, string, string, number], { id: number }>(
-    `INSERT INTO library_forms (practice_id, title, content, additional_data, created_at) VALUES ($1, $2, $3, $4, $5)
-       RETURNING id`,
-  ),
-  forms: sql<[number], LibraryFormRow>(
-    `SELECT ${FORM_COLUMNS} FROM library_forms WHERE practice_id = $1 ORDER BY title, id`,
-  ),
-  form: sql<[number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM library_forms WHERE id = $1`),
   signedPage: sql<
     [number, number | null, string | null, number | null, number | null, number | null, number],
     SignedSummaryRow
   >(
     `SELECT s.id, r.patient_id AS "patientId", p.first_name || ' ' || p.last_name AS "patientName",
-       s.document_id AS "documentId", d.kind, d.title, s.medical_alert AS "medicalAlert",
+       s.document_id AS "documentId", d.kind, ${DOCUMENT_TITLE} AS title, s.medical_alert AS "medicalAlert",
        s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt", s.device_id AS "deviceId",
        s.app_version AS "appVersion"
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
@@ -116,14 +105,11 @@ export const C = {
        p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
        s.signature_png AS "signaturePng", s.answers, s.medical_alert AS "medicalAlert",
        s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt", s.device_id AS "deviceId",
-       s.app_version AS "appVersion", r.created_at AS "handedOutAt", d.title
+       s.app_version AS "appVersion", r.created_at AS "handedOutAt", ${DOCUMENT_TITLE} AS title
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
        JOIN patients p ON p.id = r.patient_id WHERE s.id = $1`,
   ),
-  insertRecord: sql<[string, number, string, string, string, string, Buffer, string, number]>(
-    `INSERT INTO issued_records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (signed_id) DO NOTHING`,
+  recordOfSigned: sql<[number], SignedRecordFile>(
+    'SELECT record_id AS "recordId", file_name AS "fileName", pdf FROM records WHERE signed_id = $1',
   ),
-  recordOfSigned: sql<[number], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM issued_records WHERE signed_id = $1`),
-  recordById: sql<[string], IssuedRecordRow>(`SELECT ${RECORD_COLUMNS} FROM issued_records WHERE record_id = $1`),
 };

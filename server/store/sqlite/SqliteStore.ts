@@ -3,24 +3,45 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { normaliseApiKey } from '../../wire/Wire.ts';
-import { DEVICE_SEEN_INTERVAL_MS, checkDocument, hashKey, newApiKey, newRequestId } from '../records.ts';
+import {
+  DEVICE_SEEN_INTERVAL_MS,
+  checkDocument,
+  checkNewForm,
+  documentFromForm,
+  hashKey,
+  newApiKey,
+  newRequestId,
+} from '../records.ts';
+import { nameKey } from '../nameKey.ts';
 import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
+  NoSuchFormError,
   StoreError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
+  type FormExtras,
+  type FormSummary,
+  type NewForm,
+  type StoredForm,
   type NewDocument,
   type NewPatient,
+  type NewRecord,
   type NewRequest,
   type PatientRow,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
+  type RecordRow,
+  type RecordSource,
   type RequestRow,
+  type SignedEntry,
+  type SignedRecordFile,
   type SignedRow,
   type SignedSubmission,
   type Store,
+  type Visit,
   type StoredDocument,
 } from '../Store.ts';
 import { prepareStatements, type Statements } from './statements.ts';
@@ -29,11 +50,7 @@ import {
   namePrefixPattern,
   type AuditRow,
   type ConsoleSessionRow,
-  type IssuedRecordRow,
-  type LibraryFormRow,
   type NewAuditEntry,
-  type NewIssuedRecord,
-  type NewLibraryForm,
   type PatientQuery,
   type PatientUpdate,
   type PendingDocumentRow,
@@ -66,6 +83,10 @@ export class SqliteStore implements Store {
     // such commits, never corrupt the file, and a lost request only makes
     // that visit start again. Signed documents are written with a full sync.
     this.db.pragma('synchronous = NORMAL');
+    // before the migrations: one of them fills the name keys with it
+    this.db.function('name_key', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? nameKey(name) : null,
+    );
     try {
       this.migrate();
     } catch (err) {
@@ -168,6 +189,17 @@ export class SqliteStore implements Store {
     });
   }
 
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // each look answers at once from the file: three of them cost no more than one
+    const practice = await this.findPracticeByKey(apiKey);
+    if (!practice) return null;
+    return {
+      practice,
+      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
+      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+    };
+  }
+
   listDevices(practiceId: number): Promise<DeviceRow[]> {
     return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
   }
@@ -181,6 +213,8 @@ export class SqliteStore implements Store {
         p.dobDay,
         p.dobMonth,
         p.dobYear ?? null,
+        nameKey(p.firstName),
+        nameKey(p.lastName),
       );
       return Number(info.lastInsertRowid);
     });
@@ -200,14 +234,23 @@ export class SqliteStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit = -1,
+  ): Promise<number[]> {
     return this.run(() => {
-      const patients = this.sql.patientsByBirthday.all(practiceId, dobDay, dobMonth);
-      if (firstName.trim() === '' && lastName.trim() === '') return patients;
-      // Compared here rather than with SQL's LOWER(), which folds ASCII only.
-      const same = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
-      return patients.filter((p) => same(p.firstName, firstName) && same(p.lastName, lastName));
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      return first === '' && last === ''
+        ? this.sql.patientIdsByBirthday.all(practiceId, dobMonth, dobDay, limit)
+        : this.sql.patientIdsByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first, limit);
     });
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // every look answers at once from the file
+    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
+    const [only] = patientIds;
+    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
   }
 
   addDocument(patientId: number, doc: NewDocument): Promise<number> {
@@ -234,6 +277,50 @@ export class SqliteStore implements Store {
 
   getDocument(id: number): Promise<StoredDocument | null> {
     return this.run(() => this.sql.documentById.get(id) ?? null);
+  }
+
+  addForm(practiceId: number, form: NewForm): Promise<number> {
+    return this.run(() => {
+      const f = checkNewForm(form);
+      const info = this.sql.insertForm.run(
+        practiceId,
+        f.title,
+        f.content.toString('utf8'),
+        f.additionalData,
+        f.sigWidthMm,
+        f.sigHeightMm,
+        Date.now(),
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  listForms(practiceId: number): Promise<FormSummary[]> {
+    return this.run(() => this.sql.formsOfPractice.all(practiceId));
+  }
+
+  getForm(formId: number): Promise<StoredForm | null> {
+    return this.run(() => this.sql.formById.get(formId) ?? null);
+  }
+
+  addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number> {
+    return this.run(() => {
+      const form = this.sql.formById.get(formId);
+      const patient = this.sql.patientById.get(patientId);
+      if (!form || !patient || form.practiceId !== patient.practiceId) throw new NoSuchFormError(formId);
+      const d = documentFromForm(form, extras);
+      const info = this.sql.insertFormDocument.run(
+        patientId,
+        d.content,
+        d.additionalData,
+        d.practiceMessage,
+        d.sigWidthMm,
+        d.sigHeightMm,
+        Date.now(),
+        formId,
+      );
+      return Number(info.lastInsertRowid);
+    });
   }
 
   createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
@@ -329,6 +416,79 @@ export class SqliteStore implements Store {
     );
   }
 
+  // Pages rather than one open cursor: the reader awaits between rows
+  // (writing files, making a missing record), and an open statement would
+  // keep every other statement of this connection waiting until it ends.
+  async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(() =>
+        this.sql.signedPage.all({
+          practiceId: options.practiceId ?? null,
+          afterId,
+          limit: SIGNED_PAGE_ROWS,
+          files: options.files === false ? 0 : 1,
+        }),
+      );
+      for (const { recordId, fileName, pdf, ...row } of page) {
+        yield {
+          ...row,
+          answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
+          medicalAlert: row.medicalAlert === 1,
+          infectiousAlert: row.infectiousAlert === 1,
+          record: recordId === null ? null : { recordId, fileName: fileName ?? '', pdf: pdf ?? Buffer.alloc(0) },
+        };
+      }
+      const last = page.at(-1);
+      if (last === undefined || page.length < SIGNED_PAGE_ROWS) return;
+      afterId = last.id;
+    }
+  }
+
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]> {
+    return this.run(() =>
+      this.sql.recordSources
+        .all(afterSignedId, limit)
+        .map(({ firstName, lastName, dobDay, dobMonth, dobYear, ...row }) => ({
+          ...row,
+          patient: { firstName, lastName, dobDay, dobMonth, dobYear },
+        })),
+    );
+  }
+
+  addRecord(signedId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    return this.run(() => {
+      const info = this.sql.insertRecord.run(
+        signedId,
+        record.recordId,
+        record.fileSha256,
+        record.seal,
+        record.sealedFields,
+        record.keyFingerprint,
+        record.fileName,
+        Buffer.from(record.pdf),
+        now,
+      );
+      return info.changes === 1;
+    });
+  }
+
+  findRecord(recordId: string): Promise<RecordRow | null> {
+    return this.run(() => this.sql.recordById.get(recordId) ?? null);
+  }
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const ids = JSON.stringify(this.sql.expiredRequests.all({ now, limit: batchRows }).map((r) => r.id));
+          // the document lists of older requests go first; the store's foreign keys would take them too
+          this.sql.deleteListedDocuments.run({ ids });
+          return this.sql.deleteExpiredRequests.run({ ids, now }).changes;
+        })
+        // the write lock is taken at the start, so the batch never waits for it halfway
+        .immediate(),
+    );
+  }
+
   // The practice console.
 
   addStaff(practiceId: number, name: string, passwordHash: string): Promise<number> {
@@ -402,9 +562,13 @@ export class SqliteStore implements Store {
 
   updatePatient(patientId: number, p: PatientUpdate): Promise<void> {
     return this.run(() => {
+      const firstName = p.firstName.trim();
+      const lastName = p.lastName.trim();
       this.con.updatePatient.run(
-        p.firstName.trim(),
-        p.lastName.trim(),
+        firstName,
+        lastName,
+        nameKey(firstName),
+        nameKey(lastName),
         p.dobDay,
         p.dobMonth,
         p.dobYear ?? null,
@@ -423,23 +587,6 @@ export class SqliteStore implements Store {
 
   patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {
     return this.run(() => this.con.patientsWithPending.all(practiceId, limit));
-  }
-
-  addForm(practiceId: number, form: NewLibraryForm): Promise<number> {
-    return this.run(() =>
-      Number(
-        this.con.insertForm.run(practiceId, form.title, form.content, form.additionalData ?? '', Date.now())
-          .lastInsertRowid,
-      ),
-    );
-  }
-
-  listForms(practiceId: number): Promise<LibraryFormRow[]> {
-    return this.run(() => this.con.forms.all(practiceId));
-  }
-
-  getForm(formId: number): Promise<LibraryFormRow | null> {
-    return this.run(() => this.con.form.get(formId) ?? null);
   }
 
   listSignedPage(practiceId: number, q: SignedQuery, limit: number): Promise<SignedSummaryRow[]> {
@@ -471,30 +618,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  putRecord(r: NewIssuedRecord): Promise<void> {
-    return this.run(() => {
-      this.con.insertRecord.run(
-        r.recordId,
-        r.signedId,
-        r.fileSha256,
-        r.seal,
-        r.sealed,
-        r.keyFingerprint,
-        Buffer.from(r.pdf),
-        r.fileName,
-        r.createdAt,
-      );
-    });
-  }
-
-  recordOfSigned(signedId: number): Promise<IssuedRecordRow | null> {
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null> {
     return this.run(() => this.con.recordOfSigned.get(signedId) ?? null);
   }
-
-  recordById(recordId: string): Promise<IssuedRecordRow | null> {
-    return this.run(() => this.con.recordById.get(recordId) ?? null);
-  }
 }
+
+/** Signed documents read per page: a few megabytes of signatures and records at most. */
+const SIGNED_PAGE_ROWS = 100;
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
 function asStoreError(err: unknown): Error {

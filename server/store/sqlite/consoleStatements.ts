@@ -6,21 +6,18 @@ import type Database from 'better-sqlite3';
 import type {
   AuditRow,
   ConsoleSessionRow,
-  IssuedRecordRow,
-  LibraryFormRow,
   PendingDocumentRow,
   StaffRow,
 } from '../ConsoleRows.ts';
-import type { DocumentKind, PatientRow, SignedRow } from '../Store.ts';
+import type { DocumentKind, PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 
 type Flag = number;
 
 const PATIENT_COLUMNS = `p.id, p.practice_id AS practiceId, p.first_name AS firstName, p.last_name AS lastName,
   p.dob_day AS dobDay, p.dob_month AS dobMonth, p.dob_year AS dobYear`;
-const FORM_COLUMNS = `id, practice_id AS practiceId, title, content, additional_data AS additionalData,
-  created_at AS createdAt`;
-const RECORD_COLUMNS = `record_id AS recordId, signed_id AS signedId, file_sha256 AS fileSha256, seal, sealed,
-  key_fingerprint AS keyFingerprint, pdf, file_name AS fileName`;
+/** What staff call document d: its own title, else the title of the library form it was given from. */
+const DOCUMENT_TITLE = `CASE WHEN d.title <> '' THEN d.title
+  ELSE coalesce((SELECT f.title FROM forms f WHERE f.id = d.form_id), '') END`;
 
 export interface PatientSearchParams {
   practiceId: number;
@@ -112,13 +109,26 @@ export function prepareConsoleStatements(db: Database.Database) {
            AND (@hasAfter = 0 OR (p.last_name, p.first_name, p.id) > (@afterLast, @afterFirst, @afterId))
          ORDER BY p.last_name, p.first_name, p.id LIMIT @limit`,
     ),
+    // the name keys the tablet's lookup compares change with the names (nameKey.ts)
     updatePatient: db.prepare<
-      [firstName: string, lastName: string, dobDay: number, dobMonth: number, dobYear: number | null, id: number]
-    >('UPDATE patients SET first_name = ?, last_name = ?, dob_day = ?, dob_month = ?, dob_year = ? WHERE id = ?'),
+      [
+        firstName: string,
+        lastName: string,
+        firstNameKey: string,
+        lastNameKey: string,
+        dobDay: number,
+        dobMonth: number,
+        dobYear: number | null,
+        id: number,
+      ]
+    >(
+      `UPDATE patients SET first_name = ?, last_name = ?, first_name_key = ?, last_name_key = ?,
+         dob_day = ?, dob_month = ?, dob_year = ? WHERE id = ?`,
+    ),
     pendingDocuments: db.prepare<[patientId: number], PendingDocumentRow>(
-      `SELECT id, kind, title, practice_message AS practiceMessage, sig_width_mm AS sigWidthMm,
-         sig_height_mm AS sigHeightMm, created_at AS createdAt
-         FROM documents WHERE patient_id = ? AND signed = 0 ORDER BY id`,
+      `SELECT d.id, d.kind, ${DOCUMENT_TITLE} AS title, d.practice_message AS practiceMessage,
+         d.sig_width_mm AS sigWidthMm, d.sig_height_mm AS sigHeightMm, d.created_at AS createdAt
+         FROM documents d WHERE d.patient_id = ? AND d.signed = 0 ORDER BY d.id`,
     ),
     // request_documents rows go with the document; a request's id list skips a document gone
     withdrawDocument: db.prepare<[id: number]>('DELETE FROM documents WHERE id = ? AND signed = 0'),
@@ -132,16 +142,9 @@ export function prepareConsoleStatements(db: Database.Database) {
             WHERE d.signed = 0 AND q.practice_id = ? GROUP BY d.patient_id) w
          JOIN patients p ON p.id = w.patient_id ORDER BY w.latest DESC, p.id DESC LIMIT ?`,
     ),
-    insertForm: db.prepare<
-      [practiceId: number, title: string, content: string, additionalData: string, createdAt: number]
-    >('INSERT INTO library_forms (practice_id, title, content, additional_data, created_at) VALUES (?, ?, ?, ?, ?)'),
-    forms: db.prepare<[practiceId: number], LibraryFormRow>(
-      `SELECT ${FORM_COLUMNS} FROM library_forms WHERE practice_id = ? ORDER BY title, id`,
-    ),
-    form: db.prepare<[id: number], LibraryFormRow>(`SELECT ${FORM_COLUMNS} FROM library_forms WHERE id = ?`),
     signedPage: db.prepare<SignedPageParams, SignedSummarySqlRow>(
       `SELECT s.id, r.patient_id AS patientId, p.first_name || ' ' || p.last_name AS patientName,
-         s.document_id AS documentId, d.kind, d.title, s.medical_alert AS medicalAlert,
+         s.document_id AS documentId, d.kind, ${DOCUMENT_TITLE} AS title, s.medical_alert AS medicalAlert,
          s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt, s.device_id AS deviceId,
          s.app_version AS appVersion
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
@@ -166,31 +169,12 @@ export function prepareConsoleStatements(db: Database.Database) {
          p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
          d.kind, s.signature_png AS signaturePng, s.answers, s.medical_alert AS medicalAlert,
          s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt, s.device_id AS deviceId,
-         s.app_version AS appVersion, r.created_at AS handedOutAt, d.title
+         s.app_version AS appVersion, r.created_at AS handedOutAt, ${DOCUMENT_TITLE} AS title
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
          JOIN patients p ON p.id = r.patient_id WHERE s.id = ?`,
     ),
-    insertRecord: db.prepare<
-      [
-        recordId: string,
-        signedId: number,
-        fileSha256: string,
-        seal: string,
-        sealed: string,
-        keyFingerprint: string,
-        pdf: Buffer,
-        fileName: string,
-        createdAt: number,
-      ]
-    >(
-      `INSERT INTO issued_records (record_id, signed_id, file_sha256, seal, sealed, key_fingerprint, pdf, file_name,
-         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (signed_id) DO NOTHING`,
-    ),
-    recordOfSigned: db.prepare<[signedId: number], IssuedRecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM issued_records WHERE signed_id = ?`,
-    ),
-    recordById: db.prepare<[recordId: string], IssuedRecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM issued_records WHERE record_id = ?`,
+    recordOfSigned: db.prepare<[signedId: number], SignedRecordFile>(
+      'SELECT record_id AS recordId, file_name AS fileName, pdf FROM records WHERE signed_id = ?',
     ),
   };
 }

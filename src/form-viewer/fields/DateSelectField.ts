@@ -1,7 +1,7 @@
 import type { PropertyRecord } from '../FormVocabulary.ts';
 import { FieldType, boxDefaults, fontDefaults, make } from './FieldType.ts';
 
-export const EARLIEST_DATE = '1900-01-01';
+const EARLIEST_DATE = '1900-01-01';
 
 export class DateSelectField extends FieldType {
   markup(): HTMLElement {

@@ -1,7 +1,7 @@
 import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
 import { FieldType, boxDefaults, fontDefaults, make, selectOptionMarkup } from './FieldType.ts';
 
-export const DROPDOWN_PROMPT = ' -- Select an option -- ';
+const DROPDOWN_PROMPT = ' -- Select an option -- ';
 
 export class DropdownField extends FieldType {
   markup(): HTMLElement {
