@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SealKey } from '../records/index.ts';
+import { signaturePng } from '../records/SignatureFixture.ts';
 import { startTestApi, type TestApi } from '../testing/testSupport.ts';
 import { hashPassword } from './Passwords.ts';
 
@@ -140,6 +141,68 @@ describe('console requests', () => {
     ).toBe(400);
   });
 
+  it('gives a copy of a library form, shows it signed as handed out, and downloads and verifies the record the service made', async () => {
+    const patientId = await api.store.addPatient(practiceId, { firstName: 'Lib', lastName: 'Rary', dobDay: 6, dobMonth: 6 });
+    const form = JSON.stringify({
+      document: { rows: [{ props: {}, fields: [{ type: 1, props: { content: 'Welcome {{patientName}}' } }] }] },
+    });
+    const formId = await api.store.addForm(practiceId, { title: 'Welcome', content: form });
+    const theirs = await api.store.addForm((await api.store.createPractice('Third')).practiceId, {
+      title: 'Theirs',
+      content: form,
+    });
+    expect((await call(`patients/${patientId}/documents`, { source: 'library', formId: theirs })).status).toBe(404);
+    const { body } = await json<{ id: number }>(`patients/${patientId}/documents`, {
+      source: 'library',
+      formId,
+      practiceMessage: 'Before your visit',
+    });
+    // kept as the library has it; the placeholders are filled when a tablet fetches it
+    expect((await api.store.getDocument(body.id))?.content.toString('utf8')).toBe(form);
+    expect(await api.store.pendingDocuments(patientId)).toEqual([
+      expect.objectContaining({ id: body.id, title: 'Welcome', practiceMessage: 'Before your visit' }),
+    ]);
+    expect((await api.store.listForms(practiceId)).find((f) => f.id === formId)?.documents).toBe(1);
+
+    // signed without a post through this service, so no record was made for it yet
+    const [requestId = ''] = await api.store.createRequests([
+      { practiceId, patientId, deviceId: 'tab-lib', documentIds: [body.id], ttlMs: 60_000 },
+    ]);
+    const item = {
+      documentId: body.id,
+      signaturePng: Buffer.from(signaturePng()),
+      answers: {},
+      medicalAlert: false,
+      infectiousAlert: false,
+    };
+    expect(await api.store.completeRequest(requestId, [item], 'tab-lib', '1.0.0')).toBe(true);
+    const signed = (await api.store.listSignedPage(practiceId, { patientId }, 1))[0];
+    const signedId = signed?.id ?? 0;
+    expect(signed?.title).toBe('Welcome');
+    const shown = await json<{ form: { document: unknown } }>(`records/${signedId}`);
+    expect(JSON.stringify(shown.body.form.document)).toContain('Welcome Lib Rary');
+    expect(await api.store.recordOfSigned(signedId)).toBeNull();
+
+    const download = await call(`records/${signedId}/pdf`);
+    expect(download.status).toBe(200);
+    const pdf = Buffer.from(await download.arrayBuffer());
+    const kept = await api.store.recordOfSigned(signedId);
+    expect(kept && Buffer.compare(kept.pdf, pdf)).toBe(0);
+    expect(await lastAudit()).toMatchObject({ action: 'downloaded record', signedId, detail: kept?.recordId });
+
+    const check = (bytes: Buffer) =>
+      fetch(`${api.url}/console/api/records/verify`, {
+        method: 'POST',
+        headers: { Cookie: cookie, Origin: api.url, 'Content-Type': 'application/pdf' },
+        body: bytes,
+      }).then((res) => res.json() as Promise<{ valid: boolean; message: string }>);
+    expect(await check(pdf)).toMatchObject({ valid: true });
+    const changed = Buffer.from(pdf);
+    const middle = Math.floor(changed.length / 2);
+    changed.writeUInt8(changed.readUInt8(middle) ^ 1, middle);
+    expect(await check(changed)).toMatchObject({ valid: false });
+  });
+
   it('enables a tablet that has called, not one made up, and keeps the settings', async () => {
     await api.store.touchDevice({ id: practiceId, name: 'Routes Dental', autoEnableDevices: false }, 'tab-9', '1.0.0');
     expect((await call('tablets', { deviceId: 'made-up', enabled: true })).status).toBe(404);
@@ -148,10 +211,14 @@ describe('console requests', () => {
     expect((await call('settings', { minAppVersion: 'one', askNames: true })).status).toBe(400);
     expect((await call('settings', { minAppVersion: '1.2.0', askNames: true })).status).toBe(200);
     expect((await json('settings')).body).toEqual({ minAppVersion: '1.2.0', askNames: true });
-    expect(await api.store.getPracticeSetting(practiceId, 'askNames')).toBe('true');
+    // the values the documents request reads and set-ask-names writes
+    expect(await api.store.getPracticeSetting(practiceId, 'askNames')).toBe('on');
     await call('settings', { minAppVersion: '', askNames: false });
     expect(await api.store.getPracticeSetting(practiceId, 'minAppVersion')).toBeNull();
-    expect(await api.store.getPracticeSetting(practiceId, 'askNames')).toBeNull();
+    expect(await api.store.getPracticeSetting(practiceId, 'askNames')).toBe('off');
+    // and shows what the command line set
+    await api.store.setPracticeSetting(practiceId, 'askNames', 'on');
+    expect((await json('settings')).body).toEqual({ minAppVersion: '', askNames: true });
   });
 
   it('pages patients by name order with a cursor the page hands back', async () => {

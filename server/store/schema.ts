@@ -203,7 +203,6 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX audit_by_practice ON audit (practice_id, id);
    ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';
    CREATE INDEX patients_by_name ON patients (practice_id, last_name, first_name, id);
-   CREATE INDEX documents_pending ON documents (signed, patient_id);
    CREATE INDEX requests_by_patient ON requests (patient_id);`,
   },
 ];
