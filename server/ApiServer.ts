@@ -172,9 +172,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     [ENDPOINTS.postSignedDocuments, thenRecords(postSignedDocuments(store), issueRecords)],
   ]);
 
-  const consoleHandler = opts.console
-    ? createConsoleHandler(store, { records, sealKey }, opts.console)
-    : null;
+  const consoleHandler = opts.console ? createConsoleHandler(store, { records, sealKey }, opts.console) : null;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = pathOf(req.url);

@@ -142,7 +142,12 @@ describe('console requests', () => {
   });
 
   it('gives a copy of a library form, shows it signed as handed out, and downloads and verifies the record the service made', async () => {
-    const patientId = await api.store.addPatient(practiceId, { firstName: 'Lib', lastName: 'Rary', dobDay: 6, dobMonth: 6 });
+    const patientId = await api.store.addPatient(practiceId, {
+      firstName: 'Lib',
+      lastName: 'Rary',
+      dobDay: 6,
+      dobMonth: 6,
+    });
     const form = JSON.stringify({
       document: { rows: [{ props: {}, fields: [{ type: 1, props: { content: 'Welcome {{patientName}}' } }] }] },
     });

@@ -113,7 +113,9 @@ test('staff give a patient a PDF and a form, a tablet signs both, and the consol
   // the very record the service's issuer made and keeps, found again by the id printed in it
   const stored = await consoleApi.server.store.recordOfSigned(Number(page.url().split('/').pop()));
   expect(stored?.recordId).toBeTruthy();
-  expect(await consoleApi.server.store.findRecord(stored?.recordId ?? '')).toMatchObject({ fileSha256: expect.any(String) });
+  expect(await consoleApi.server.store.findRecord(stored?.recordId ?? '')).toMatchObject({
+    fileSha256: expect.any(String),
+  });
   expect(Buffer.compare(Buffer.from(stored?.pdf ?? []), bytes)).toBe(0);
 
   await nav(page, 'Signed records');

@@ -82,7 +82,6 @@ async function startOnFreeLoopback(dbPath: string, clock: ConsoleApi['clock']): 
 
 export const test = base.extend<{ consoleApi: ConsoleApi }>({
   // Playwright reads a fixture's needs from its first parameter's pattern: this one needs none
-  // eslint-disable-next-line no-empty-pattern
   consoleApi: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'vellumo-console-'));
     const clock: ConsoleApi['clock'] = { now: null };

@@ -1,12 +1,6 @@
 // The practice console's SQL for PostgreSQL, typed like the rest of the
 // store's statements (statements.ts); columns aliased to the records' names.
-import type {
-  AuditRow,
-  ConsoleSessionRow,
-  PendingDocumentRow,
-  SignedSummaryRow,
-  StaffRow,
-} from '../ConsoleRows.ts';
+import type { AuditRow, ConsoleSessionRow, PendingDocumentRow, SignedSummaryRow, StaffRow } from '../ConsoleRows.ts';
 import type { PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 import { sql } from './statements.ts';
 

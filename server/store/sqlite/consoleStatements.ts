@@ -3,12 +3,7 @@
  * the statement like the rest of the store's (statements.ts).
  */
 import type Database from 'better-sqlite3';
-import type {
-  AuditRow,
-  ConsoleSessionRow,
-  PendingDocumentRow,
-  StaffRow,
-} from '../ConsoleRows.ts';
+import type { AuditRow, ConsoleSessionRow, PendingDocumentRow, StaffRow } from '../ConsoleRows.ts';
 import type { DocumentKind, PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 
 type Flag = number;
