@@ -199,7 +199,7 @@ describe('console requests', () => {
       fetch(`${api.url}/console/api/records/verify`, {
         method: 'POST',
         headers: { Cookie: cookie, Origin: api.url, 'Content-Type': 'application/pdf' },
-        body: bytes,
+        body: new Uint8Array(bytes),
       }).then((res) => res.json() as Promise<{ valid: boolean; message: string }>);
     expect(await check(pdf)).toMatchObject({ valid: true });
     const changed = Buffer.from(pdf);
