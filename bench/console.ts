@@ -7,7 +7,6 @@
 import type { Browser } from '@playwright/test';
 import { startApiServer } from '../server/ApiServer.ts';
 import { hashPassword } from '../server/console/Passwords.ts';
-import { SealKey } from '../server/records/index.ts';
 import { SqliteStore } from '../server/store/sqlite/SqliteStore.ts';
 
 const RECORDS = 10_000;
@@ -67,7 +66,8 @@ export async function benchConsole(browser: Browser, appDir: string, runs: numbe
     port: 0,
     store,
     testMode: true,
-    sealKey: SealKey.generate(),
+    // what is timed is the list: the issuer making 10,000 records meanwhile would be another figure
+    sealKey: null,
     siteRoot: appDir,
     console: {},
   });
