@@ -128,6 +128,7 @@ interface FormRun {
   floor300: number;
   render1000: number;
   settle300: number;
+  settled300: number;
   save300: number;
   elements300: number;
   elements1000: number;
@@ -146,6 +147,7 @@ type Bench = {
   render(doc: string, additionalData: string): Promise<{ ms: number; height: number; elements: number }>;
   floor(): { ms: number; elements: number };
   settle(): Promise<number>;
+  settled(doc: string, additionalData: string): Promise<{ ms: number; controls: number }>;
   save(): { ms: number; success: boolean; answers: number; message: string };
 };
 
@@ -157,6 +159,9 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
     const floor = bench.floor();
     if (floor.elements !== r300.elements)
       throw new Error(`the static copy has ${floor.elements} elements, the form ${r300.elements}`);
+    await bench.open();
+    const settled = await bench.settled(d.form300, d.additionalData);
+    if (settled.controls === 0) throw new Error('the 300-field form has no select boxes to build');
     await bench.open();
     const r1000 = await bench.render(d.form1000, d.additionalData);
     await bench.open();
@@ -170,6 +175,7 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
       floor300: floor.ms,
       render1000: r1000.ms,
       settle300: settle,
+      settled300: settled.ms,
       save300: save.ms,
       elements300: r300.elements,
       elements1000: r1000.elements,
@@ -285,7 +291,18 @@ async function main(): Promise<void> {
           limit: 4,
         }),
       );
+      // the form is usable as a whole within twice the time it takes to show it
+      figures.push(
+        figure(
+          'settled 300',
+          'ms',
+          col('settled300'),
+          { op: '<=', limit: 2 * median(col('render300')) },
+          '2 × render 300',
+        ),
+      );
       figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
+      behind.push(figure('  settled 300 / render 300', 'x', pairwise(col('settled300'), col('render300'))));
       behind.push(figure('  render 1000', 'ms', col('render1000')));
       behind.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
       behind.push(

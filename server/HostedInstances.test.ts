@@ -47,28 +47,33 @@ async function patientWithDocuments(): Promise<[string, string]> {
 }
 
 describe('two instances on one PostgreSQL database', () => {
-  it('store one of 50 simultaneous posts of a request spread over both, and answer the 49 others 409 code 4', async () => {
+  it('store one of 50 simultaneous, differing posts of a request spread over both, and answer the 49 others 409 code 4', async () => {
     const [day, month] = await patientWithDocuments();
     const got = await post(a.url, RD, details(day, month), bearer());
     expect(got.status).toBe(200);
     const list = (got.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
     const [form, pdf] = list;
     if (!form || !pdf) throw new Error('two documents expected');
-    const body = {
+    // each post signs differently (a repeat of the very post that was stored is a success, not a conflict)
+    const bodies = Array.from({ length: 50 }, (_, i) => ({
       requestId: form.RequestID,
       clientContents: [
-        { formId: form.FormID, userContent: ANSWERS, signature: pngDataUrl() },
+        { formId: form.FormID, userContent: ANSWERS, signature: pngDataUrl(4 + i, 2) },
         { formId: pdf.FormID, signature: pngDataUrl() },
       ],
-    };
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => post((i % 2 === 0 ? a : b).url, PSD, body, bearer())),
-    );
+    }));
+    const answers = await Promise.all(bodies.map((body, i) => post((i % 2 === 0 ? a : b).url, PSD, body, bearer())));
     const outcomes = answers.map((r) => (r.status === 200 ? 'stored' : `${r.status} ${codeOf(r)}`));
     expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
     expect(outcomes.filter((o) => o === `409 ${APIErrors.BadToken}`)).toHaveLength(49);
     const signed = (await b.store.listSigned()).filter((s) => s.requestId === form.RequestID);
     expect(signed.map((s) => s.formId)).toEqual([form.FormID, pdf.FormID]);
+    // the stored signature is the winner's, and the winner's post sent again through the other instance is still its success
+    const winner = outcomes.indexOf('stored');
+    // a PNG's width is the first number of its header chunk
+    expect(signed[0]?.signaturePng.readUInt32BE(16)).toBe(4 + winner);
+    const again = await post((winner % 2 === 0 ? b : a).url, PSD, bodies[winner], bearer());
+    expect([again.status, again.json]).toEqual([200, {}]);
   });
 
   it('hand out request ids that either instance takes the post for', async () => {

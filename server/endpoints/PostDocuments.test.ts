@@ -50,6 +50,8 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     return { requestId: list[0]!.RequestID, items: list };
   }
 
+  type Entry = ReturnType<typeof contents>[number];
+
   function contents(items: { FormID: number; Document: string }[]) {
     return items.map((d) =>
       d.Document.startsWith(MimeTypeData.JSON)
@@ -146,7 +148,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadToken]);
     });
 
-    it('stores a whole post once; a repeated post stores nothing more', async () => {
+    it('stores a whole post once; the same post again is the success it was and stores nothing more', async () => {
       const { requestId, items } = await requestFor(['9', '9']);
       const body = { requestId, clientContents: contents(items) };
       const first = await post(api.url, PSD, body, { ...bearer(), version: '1.4.0' });
@@ -162,10 +164,31 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(row.signaturePng.subarray(1, 4).toString()).toBe('PNG');
       const before = await counts(api);
       const again = await post(api.url, PSD, body, bearer());
-      expect([again.status, codeOf(again)]).toEqual([409, APIErrors.BadToken]);
+      expect([again.status, again.json]).toEqual([200, {}]);
       expect(await counts(api)).toEqual(before);
       // the documents are no longer pending
       expect((await post(api.url, RD, details('9', '9'), bearer())).status).toBe(404);
+    });
+
+    it.each([
+      ['another signature', (entry: Entry) => ({ ...entry, signature: pngDataUrl(5, 2) })],
+      [
+        'other answers',
+        (entry: Entry) =>
+          'userContent' in entry ? { ...entry, userContent: { ...ANSWERS, medicalAlert: false } } : entry,
+      ],
+      ['one document left out', (entry: Entry, i: number) => (i === 0 ? entry : null)],
+    ])('refuses a post for a completed request with %s (409, code 4)', async (_name, change) => {
+      const { requestId, items } = await requestFor(freshPatient());
+      const body = { requestId, clientContents: contents(items) };
+      expect((await post(api.url, PSD, body, bearer())).status).toBe(200);
+      const before = await counts(api);
+      const changed = body.clientContents.map((entry, i) => change(entry, i)).filter((entry) => entry !== null);
+      const again = await post(api.url, PSD, { requestId, clientContents: changed }, bearer());
+      expect([again.status, codeOf(again)]).toEqual([409, APIErrors.BadToken]);
+      expect(await counts(api)).toEqual(before);
+      // and the very same post is still the success it was
+      expect((await post(api.url, PSD, body, bearer())).json).toEqual({});
     });
 
     it('stores nothing when the database fails half-way, and the same post succeeds later', async () => {

@@ -132,7 +132,8 @@ export interface Store {
     appVersion: string,
     now?: number,
   ): Promise<boolean>;
-  listSigned(practiceId?: number): Promise<SignedRow[]>;
+  /** The signed documents of a practice (or every practice), or of one request only, oldest first. */
+  listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]>;
   /**
    * Every signed document, oldest first, with its record when one was
    * issued, read a page at a time: memory stays flat however many years of

@@ -8,6 +8,7 @@ import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
+import { FormSaver } from './FormSaver.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { base64UrlDecode, validateInput } from './TextRules.ts';
 import { FormView } from './FormView.ts';
@@ -83,6 +84,10 @@ export class FormPage {
   readonly channel: ViewerChannel;
   private readonly wired = new WeakSet<Element>();
   private resizeWired = false;
+  /** The last height sent to the host, so that layout changes without a new height send nothing. */
+  private lastHeight: number | null = null;
+  /** A form document that decoded but could not be rendered: it cannot be answered or signed. */
+  private unopenable = false;
 
   constructor(win: Window = window) {
     this.channel = new ViewerChannel(win);
@@ -106,7 +111,9 @@ export class FormPage {
     PageEvents.on('cmu-show', (request) => FormActions.onContextMenuRequest(request));
     PageEvents.on('cmu-copy', () => FormActions.onCopyRequest());
 
+    // each step guards itself: an unreadable form must not keep the later steps from running
     this.renderFormDataParameter();
+    this.followHeight();
     this.channel.listen((message) => this.handleMessage(message));
     FormView.form().addEventListener('submit', (event) => {
       event.preventDefault();
@@ -126,14 +133,34 @@ export class FormPage {
       if (encoded === null) return;
       doc = decodeFormData(encoded);
     } catch {
-      const message = document.querySelector<HTMLElement>('.js-form-message');
-      if (message) {
-        message.textContent = unreadableFormMessage;
-        message.classList.remove('hidden');
-      }
+      this.showUnopenable();
       return;
     }
-    this.render(doc, 'edit');
+    this.renderOrShowUnopenable(doc, 'edit');
+  }
+
+  /** Renders the form; one that fails part-way is taken away whole and the page says it could not be opened. */
+  private renderOrShowUnopenable(doc: FormDocument, mode: RenderMode): boolean {
+    try {
+      this.render(doc, mode);
+      return true;
+    } catch {
+      for (const row of FormView.rows()) row.remove();
+      this.showUnopenable();
+      return false;
+    }
+  }
+
+  private showUnopenable(): void {
+    this.unopenable = true;
+    const message = this.message();
+    if (!message) return;
+    message.textContent = unreadableFormMessage;
+    message.classList.remove('hidden');
+  }
+
+  private message(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('.js-form-message');
   }
 
   handleMessage(message: AcceptedMessage): void {
@@ -149,6 +176,10 @@ export class FormPage {
         break;
       case 'clear':
         this.clear();
+        break;
+      case 'draft':
+        // the answers so far, unchecked: the patient is leaving the form unsigned
+        this.channel.send('draft-data', this.unopenable ? null : FormSaver.draft(this.channel.apiVersion));
         break;
       case 'focus':
         this.focusFirstInput();
@@ -171,11 +202,33 @@ export class FormPage {
       }
       const parsed: unknown = JSON.parse(doc as string);
       if (!isFormDocument(parsed)) return;
-      this.render(parsed, mode);
+      if (!this.renderOrShowUnopenable(parsed, mode)) {
+        // the host sizes its frame to the message and stops waiting
+        this.sendHeight('loaded', Math.ceil(this.message()?.getBoundingClientRect().height ?? 0));
+        return;
+      }
     } catch {
       return;
     }
-    this.channel.send('loaded', this.contentHeight());
+    this.sendHeight('loaded', this.contentHeight());
+  }
+
+  private sendHeight(type: 'loaded' | 'resized', height: number): void {
+    this.lastHeight = height;
+    this.channel.send(type, height);
+  }
+
+  /**
+   * Select boxes are built when the page is idle, after "loaded", and make
+   * the form taller or shorter: once they are all built, a changed height
+   * goes to the host, so the last height it hears is the finished form's.
+   */
+  private followHeight(): void {
+    SelectBox.onSettled(() => {
+      if (FormView.rows().length === 0) return;
+      const height = this.contentHeight();
+      if (height !== this.lastHeight) this.sendHeight('resized', height);
+    });
   }
 
   /** The form's full height in pixels, scrolled-out parts included. */
@@ -186,10 +239,16 @@ export class FormPage {
   clear(): void {
     FormAccessibility.clearErrors(FormView.form());
     for (const row of FormView.rows()) row.remove();
+    this.unopenable = false;
+    this.message()?.classList.add('hidden');
     SelectBox.releaseDetached();
   }
 
   submit(): void {
+    if (this.unopenable) {
+      this.channel.sendSubmitData({});
+      return;
+    }
     const saved = FormActions.save(false, this.channel.apiVersion);
     // the summary of what is missing changes the form's height, which sizes the host's frame
     if ('success' in saved) FormAccessibility.clearErrors(FormView.form());
@@ -284,7 +343,7 @@ export class FormPage {
   }
 
   private reportResize = (): void => {
-    this.channel.send('resized', this.contentHeight());
+    this.sendHeight('resized', this.contentHeight());
   };
 
   /** Text boxes clean what is typed and grow; growth and multiple-choice lists report the new height. */
@@ -293,11 +352,15 @@ export class FormPage {
       if (this.wired.has(el)) continue;
       if (isTextBox(el)) {
         this.wired.add(el);
-        el.addEventListener('input', () => FormPage.cleanTextBox(el));
         const growAndReport = () => {
           textAreaAutoGrow(el);
           this.reportResize();
         };
+        // a host's cut or paste changes the text without a key: it grows the box as typing does
+        el.addEventListener('input', () => {
+          FormPage.cleanTextBox(el);
+          growAndReport();
+        });
         el.addEventListener('keyup', growAndReport);
         el.addEventListener('change', growAndReport);
         el.addEventListener('keydown', () => textAreaAutoGrow(el));

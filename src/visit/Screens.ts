@@ -30,6 +30,7 @@ const LOADING = 'js-loading-spinner-wrap';
 const MESSAGE = 'js-main-msg-wrap';
 const DETAILS = 'details-form';
 const VIEWER = 'document-viewer';
+const TRY_AGAIN = 'js-main-try-again';
 
 export class Screens {
   /** An empty text keeps the message shown last; a failure is announced at once (`urgent`). */
@@ -37,6 +38,8 @@ export class Screens {
     const message = one('js-main-msg');
     message.setAttribute('role', urgent ? 'alert' : 'status');
     if (text) message.textContent = text;
+    // only the failure that offers it shows the second button; every other message has one
+    hide(TRY_AGAIN);
     hide(LOADING, VIEWER, DETAILS);
     show(MESSAGE);
     focusHeading('js-main-msg');
@@ -50,6 +53,16 @@ export class Screens {
     button.onclick = () => {
       action();
       button.classList.add('hidden');
+    };
+    button.classList.remove('hidden');
+  }
+
+  /** The second button of a failed post: its action sends the same documents again. */
+  static showMainMessageTryAgain(action: () => void): void {
+    const button = one<HTMLButtonElement>(TRY_AGAIN);
+    button.onclick = () => {
+      button.classList.add('hidden');
+      action();
     };
     button.classList.remove('hidden');
   }

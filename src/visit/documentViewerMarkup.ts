@@ -84,6 +84,12 @@ function mainMessageScreen(): HTMLElement {
       attrs: { role: 'status', tabindex: '-1' },
     }),
     el('button', { cls: 'js-main-retry hidden', id: 'js-main-retry', text: 'Retry', attrs: { type: 'button' } }),
+    el('button', {
+      cls: 'js-main-try-again hidden',
+      id: 'js-main-try-again',
+      text: 'Try again',
+      attrs: { type: 'button' },
+    }),
   );
 }
 

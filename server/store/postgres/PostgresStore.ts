@@ -414,8 +414,8 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listSigned(practiceId?: number): Promise<SignedRow[]> {
-    const rows = await this.run(Q.signed, [practiceId ?? null]);
+  async listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]> {
+    const rows = await this.run(Q.signed, [practiceId ?? null, requestId ?? null]);
     return rows.map(({ firstName, lastName, answers, ...row }) => ({
       ...row,
       patientName: `${firstName} ${lastName}`,

@@ -236,7 +236,7 @@ export const Q = {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   ),
   signed: sql<
-    [number | null],
+    [number | null, string | null],
     Omit<SignedRow, 'patientName' | 'answers'> & {
       firstName: string;
       lastName: string;
@@ -250,7 +250,7 @@ export const Q = {
          s.app_version AS "appVersion"
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
        JOIN patients p ON p.id = r.patient_id
-       WHERE ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id`,
+       WHERE ($1::integer IS NULL OR r.practice_id = $1) AND ($2::text IS NULL OR s.request_id = $2) ORDER BY s.id`,
   ),
   // a page of signed documents after a given one: no connection is held between pages
   signedPage: sql<

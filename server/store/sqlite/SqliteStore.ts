@@ -405,9 +405,9 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  listSigned(practiceId?: number): Promise<SignedRow[]> {
+  listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]> {
     return this.run(() =>
-      this.sql.signed.all({ practiceId: practiceId ?? null }).map((row) => ({
+      this.sql.signed.all({ practiceId: practiceId ?? null, requestId: requestId ?? null }).map((row) => ({
         ...row,
         answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
         medicalAlert: row.medicalAlert === 1,

@@ -249,7 +249,7 @@ export function prepareStatements(db: Database.Database) {
          AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = requests.id)`,
     ),
     signed: db.prepare<
-      { practiceId: number | null },
+      { practiceId: number | null; requestId: string | null },
       Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
         answers: string | null;
         medicalAlert: Flag;
@@ -263,7 +263,8 @@ export function prepareStatements(db: Database.Database) {
          s.app_version AS appVersion
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
          JOIN patients p ON p.id = r.patient_id
-         WHERE (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id`,
+         WHERE (@practiceId IS NULL OR r.practice_id = @practiceId)
+           AND (@requestId IS NULL OR s.request_id = @requestId) ORDER BY s.id`,
     ),
     // a page of signed documents after a given one: a read that never holds the connection between pages
     signedPage: db.prepare<
