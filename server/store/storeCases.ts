@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
@@ -453,6 +454,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.close();
     },
   },
+  ...CONSOLE_STORE_CASES,
 ];
 
 /** Registers every case as a test of the store that `open` makes. */

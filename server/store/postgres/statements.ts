@@ -157,9 +157,12 @@ export const Q = {
        FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
        ORDER BY f.id, d.id`,
   ),
-  insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
-    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  insertDocument: sql<
+    [number, string, Buffer, string, string, number | null, number | null, number, string],
+    { id: number }
+  >(
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at, title)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
   ),
   insertFormDocument: sql<
     [number, Buffer, string, string, number | null, number | null, number, number],

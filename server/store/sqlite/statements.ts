@@ -139,10 +139,11 @@ export function prepareStatements(db: Database.Database) {
         sigWidthMm: number | null,
         sigHeightMm: number | null,
         createdAt: number,
+        title: string,
       ]
     >(
       `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm,
-         sig_height_mm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         sig_height_mm, created_at, title) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertFormDocument: db.prepare<
       [
