@@ -11,7 +11,7 @@ import {
 } from './DocumentRecord.ts';
 import type { DocumentScreens } from './DocumentScreens.ts';
 import type { FormFrameHost } from './FormFrameHost.ts';
-import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import { KvoPdfsLib, type PdfLoadResult } from './KvoPdfsLib.ts';
 import type { SignatureCapture } from './SignatureCapture.ts';
 import { sigPadMarkup } from './SignaturePads.ts';
 
@@ -79,6 +79,8 @@ export class DocumentSet {
   private formOnScreen: DocumentRecord | null = null;
   private cancelling = false;
   private disposed = false;
+  /** PDFs the tablet could not open: never signed. */
+  private readonly unreadable = new WeakSet<DocumentRecord>();
 
   /**
    * @param root the visit page, holding the document screen
@@ -285,10 +287,11 @@ export class DocumentSet {
         this.coverWithSpinner(this.one('js-pdf-viewer'));
         const drawn = this.openPdf(record.mimeData + record.doc);
         this.screens.showPdfInstructions();
-        await drawn;
+        if ((await drawn) === 'unreadable' && stillShown()) this.refuseUnreadable(record);
       }
     } catch {
-      // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+      // Base64 that is not Base64, or a page viewer that cannot be made
+      if (!isFormRecord(record) && stillShown()) this.refuseUnreadable(record);
     } finally {
       if (stillShown()) {
         this.setOpening(false);
@@ -319,7 +322,19 @@ export class DocumentSet {
     spinner.classList.remove('hidden');
   }
 
-  private async openPdf(dataUrl: string): Promise<void> {
+  /**
+   * A PDF the tablet cannot open is an unreadable item of the set: the
+   * patient is told, as for any document that cannot be read, and can never
+   * sign what they were not shown.
+   */
+  private refuseUnreadable(record: DocumentRecord): void {
+    this.unreadable.add(record);
+    this.signatures.closeModal();
+    this.screens.showMainMessage(PARSE_FAILURE_MESSAGE);
+    this.screens.showMainMessageRetry(() => getPlatform().restartApp());
+  }
+
+  private async openPdf(dataUrl: string): Promise<PdfLoadResult> {
     const container = this.one('kvo-pdfs-container');
     const hasContent = !!container && container.hasChildNodes();
     if (!this.kvoPdfsLib || !hasContent) {
@@ -329,7 +344,7 @@ export class DocumentSet {
       this.kvoPdfsLib = null;
       this.kvoPdfsLib = new KvoPdfsLib();
     }
-    await this.kvoPdfsLib.loadData(dataUrl);
+    return this.kvoPdfsLib.loadData(dataUrl);
   }
 
   private resetViewers(): Promise<void> {
@@ -365,7 +380,7 @@ export class DocumentSet {
       return;
     }
     const record = this.documents[position];
-    if (!record || isSigned(record)) return;
+    if (!record || isSigned(record) || this.unreadable.has(record)) return;
     if (!isFormRecord(record)) {
       this.actionSignedDocument(record);
       return;

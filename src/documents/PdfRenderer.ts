@@ -22,6 +22,8 @@ export interface PdfPage {
     viewport: PdfViewport;
     transform: number[];
   }): PdfRenderTask;
+  /** Lets go of what drawing the page kept (decoded images, drawing instructions). */
+  cleanup?(): boolean;
 }
 
 export interface PdfDocument {
@@ -66,6 +68,11 @@ function loadPdfjs(): Promise<Pdfjs> {
   return pdfjsLoading;
 }
 
+/** An address beside the app's page (the build copies pdfjs-dist's character maps and fonts there). */
+function appAddress(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
 function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
   if (typeof Worker === 'undefined') return undefined;
   if (!pdfjsWorker || pdfjsWorker.destroyed) {
@@ -98,6 +105,10 @@ export const pdfjsRenderer: PdfRenderer = {
     const task = lib.getDocument({
       ...(typeof source === 'string' ? { url: source } : { data: source }),
       worker: sharedWorker(lib),
+      // fetched from the app's own address, and only by a document whose fonts need them
+      cMapUrl: appAddress('pdfjs/cmaps/'),
+      cMapPacked: true,
+      standardFontDataUrl: appAddress('pdfjs/standard_fonts/'),
       isEvalSupported: false,
       verbosity: lib.VerbosityLevel.ERRORS,
     });

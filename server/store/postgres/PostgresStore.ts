@@ -4,6 +4,7 @@ import { normaliseApiKey } from '../../wire/Wire.ts';
 import {
   DEVICE_SEEN_INTERVAL_MS,
   checkDocument,
+  checkPdfReadable,
   checkNewForm,
   documentFromForm,
   hashKey,
@@ -289,6 +290,7 @@ export class PostgresStore implements Store {
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
+    await checkPdfReadable(doc);
     const d = checkDocument(doc);
     const rows = await this.run(Q.insertDocument, [
       patientId,
@@ -299,7 +301,7 @@ export class PostgresStore implements Store {
       d.sigWidthMm,
       d.sigHeightMm,
       Date.now(),
-      doc.title ?? '',
+      d.title,
     ]);
     return this.one(rows).id;
   }

@@ -6,6 +6,7 @@ import { normaliseApiKey } from '../../wire/Wire.ts';
 import {
   DEVICE_SEEN_INTERVAL_MS,
   checkDocument,
+  checkPdfReadable,
   checkNewForm,
   documentFromForm,
   hashKey,
@@ -253,7 +254,8 @@ export class SqliteStore implements Store {
     return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
   }
 
-  addDocument(patientId: number, doc: NewDocument): Promise<number> {
+  async addDocument(patientId: number, doc: NewDocument): Promise<number> {
+    await checkPdfReadable(doc);
     return this.run(() => {
       const d = checkDocument(doc);
       const info = this.sql.insertDocument.run(
@@ -265,7 +267,7 @@ export class SqliteStore implements Store {
         d.sigWidthMm,
         d.sigHeightMm,
         Date.now(),
-        doc.title ?? '',
+        d.title,
       );
       return Number(info.lastInsertRowid);
     });
