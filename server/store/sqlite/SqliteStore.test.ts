@@ -83,7 +83,6 @@ describe('Store', () => {
       DROP INDEX requests_by_patient; ALTER TABLE documents DROP COLUMN title;`);
     old.db.exec(`DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request;
       ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
-      ALTER TABLE documents DROP COLUMN title;
       ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms; DROP INDEX patients_by_birthday_and_name;
       ALTER TABLE patients DROP COLUMN first_name_key; ALTER TABLE patients DROP COLUMN last_name_key`);
     old.db.pragma('user_version = 1');
