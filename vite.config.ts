@@ -50,7 +50,8 @@ export default defineConfig({
       filename: SERVICE_WORKER_FILE,
       workbox: {
         globPatterns: ['**/*.{html,js,mjs,css,svg,png,ico,webmanifest,txt}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html'],
+        // the console is a page for staff at a desk, never used offline on a tablet
+        globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html', 'console/**'],
         // the pdf.js worker is the largest file the visit needs
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // a page's address parameters (the form viewer's formData) do not change the page
@@ -81,6 +82,7 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./src/index.html', import.meta.url)),
         'form-viewer': fileURLToPath(new URL('./src/form-viewer/form-viewer.html', import.meta.url)),
+        console: fileURLToPath(new URL('./src/console/index.html', import.meta.url)),
       },
     },
   },

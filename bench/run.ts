@@ -16,11 +16,12 @@ import { findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
 import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
+import { benchConsole } from './console.ts';
 import { rendererMemoryMb, scanPdf } from './scans.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
-const GROUPS = ['forms', 'pdf', 'api', 'bundles', 'records'] as const;
+const GROUPS = ['forms', 'pdf', 'api', 'bundles', 'records', 'console'] as const;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
 const only = new Set(process.argv.slice(2));
 for (const g of only)
@@ -436,6 +437,16 @@ async function main(): Promise<void> {
       console.log('records ...');
       for (const r of await benchRecords(RUNS))
         figures.push(figure(r.name, 'ms', r.runs, { op: '<=', limit: r.target }));
+    }
+    if (wanted('console')) {
+      console.log('console ...');
+      const desk = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+      try {
+        for (const c of await benchConsole(desk, server.appDir, RUNS))
+          figures.push(figure(c.name, 'ms', c.runs, { op: '<=', limit: c.target }));
+      } finally {
+        await desk.close();
+      }
     }
     figures.push(...behind);
 

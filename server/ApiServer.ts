@@ -1,7 +1,8 @@
 /**
  * The practice API: Node's own HTTP server in front of two endpoints. This
  * file only puts the parts together; HTTP plumbing lives in http/, the
- * endpoints in endpoints/, the data behind the `Store` interface in store/.
+ * endpoints in endpoints/, the data behind the `Store` interface in store/,
+ * and the staff's practice console (its own page and API) in console/.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +29,7 @@ import { openStore } from './store/openStore.ts';
 import { DEFAULT_PDF_LIMIT_BYTES } from './store/pdfCheck.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
+import { createConsoleHandler, type ConsoleOptions } from './console/ConsoleHandler.ts';
 import { createSiteHandler } from './site/SiteHandler.ts';
 import { StoreBusyError } from './store/StoreErrors.ts';
 import { FaultSwitch, type ApiFault } from './testing/faults.ts';
@@ -60,6 +62,11 @@ interface ServerSettings {
   purge?: Pick<ScheduleOptions, 'intervalMs' | 'batchRows' | 'onPass'>;
   /** The built app (dist/), served beside the endpoints so tablets open the app from the practice's own service. */
   siteRoot?: string;
+  /**
+   * Answers the practice console's API under /console/api/ (its page is part
+   * of the built app, served with `siteRoot`); off when absent.
+   */
+  console?: ConsoleOptions;
   /**
    * The key that seals the record of each signed document. By default the
    * key file beside the database file (made there on the first start), or a
@@ -170,9 +177,13 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     [ENDPOINTS.postSignedDocuments, thenRecords(postSignedDocuments(store), issueRecords)],
   ]);
 
+  const consoleHandler = opts.console ? createConsoleHandler(store, { records, sealKey }, opts.console) : null;
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = pathOf(req.url);
     try {
+      // the console answers its own API with its own rules (session cookie, same origin)
+      if (consoleHandler && (await consoleHandler(req, res))) return;
       if (site && (await site(req, res))) return;
       if (req.method === 'OPTIONS') return cors.preflight(req, res);
       const route = routes.get(path);
@@ -231,6 +242,10 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     if (opts.demoMode && (await store.isEmpty())) {
       const { seedDemo } = await import('./demo/DemoSeed.ts');
       await seedDemo(store);
+    }
+    if (opts.demoMode && opts.console) {
+      const { seedConsoleDemo } = await import('./console/consoleDemo.ts');
+      await seedConsoleDemo(store);
     }
     records?.start(undefined, (err) => recordFailed('records could not be made', err));
   } catch (err) {

@@ -12,6 +12,7 @@ import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
+import { staffCommands } from './cli/staffCommands.ts';
 import { FormProblemsError } from './forms/FormProblemsError.ts';
 import { DEFAULT_PDF_LIMIT_BYTES, PdfRefusedError } from './store/pdfCheck.ts';
 import { hidePassword, openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
@@ -48,6 +49,8 @@ Commands:
                                  signatures, answers and each signed document's sealed record PDF
   verify FILE.pdf                whether FILE is a record this practice issued, unchanged
   demo                           create the demo practice (key printed)
+  add-staff --practice ID --name NAME   a console login; the password is read from standard input
+  remove-staff --name NAME
 
 Every command takes --db PATH (default ${DEFAULT_DB_PATH}), or --db postgres://USER:PASSWORD@HOST/DATABASE
 for a PostgreSQL server; without --db, DATABASE_URL (postgres://…) names one when it is set.
@@ -59,6 +62,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ...PATIENT_COMMANDS,
   ...FORM_COMMANDS,
   ...SIGNED_COMMANDS,
+  ...staffCommands(),
 ]);
 
 /** Runs one command; yields the process exit code. */

@@ -1,6 +1,7 @@
 /** Admin commands for a practice and its tablets. */
 import type { StoreTarget } from '../store/storeTarget.ts';
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from '../demo/DemoSeed.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD, seedConsoleDemo } from '../console/consoleDemo.ts';
 import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { UsageError, practiceOf, required, sealKeyPath, type Command, type Out, type Values } from './options.ts';
@@ -83,6 +84,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
         out(`${DEMO_PRACTICE_NAME} created as practice ${practiceId}; its tablets enable themselves.`);
       }
       out(`Demo API key: ${DEMO_API_KEY}`);
+      await seedConsoleDemo(store);
+      out(`Demo console login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`);
     },
   ],
 ]);

@@ -54,7 +54,7 @@ export async function serve(values: Values, target: StoreTarget, out: Out): Prom
     const sealKey = SealKey.loadOrCreateFile(sealKeyPath(values, target));
     // the server closes the store itself, also when it cannot start listening
     const store = await openStoreAt(target);
-    const api = await startApiServer({ ...settings, store, sealKey });
+    const api = await startApiServer({ ...settings, store, sealKey, console: {} });
     out(
       `Practice API listening on ${settings.host}:${new URL(api.url).port} (database ${describeTarget(target)}). Ctrl+C stops it.`,
     );

@@ -91,15 +91,23 @@ export class RecordIssuer {
     let made = 0;
     for (let afterId = 0; ;) {
       const sources = await this.store.recordSources(afterId, batch);
+      let busyMs = 0;
       for (const source of sources) {
-        // a backlog of records (a practice upgrading) must not hold the tablets' requests up
-        await new Promise((resolve) => setImmediate(resolve));
+        // Making a record takes the service's one thread for a while; in a
+        // backlog (a practice upgrading, a long outage of the disk) as long
+        // again is left to the tablets between two records, so that their
+        // visits never wait behind a queue of records.
+        await new Promise((resolve) =>
+          busyMs > 0 ? setTimeout(resolve, Math.min(busyMs, 1000)) : setImmediate(resolve),
+        );
+        const started = performance.now();
         try {
           const issued = await make(this.inputOf(source), this.key);
           if (await this.store.addRecord(source.signedId, storedForm(issued))) made++;
         } catch (err) {
           this.options.onFailure?.(source.signedId, err);
         }
+        busyMs = performance.now() - started;
       }
       const last = sources.at(-1);
       if (last === undefined || sources.length < batch) return made;

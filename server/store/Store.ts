@@ -6,6 +6,19 @@
  * and a request id is stored before it is handed out.
  */
 
+import type {
+  AuditRow,
+  ConsoleSessionRow,
+  NewAuditEntry,
+  PatientQuery,
+  PatientUpdate,
+  PendingDocumentRow,
+  PendingPatientRow,
+  SignedQuery,
+  SignedSummaryRow,
+  StaffRow,
+} from './ConsoleRows.ts';
+
 export type DocumentKind = 'form' | 'pdf';
 
 /**
@@ -141,6 +154,31 @@ export interface Store {
    * A request with a signed submission is never removed.
    */
   purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
+
+  // The practice console (records in ConsoleRows.ts).
+  /** Fails with a constraint `StoreError` when the name is taken. */
+  addStaff(practiceId: number, name: string, passwordHash: string): Promise<number>;
+  removeStaff(name: string): Promise<boolean>;
+  findStaff(name: string): Promise<StaffRow | null>;
+  createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void>;
+  getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null>;
+  touchConsoleSession(tokenHash: Buffer, now: number): Promise<void>;
+  deleteConsoleSession(tokenHash: Buffer): Promise<void>;
+  addAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first, `limit` entries older than `beforeId` (all when null). */
+  listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]>;
+  searchPatients(practiceId: number, query: PatientQuery, limit: number): Promise<PatientRow[]>;
+  updatePatient(patientId: number, patient: PatientUpdate): Promise<void>;
+  pendingDocuments(patientId: number): Promise<PendingDocumentRow[]>;
+  /** Removes a document not yet signed; false when it is signed or gone. */
+  withdrawDocument(documentId: number): Promise<boolean>;
+  /** Patients with documents waiting, most recently given first. */
+  patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]>;
+  listSignedPage(practiceId: number, query: SignedQuery, limit: number): Promise<SignedSummaryRow[]>;
+  /** One signed document with what its record needs: the request's time and the document's title. */
+  getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null>;
+  /** The record file kept for a signed document (made by the record issuer); null while none was made. */
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null>;
 }
 
 export interface PracticeOptions {
@@ -325,9 +363,16 @@ export interface SignedRow {
   appVersion: string;
 }
 
+/** A signed document's record as a file: its id, the name it is saved under and the PDF. */
+export interface SignedRecordFile {
+  recordId: string;
+  fileName: string;
+  pdf: Buffer;
+}
+
 export interface SignedEntry extends SignedRow {
   /** The record issued for it; null while none has been made. */
-  record: { recordId: string; fileName: string; pdf: Buffer } | null;
+  record: SignedRecordFile | null;
 }
 
 /** A signed document as its record is made from it. */

@@ -172,10 +172,39 @@ export const MIGRATIONS: readonly Migration[] = [
      ON patients (practice_id, dob_month, dob_day, last_name_key, first_name_key);`,
   },
   {
-    // Staff tell a patient's PDFs apart by a name: the file's name unless they gave another.
+    // The practice console: staff sign in with a name and password, their
+    // changes are recorded, a document carries what staff call it, and the
+    // console's lists page by the columns they sort on.
     version: 7,
-    purpose: 'a name for each document, shown in lists and used in exported file names',
-    sql: "ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';",
+    purpose:
+      'console staff, sessions and audit; a name for each document (shown in lists, used in exported file names); indexes for the console lists',
+    sql: `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     name TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE console_sessions (
+     token_hash BLOB PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL
+   );
+   CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     staff_name TEXT NOT NULL,
+     action TEXT NOT NULL,
+     patient_id INTEGER,
+     signed_id INTEGER,
+     detail TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_by_practice ON audit (practice_id, id);
+   ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';
+   CREATE INDEX patients_by_name ON patients (practice_id, last_name, first_name, id);
+   CREATE INDEX requests_by_patient ON requests (patient_id);`,
   },
 ];
 

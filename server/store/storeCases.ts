@@ -5,6 +5,7 @@ import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
@@ -462,6 +463,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.close();
     },
   },
+  ...CONSOLE_STORE_CASES,
 ];
 
 /** Registers every case as a test of the store that `open` makes. */

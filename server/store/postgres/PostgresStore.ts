@@ -34,6 +34,7 @@ import {
   type RecordSource,
   type RequestRow,
   type SignedEntry,
+  type SignedRecordFile,
   type SignedRow,
   type SignedSubmission,
   type Store,
@@ -41,6 +42,20 @@ import {
   type StoredDocument,
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
+import { C } from './consoleStatements.ts';
+import {
+  namePrefixPattern,
+  type AuditRow,
+  type ConsoleSessionRow,
+  type NewAuditEntry,
+  type PatientQuery,
+  type PatientUpdate,
+  type PendingDocumentRow,
+  type PendingPatientRow,
+  type SignedQuery,
+  type SignedSummaryRow,
+  type StaffRow,
+} from '../ConsoleRows.ts';
 import { Q, sql, type Query, type Statement } from './statements.ts';
 import { MIGRATION_LOCK, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
@@ -464,6 +479,120 @@ export class PostgresStore implements Store {
 
   async purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
     return this.one(await this.run(Q.purgeExpired, [now, batchRows])).removed;
+  }
+
+  // The practice console.
+
+  async addStaff(practiceId: number, name: string, passwordHash: string): Promise<number> {
+    return this.one(await this.run(C.insertStaff, [practiceId, name, passwordHash, Date.now()])).id;
+  }
+
+  async removeStaff(name: string): Promise<boolean> {
+    return (await this.run(C.deleteStaff, [name])).length > 0;
+  }
+
+  async findStaff(name: string): Promise<StaffRow | null> {
+    const [row] = await this.run(C.staffByName, [name]);
+    return row ?? null;
+  }
+
+  async createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void> {
+    await this.run(C.insertSession, [tokenHash, staffId, now]);
+  }
+
+  async getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null> {
+    const [row] = await this.run(C.session, [tokenHash]);
+    return row ?? null;
+  }
+
+  async touchConsoleSession(tokenHash: Buffer, now: number): Promise<void> {
+    await this.run(C.touchSession, [now, tokenHash]);
+  }
+
+  async deleteConsoleSession(tokenHash: Buffer): Promise<void> {
+    await this.run(C.deleteSession, [tokenHash]);
+  }
+
+  async addAudit(e: NewAuditEntry): Promise<void> {
+    await this.run(C.insertAudit, [
+      e.practiceId,
+      e.staffName,
+      e.action,
+      e.patientId ?? null,
+      e.signedId ?? null,
+      e.detail ?? '',
+      e.at,
+    ]);
+  }
+
+  async listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]> {
+    return this.run(C.audit, [practiceId, beforeId, limit]);
+  }
+
+  async searchPatients(practiceId: number, q: PatientQuery, limit: number): Promise<PatientRow[]> {
+    return this.run(C.searchPatients, [
+      practiceId,
+      q.name?.trim() ? namePrefixPattern(q.name) : null,
+      q.dobDay ?? null,
+      q.dobMonth ?? null,
+      q.dobYear ?? null,
+      q.after !== null && q.after !== undefined,
+      q.after?.lastName ?? '',
+      q.after?.firstName ?? '',
+      q.after?.id ?? 0,
+      limit,
+    ]);
+  }
+
+  async updatePatient(patientId: number, p: PatientUpdate): Promise<void> {
+    await this.run(C.updatePatient, [
+      p.firstName.trim(),
+      p.lastName.trim(),
+      p.dobDay,
+      p.dobMonth,
+      p.dobYear ?? null,
+      patientId,
+    ]);
+  }
+
+  async pendingDocuments(patientId: number): Promise<PendingDocumentRow[]> {
+    return this.run(C.pendingDocuments, [patientId]);
+  }
+
+  async withdrawDocument(documentId: number): Promise<boolean> {
+    return (await this.run(C.withdrawDocument, [documentId])).length === 1;
+  }
+
+  async patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {
+    return this.run(C.patientsWithPending, [practiceId, limit]);
+  }
+
+  async listSignedPage(practiceId: number, q: SignedQuery, limit: number): Promise<SignedSummaryRow[]> {
+    return this.run(C.signedPage, [
+      practiceId,
+      q.patientId ?? null,
+      q.name?.trim() ? namePrefixPattern(q.name) : null,
+      q.from ?? null,
+      q.to ?? null,
+      q.before ?? null,
+      limit,
+    ]);
+  }
+
+  async getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null> {
+    const [row] = await this.run(C.signedById, [signedId]);
+    if (!row) return null;
+    const { firstName, lastName, answers, ...rest } = row;
+    return {
+      ...rest,
+      patientName: `${firstName} ${lastName}`,
+      answers: answers === null ? null : (JSON.parse(answers) as unknown),
+    };
+  }
+
+  async recordOfSigned(signedId: number): Promise<SignedRecordFile | null> {
+    const [row] = await this.run(C.recordOfSigned, [signedId]);
+    return row ?? null;
   }
 
   private async migrate(): Promise<void> {

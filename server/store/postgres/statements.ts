@@ -161,8 +161,8 @@ export const Q = {
     [number, string, Buffer, string, string, number | null, number | null, number, string],
     { id: number }
   >(
-    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm,
-       created_at, title) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at, title)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
   ),
   insertFormDocument: sql<
     [number, Buffer, string, string, number | null, number | null, number, number],

@@ -77,9 +77,12 @@ describe('Store', () => {
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
+    // and without what later steps brought: the console's tables and columns, then the name keys,
+    // the purge's indexes and the form library
+    old.db.exec(`DROP TABLE audit; DROP TABLE console_sessions; DROP TABLE staff; DROP INDEX patients_by_name;
+      DROP INDEX requests_by_patient; ALTER TABLE documents DROP COLUMN title;`);
     old.db.exec(`DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request;
       ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
-      ALTER TABLE documents DROP COLUMN title;
       ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms; DROP INDEX patients_by_birthday_and_name;
       ALTER TABLE patients DROP COLUMN first_name_key; ALTER TABLE patients DROP COLUMN last_name_key`);
     old.db.pragma('user_version = 1');

@@ -38,6 +38,7 @@ import {
   type RecordSource,
   type RequestRow,
   type SignedEntry,
+  type SignedRecordFile,
   type SignedRow,
   type SignedSubmission,
   type Store,
@@ -45,6 +46,20 @@ import {
   type StoredDocument,
 } from '../Store.ts';
 import { prepareStatements, type Statements } from './statements.ts';
+import { prepareConsoleStatements, type ConsoleStatements } from './consoleStatements.ts';
+import {
+  namePrefixPattern,
+  type AuditRow,
+  type ConsoleSessionRow,
+  type NewAuditEntry,
+  type PatientQuery,
+  type PatientUpdate,
+  type PendingDocumentRow,
+  type PendingPatientRow,
+  type SignedQuery,
+  type SignedSummaryRow,
+  type StaffRow,
+} from '../ConsoleRows.ts';
 
 /**
  * The practice API's data in one SQLite file (WAL). better-sqlite3 answers at
@@ -54,6 +69,7 @@ import { prepareStatements, type Statements } from './statements.ts';
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly sql: Statements;
+  private readonly con: ConsoleStatements;
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
 
@@ -79,6 +95,7 @@ export class SqliteStore implements Store {
       throw err;
     }
     this.sql = prepareStatements(this.db);
+    this.con = prepareConsoleStatements(this.db);
   }
 
   private migrate(): void {
@@ -472,6 +489,139 @@ export class SqliteStore implements Store {
         // the write lock is taken at the start, so the batch never waits for it halfway
         .immediate(),
     );
+  }
+
+  // The practice console.
+
+  addStaff(practiceId: number, name: string, passwordHash: string): Promise<number> {
+    return this.run(() => Number(this.con.insertStaff.run(practiceId, name, passwordHash, Date.now()).lastInsertRowid));
+  }
+
+  removeStaff(name: string): Promise<boolean> {
+    return this.run(() => this.con.deleteStaff.run(name).changes > 0);
+  }
+
+  findStaff(name: string): Promise<StaffRow | null> {
+    return this.run(() => this.con.staffByName.get(name) ?? null);
+  }
+
+  createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void> {
+    return this.run(() => {
+      this.con.insertSession.run(tokenHash, staffId, now, now);
+    });
+  }
+
+  getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null> {
+    return this.run(() => this.con.session.get(tokenHash) ?? null);
+  }
+
+  touchConsoleSession(tokenHash: Buffer, now: number): Promise<void> {
+    return this.run(() => {
+      this.con.touchSession.run(now, tokenHash);
+    });
+  }
+
+  deleteConsoleSession(tokenHash: Buffer): Promise<void> {
+    return this.run(() => {
+      this.con.deleteSession.run(tokenHash);
+    });
+  }
+
+  addAudit(e: NewAuditEntry): Promise<void> {
+    return this.run(() => {
+      this.con.insertAudit.run(
+        e.practiceId,
+        e.staffName,
+        e.action,
+        e.patientId ?? null,
+        e.signedId ?? null,
+        e.detail ?? '',
+        e.at,
+      );
+    });
+  }
+
+  listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]> {
+    return this.run(() => this.con.audit.all({ practiceId, before: beforeId, limit }));
+  }
+
+  searchPatients(practiceId: number, q: PatientQuery, limit: number): Promise<PatientRow[]> {
+    return this.run(() =>
+      this.con.searchPatients.all({
+        practiceId,
+        name: q.name?.trim() ? namePrefixPattern(q.name) : null,
+        dobDay: q.dobDay ?? null,
+        dobMonth: q.dobMonth ?? null,
+        dobYear: q.dobYear ?? null,
+        hasAfter: q.after ? 1 : 0,
+        afterLast: q.after?.lastName ?? '',
+        afterFirst: q.after?.firstName ?? '',
+        afterId: q.after?.id ?? 0,
+        limit,
+      }),
+    );
+  }
+
+  updatePatient(patientId: number, p: PatientUpdate): Promise<void> {
+    return this.run(() => {
+      const firstName = p.firstName.trim();
+      const lastName = p.lastName.trim();
+      this.con.updatePatient.run(
+        firstName,
+        lastName,
+        nameKey(firstName),
+        nameKey(lastName),
+        p.dobDay,
+        p.dobMonth,
+        p.dobYear ?? null,
+        patientId,
+      );
+    });
+  }
+
+  pendingDocuments(patientId: number): Promise<PendingDocumentRow[]> {
+    return this.run(() => this.con.pendingDocuments.all(patientId));
+  }
+
+  withdrawDocument(documentId: number): Promise<boolean> {
+    return this.run(() => this.con.withdrawDocument.run(documentId).changes === 1);
+  }
+
+  patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {
+    return this.run(() => this.con.patientsWithPending.all(practiceId, limit));
+  }
+
+  listSignedPage(practiceId: number, q: SignedQuery, limit: number): Promise<SignedSummaryRow[]> {
+    return this.run(() =>
+      this.con.signedPage
+        .all({
+          practiceId,
+          patientId: q.patientId ?? null,
+          name: q.name?.trim() ? namePrefixPattern(q.name) : null,
+          from: q.from ?? null,
+          to: q.to ?? null,
+          before: q.before ?? null,
+          limit,
+        })
+        .map((row) => ({ ...row, medicalAlert: row.medicalAlert === 1, infectiousAlert: row.infectiousAlert === 1 })),
+    );
+  }
+
+  getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null> {
+    return this.run(() => {
+      const row = this.con.signedById.get(signedId);
+      if (!row) return null;
+      return {
+        ...row,
+        answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
+        medicalAlert: row.medicalAlert === 1,
+        infectiousAlert: row.infectiousAlert === 1,
+      };
+    });
+  }
+
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null> {
+    return this.run(() => this.con.recordOfSigned.get(signedId) ?? null);
   }
 }
 
