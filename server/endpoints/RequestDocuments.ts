@@ -24,9 +24,9 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!details)
       throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
-    // Read at every request: another instance on the same database may have changed it. Asked before
-    // the birthday is looked up, so the answer tells a passer-by nothing about who has which birthday.
-    if (!named && (await store.getPracticeSetting(caller.practice.id, 'askNames')) === 'on') {
+    // Read with the caller at every request: another instance on the same database may have changed it.
+    // Asked before the birthday is looked up, so the answer tells a passer-by nothing about who has which birthday.
+    if (!named && caller.askNames) {
       throw new ApiError(409, APIErrors.MultipleMatchingPatients, 'First and last name needed');
     }
     const { patientIds, patient, pending } = await store.findVisit(

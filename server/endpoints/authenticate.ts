@@ -6,6 +6,8 @@ import { APIErrors, ApiError, parseBearer, versionAtLeast, type Bearer } from '.
 export interface Caller {
   practice: Practice;
   bearer: Bearer;
+  /** The practice's "ask every patient for their names", as the database holds it now. */
+  askNames: boolean;
 }
 
 export interface AuthenticationOptions {
@@ -34,7 +36,7 @@ export async function authenticate(store: Store, req: IncomingMessage, opts: Aut
   if (minimum !== null && !versionAtLeast(bearer.version, minimum)) {
     throw new ApiError(409, APIErrors.MinimumAppVersionNotMet, `The app must be version ${minimum} or later`);
   }
-  return { practice, bearer };
+  return { practice, bearer, askNames: admission.askNames };
 }
 
 /** One endpoint: the caller and the request's JSON value in, the answer's JSON value (or bytes) out. */

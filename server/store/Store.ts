@@ -202,6 +202,8 @@ export interface Admission {
   deviceEnabled: boolean;
   /** The practice's own `minAppVersion` setting; null when it has none. */
   minAppVersion: string | null;
+  /** Whether the practice asks every patient for their names (its `askNames` setting is "on"). */
+  askNames: boolean;
 }
 
 export interface DeviceRow {

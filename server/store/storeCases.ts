@@ -92,7 +92,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
-    name: "admits a tablet's call with its practice, enrolment and minimum app version, seen by the next call",
+    name: "admits a tablet's call with its practice, enrolment, minimum app version and ask-names setting, seen by the next call",
     async run(store) {
       const { practiceId, apiKey } = await store.createPractice('P', 'admit-key-1');
       const other = await store.createPractice('Q', 'admit-key-2');
@@ -102,21 +102,25 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
         practice,
         deviceEnabled: false,
         minAppVersion: null,
+        askNames: false,
       });
       expect(await store.listDevices(practiceId)).toEqual([
         { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.0.0', lastSeen: 1_000_000 },
       ]);
       await store.enableDevice(practiceId, 'tab-1');
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
       expect(await store.admitCaller(apiKey, 'tab-1', '1.0.0', 1_000_001)).toEqual({
         practice,
         deviceEnabled: true,
         minAppVersion: '1.2.0',
+        askNames: true,
       });
       // enrolment and settings belong to the practice of the key
       expect(await store.admitCaller(other.apiKey, 'tab-1', '1.0.0', 1_000_002)).toMatchObject({
         deviceEnabled: false,
         minAppVersion: null,
+        askNames: false,
       });
       await store.admitCaller(apiKey, 'tab-1', '1.1.0', 1_000_003);
       expect((await store.listDevices(practiceId))[0]?.lastAppVersion).toBe('1.1.0');

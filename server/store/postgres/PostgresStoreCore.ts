@@ -156,6 +156,7 @@ export class PostgresStoreCore {
       practice,
       deviceEnabled: await this.seeDevice(practice, deviceId, appVersion, now, device),
       minAppVersion: row.minAppVersion,
+      askNames: row.askNames === 'on',
     };
   }
 

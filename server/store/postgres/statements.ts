@@ -85,12 +85,14 @@ export const Q = {
       lastAppVersion: string | null;
       lastSeen: number | null;
       minAppVersion: string | null;
+      askNames: string | null;
     }
   >(
     `SELECT p.id, p.name, p.auto_enable_devices AS "autoEnableDevices", p.key_hash AS "keyHash", d.enabled,
          d.last_app_version AS "lastAppVersion", d.last_seen AS "lastSeen",
          (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
-           AS "minAppVersion"
+           AS "minAppVersion",
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'askNames') AS "askNames"
        FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = $2
        WHERE p.key_hash = $1`,
   ),

@@ -175,6 +175,7 @@ export class SqliteStoreCore {
       practice,
       deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
       minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+      askNames: (await this.getPracticeSetting(practice.id, 'askNames')) === 'on',
     };
   }
 
