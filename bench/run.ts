@@ -16,10 +16,14 @@ import { findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
 import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
+import { benchStartBytes } from './startBytes.ts';
+import { benchTablet, SLOW_CPU } from './tablet.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
-const GROUPS = ['forms', 'pdf', 'api', 'bundles', 'records'] as const;
+const GROUPS = ['forms', 'tablet', 'pdf', 'start', 'api', 'bundles', 'records'] as const;
+/** Runs of the slow tablet: each loads the form twice, once at a sixth of the speed. */
+const TABLET_RUNS = 5;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
 const only = new Set(process.argv.slice(2));
 for (const g of only)
@@ -126,6 +130,7 @@ interface FormRun {
   render300: number;
   floor300: number;
   render1000: number;
+  renderFilled300: number;
   settle300: number;
   save300: number;
   elements300: number;
@@ -159,7 +164,7 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
     await bench.open();
     const r1000 = await bench.render(d.form1000, d.additionalData);
     await bench.open();
-    await bench.render(d.filled300, d.additionalData);
+    const filled = await bench.render(d.filled300, d.additionalData);
     // the patient fills the form in over minutes: the viewer's deferred work is long done
     const settle = await bench.settle();
     const save = bench.save();
@@ -168,6 +173,7 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
       render300: r300.ms,
       floor300: floor.ms,
       render1000: r1000.ms,
+      renderFilled300: filled.ms,
       settle300: settle,
       save300: save.ms,
       elements300: r300.elements,
@@ -247,7 +253,7 @@ async function main(): Promise<void> {
       additionalDataBytes: docs.additionalData.length,
     };
 
-    if (wanted('forms') || wanted('pdf'))
+    if (wanted('forms') || wanted('pdf') || wanted('tablet'))
       browser = await chromium.launch({
         executablePath: findChromium(),
         args: [
@@ -275,15 +281,18 @@ async function main(): Promise<void> {
       figures.push(
         figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), {
           op: '<=',
-          limit: 3.6,
+          limit: 3.3,
         }),
       );
       figures.push(
         figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), {
           op: '<=',
-          limit: 4,
+          limit: 2.2,
         }),
       );
+      // from "load" until the page is idle with every control built
+      const settled = forms.map((r) => r.renderFilled300 + r.settle300);
+      figures.push(figure('settled 300', 'ms', settled, { op: '<=', limit: 2 * median(col('render300')) }, ''));
       figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
       behind.push(figure('  render 1000', 'ms', col('render1000')));
       behind.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
@@ -297,15 +306,36 @@ async function main(): Promise<void> {
         ),
       );
     }
+    if (wanted('tablet')) {
+      console.log(`slow tablet (CPU ${SLOW_CPU}x, touch, 1280x800): ${TABLET_RUNS} runs ...`);
+      const tablet = await benchTablet(browser!, server.url, docs, TABLET_RUNS);
+      const col = (k: keyof (typeof tablet)[number]) => tablet.map((r) => r[k]);
+      figures.push(figure('tap 6x (radio, to next frame)', 'ms', col('tap6'), { op: '<=', limit: 150 }));
+      figures.push(figure('key 6x (text box, to next frame)', 'ms', col('key6'), { op: '<=', limit: 150 }));
+      figures.push(figure('longest task 6x (loading 300)', 'ms', col('longest6'), { op: '<=', limit: 200 }));
+      figures.push(
+        figure('longest task 1x (loading, interaction)', 'ms', col('longest1'), { op: '<=', limit: 50 }),
+      );
+    }
     if (wanted('pdf')) {
       console.log('first PDF page ...');
       const pdfTimes = await benchPdf(browser!, server.url, pdfDataUrl);
-      figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 400 }));
+      figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 60 }));
       behind.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
     }
     await browser?.close();
     browser = undefined;
 
+    if (wanted('start')) {
+      console.log('start bytes: a PDF visit on a cold start, through the practice service ...');
+      const start = await benchStartBytes(server.appDir, pdf);
+      details.startBytes = start.byKind;
+      figures.push(
+        figure('start bytes (PDF visit, cold)', 'KB', [start.total / 1024], { op: '<=', limit: 600 }, ''),
+      );
+      for (const [kind, bytes] of Object.entries(start.byKind))
+        behind.push(figure(`  start bytes: ${kind}`, 'KB', [bytes / 1024]));
+    }
     if (wanted('api')) {
       console.log(`API: ${CLIENTS} clients ...`);
       const api = await benchApi({
@@ -321,7 +351,7 @@ async function main(): Promise<void> {
           'API (RequestDocuments / bare node:http)',
           'x',
           api.samples.map((s) => s.api / s.bare),
-          { op: '>=', limit: 0.4 },
+          { op: '>=', limit: 0.65 },
         ),
       );
       details.apiAnswerBytes = api.answerBytes;
