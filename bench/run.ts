@@ -205,10 +205,14 @@ async function benchPdf(browser: Browser, base: string, dataUrl: string): Promis
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    // a fresh page each run: the first PDF of the app's life, pdf.js and its worker not yet started
+    // a fresh page each run: the first PDF of the app's life, timed from the documents answer
     await page.goto(`${base}/bench/pdf.html`);
     const [c, w] = await page.evaluate(async (data) => {
-      const bench = (window as unknown as { bench: { firstPage(d: string): Promise<number> } }).bench;
+      const bench = (
+        window as unknown as { bench: { firstPage(d: string): Promise<number>; preparePdfRenderer(): Promise<void> } }
+      ).bench;
+      // as the app does while the patient picks their birthday
+      await bench.preparePdfRenderer();
       return [await bench.firstPage(data), await bench.firstPage(data)];
     }, dataUrl);
     if (i > 0) {

@@ -93,3 +93,30 @@ export const pdfjsRenderer: PdfRenderer = {
     }
   },
 };
+
+/** How long a page without idle callbacks waits before warming pdf.js up. */
+const WARM_UP_DELAY_MS = 300;
+
+/**
+ * Fetches pdf.js and starts its worker; resolves once the worker answers.
+ * A failure is left for the first document to meet and handle.
+ */
+export async function preparePdfRenderer(): Promise<void> {
+  try {
+    const lib = await loadPdfjs();
+    await sharedWorker(lib)?.promise;
+  } catch {
+    // shown again, and handled, when a document is opened
+  }
+}
+
+/**
+ * Warms pdf.js up when the page is next idle, so that the first PDF of a
+ * visit is drawn without waiting for the renderer: the patient is picking
+ * their birthday meanwhile. Where there are no workers there is nothing to start.
+ */
+export function preparePdfRendererWhenIdle(): void {
+  if (typeof Worker === 'undefined') return;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void preparePdfRenderer());
+  else setTimeout(() => void preparePdfRenderer(), WARM_UP_DELAY_MS);
+}

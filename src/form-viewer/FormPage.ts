@@ -167,7 +167,8 @@ export class FormPage {
     } catch {
       return;
     }
-    this.channel.send('loaded', this.contentHeight());
+    this.reportedHeight = this.contentHeight();
+    this.channel.send('loaded', this.reportedHeight);
   }
 
   /** The form's full height in pixels, scrolled-out parts included. */
@@ -268,8 +269,15 @@ export class FormPage {
     for (const box of Array.from(document.querySelectorAll('.signed-date'))) box.textContent = text;
   }
 
+  /** The height the host was last told, so that an unchanged height is not sent again. */
+  private reportedHeight = -1;
+
   private reportResize = (): void => {
-    this.channel.send('resized', this.contentHeight());
+    if (FormView.rows().length === 0) return;
+    const height = this.contentHeight();
+    if (height === this.reportedHeight) return;
+    this.reportedHeight = height;
+    this.channel.send('resized', height);
   };
 
   /** Text boxes clean what is typed and grow; growth and multiple-choice lists report the new height. */
@@ -279,13 +287,10 @@ export class FormPage {
       if (isTextBox(el)) {
         this.wired.add(el);
         el.addEventListener('input', () => FormPage.cleanTextBox(el));
-        const growAndReport = () => {
-          textAreaAutoGrow(el);
-          this.reportResize();
-        };
-        el.addEventListener('keyup', growAndReport);
-        el.addEventListener('change', growAndReport);
-        el.addEventListener('keydown', () => textAreaAutoGrow(el));
+        // once per input, after the text changed; the form's new height is reported by the observer below
+        const grow = () => textAreaAutoGrow(el);
+        el.addEventListener('input', grow);
+        el.addEventListener('change', grow);
       } else if (el instanceof HTMLSelectElement && el.multiple) {
         this.wired.add(el);
         el.addEventListener('change', this.reportResize);
@@ -294,6 +299,8 @@ export class FormPage {
     if (!this.resizeWired) {
       this.resizeWired = true;
       window.addEventListener('resize', this.reportResize);
+      // told after layout, so reading the height then forces none; it changes for whatever reason
+      if (typeof ResizeObserver === 'function') new ResizeObserver(this.reportResize).observe(FormView.form());
     }
   }
 
