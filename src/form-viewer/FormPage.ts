@@ -22,6 +22,26 @@ import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
 type RenderMode = 'edit' | 'view';
 
+/**
+ * Longest stretch of rendering before the page gives way to input: well
+ * under the 50 ms after which a tap feels held up, and few enough slices
+ * that the form is not much later for them.
+ */
+const RENDER_SLICE_MS = 24;
+
+type Yielding = { scheduler?: { yield?: () => Promise<void> } };
+
+/** Lets waiting input and a due frame go first, then carries on ahead of other queued work where the browser can. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Shown in place of a form passed in the page address that cannot be read. */
 const unreadableFormMessage = 'This form could not be opened.';
 
@@ -78,6 +98,8 @@ function log(line: string): void {
 export class FormPage {
   readonly channel: ViewerChannel;
   private readonly wired = new WeakSet<Element>();
+  /** A form being rendered in slices, until its "loaded" has gone. */
+  private rendering: Promise<void> | null = null;
   private resizeWired = false;
 
   constructor(win: Window = window) {
@@ -129,15 +151,20 @@ export class FormPage {
   }
 
   handleMessage(message: AcceptedMessage): void {
+    // one message at a time: what comes while a form is still being rendered waits for it
+    if (this.rendering) {
+      void this.rendering.then(() => this.handleMessage(message));
+      return;
+    }
     switch (message.type) {
       case 'submit':
         this.submit();
         break;
       case 'load':
-        this.renderMessage(message.value, 'edit');
+        this.whileRendering(this.renderMessage(message.value, 'edit'));
         break;
       case 'view':
-        this.renderMessage(message.value, 'view');
+        this.whileRendering(this.renderMessage(message.value, 'view'));
         break;
       case 'clear':
         this.clear();
@@ -151,8 +178,15 @@ export class FormPage {
     }
   }
 
+  private whileRendering(work: Promise<void>): void {
+    const done: Promise<void> = work.finally(() => {
+      if (this.rendering === done) this.rendering = null;
+    });
+    this.rendering = done;
+  }
+
   /** "load" and "view": a document that cannot be rendered gets no "loaded", and the host keeps waiting. */
-  private renderMessage(value: unknown, mode: RenderMode): void {
+  private async renderMessage(value: unknown, mode: RenderMode): Promise<void> {
     try {
       const { doc, additionalData } = (value ?? {}) as { doc?: unknown; additionalData?: unknown };
       if (mode === 'edit' && typeof additionalData === 'string' && additionalData !== '') {
@@ -163,7 +197,7 @@ export class FormPage {
       }
       const parsed: unknown = JSON.parse(doc as string);
       if (!isFormDocument(parsed)) return;
-      this.render(parsed, mode);
+      await this.renderInSlices(parsed, mode);
     } catch {
       return;
     }
@@ -194,13 +228,35 @@ export class FormPage {
     inputs[0]?.focus();
   }
 
+  /** Renders the whole document at once (the desktop host and the page address wait for nothing). */
   render(doc: FormDocument, mode: RenderMode = 'edit'): void {
+    const steps = this.renderSteps(doc, mode);
+    while (!steps.next().done);
+  }
+
+  /**
+   * Renders the document in slices of rows, giving way to the patient's
+   * input between them; the first slice is the first screenful. Done when
+   * the whole form is there, so its height is the finished one.
+   */
+  async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
+    const steps = this.renderSteps(doc, mode);
+    let sliceStart = performance.now();
+    while (!steps.next().done) {
+      if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
+      await yieldToInput();
+      sliceStart = performance.now();
+    }
+  }
+
+  /** The rendering steps, one row each, then the signature, date, wiring and the `loaded` event. */
+  private *renderSteps(doc: FormDocument, mode: RenderMode): Generator<void, void, undefined> {
     const layout = doc.document;
     FormView.updateBackgroundColour(layout.props?.background);
     const form = FormView.form();
     const answers = doc.userContent?.rows;
     const rows = Array.isArray(layout.rows) ? layout.rows : [];
-    rows.forEach((rowEntry, r) => {
+    for (const [r, rowEntry] of rows.entries()) {
       const row = new Row(rowEntry?.props ?? {});
       form.appendChild(row.element);
       const rowAnswers = answers && typeof answers === 'object' ? answers[String(r)] : undefined;
@@ -212,9 +268,10 @@ export class FormPage {
         if (answer !== undefined) raise(el, mode === 'edit' ? 'init-content' : 'set-content', answer);
         if (mode === 'view' && (isComposite || el.classList.contains('user-editable'))) this.disableInputs(el);
       });
-    });
-    // once for the whole form: the page shows nothing between rows, and each scroll forces a layout
-    FormView.scrollToBottom();
+      yield;
+    }
+    // once for the whole form, at the next frame, whose layout it then reads rather than forcing one of its own
+    requestAnimationFrame(() => FormView.scrollToBottom());
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
@@ -272,10 +329,12 @@ export class FormPage {
   /** The height the host was last told, so that an unchanged height is not sent again. */
   private reportedHeight = -1;
 
-  private reportResize = (): void => {
-    if (FormView.rows().length === 0) return;
+  private reportResize = (event?: unknown): void => {
+    // while rows are still being added the host hears nothing: "loaded" brings the finished height
+    if (this.rendering || FormView.rows().length === 0) return;
     const height = this.contentHeight();
-    if (height === this.reportedHeight) return;
+    // a new window size is always told; growth only when the height really changed
+    if (height === this.reportedHeight && !(event instanceof Event && event.type === 'resize')) return;
     this.reportedHeight = height;
     this.channel.send('resized', height);
   };

@@ -15,7 +15,11 @@ const sizedByBrowser = typeof CSS !== 'undefined' && typeof CSS.supports === 'fu
 
 export function autoGrowHeight(box: HTMLElement, extra = 0, minimum = MIN_GROW_HEIGHT): void {
   // the browser's own sizing needs no measuring, and measuring would force a layout at every key
-  if (sizedByBrowser && box instanceof HTMLTextAreaElement && extra === 0 && box.closest('.field')) return;
+  if (sizedByBrowser && box instanceof HTMLTextAreaElement && extra === 0 && minimum === MIN_GROW_HEIGHT) {
+    // from its first growth on, the box's height follows its text (27 px until then, as before)
+    if (box.style.height !== 'auto') box.style.height = 'auto';
+    return;
+  }
   box.style.height = '1px';
   const h = box.scrollHeight + extra;
   box.style.height = `${h > minimum ? h : minimum}px`;
