@@ -333,7 +333,7 @@ async function main(): Promise<void> {
     if (wanted('start')) {
       console.log('start bytes: a PDF visit on a cold start, through the practice service ...');
       const start = await benchStartBytes(server.appDir, pdf);
-      details.startBytes = start.byKind;
+      details.startBytes = { byKind: start.byKind, byPath: start.byPath };
       figures.push(
         figure('start bytes (PDF visit, cold)', 'KB', [start.total / 1024], { op: '<=', limit: 600 }, ''),
       );

@@ -34,6 +34,8 @@ async function startService(siteRoot: string, dbPath: string): Promise<RunningAp
 export interface StartBytes {
   total: number;
   byKind: Record<string, number>;
+  /** Bytes of each fetch, by path (the worker's and the page's fetches of one path added up). */
+  byPath: Record<string, number>;
 }
 
 export async function benchStartBytes(siteRoot: string, pdf: Uint8Array): Promise<StartBytes> {
@@ -59,6 +61,7 @@ export async function benchStartBytes(siteRoot: string, pdf: Uint8Array): Promis
     await api.store.addDocument(patient, { kind: 'pdf', content: pdf, practiceMessage: '' });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
     const byKind: Record<string, number> = {};
+    const byPath: Record<string, number> = {};
     const counted: Promise<void>[] = [];
     context.on('requestfinished', (request) => {
       counted.push(
@@ -76,7 +79,9 @@ export async function benchStartBytes(siteRoot: string, pdf: Uint8Array): Promis
                 : /\.html?$|\/$/.test(path)
                   ? 'html'
                   : 'other';
-          byKind[kind] = (byKind[kind] ?? 0) + s.responseBodySize + s.responseHeadersSize;
+          const bytes = s.responseBodySize + s.responseHeadersSize;
+          byKind[kind] = (byKind[kind] ?? 0) + bytes;
+          byPath[path] = (byPath[path] ?? 0) + bytes;
         })(),
       );
     });
@@ -111,7 +116,7 @@ export async function benchStartBytes(siteRoot: string, pdf: Uint8Array): Promis
     await Promise.all(counted);
     await context.close();
     const total = Object.values(byKind).reduce((a, b) => a + b, 0);
-    return { total, byKind };
+    return { total, byKind, byPath };
   } finally {
     await browser.close();
     await api.close();
