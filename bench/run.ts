@@ -317,9 +317,7 @@ async function main(): Promise<void> {
       figures.push(figure('tap 6x (radio, to next frame)', 'ms', col('tap6'), { op: '<=', limit: 150 }));
       figures.push(figure('key 6x (text box, to next frame)', 'ms', col('key6'), { op: '<=', limit: 150 }));
       figures.push(figure('longest task 6x (loading 300)', 'ms', col('longest6'), { op: '<=', limit: 200 }));
-      figures.push(
-        figure('longest task 1x (loading, interaction)', 'ms', col('longest1'), { op: '<=', limit: 50 }),
-      );
+      figures.push(figure('longest task 1x (loading, interaction)', 'ms', col('longest1'), { op: '<=', limit: 50 }));
     }
     if (wanted('pdf')) {
       console.log('first PDF page ...');
@@ -334,9 +332,7 @@ async function main(): Promise<void> {
       console.log('start bytes: a PDF visit on a cold start, through the practice service ...');
       const start = await benchStartBytes(server.appDir, pdf);
       details.startBytes = { byKind: start.byKind, byPath: start.byPath };
-      figures.push(
-        figure('start bytes (PDF visit, cold)', 'KB', [start.total / 1024], { op: '<=', limit: 600 }, ''),
-      );
+      figures.push(figure('start bytes (PDF visit, cold)', 'KB', [start.total / 1024], { op: '<=', limit: 600 }, ''));
       for (const [kind, bytes] of Object.entries(start.byKind))
         behind.push(figure(`  start bytes: ${kind}`, 'KB', [bytes / 1024]));
     }

@@ -196,7 +196,12 @@ async function oneRun(browser: Browser, base: string, docs: TabletDocs): Promise
   }
 }
 
-export async function benchTablet(browser: Browser, base: string, docs: TabletDocs, runs: number): Promise<TabletRun[]> {
+export async function benchTablet(
+  browser: Browser,
+  base: string,
+  docs: TabletDocs,
+  runs: number,
+): Promise<TabletRun[]> {
   const results: TabletRun[] = [];
   for (let i = 0; i < runs; i++) results.push(await oneRun(browser, base, docs));
   return results;

@@ -31,15 +31,34 @@ const RENDER_SLICE_MS = 24;
 
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
-/** Lets waiting input and a due frame go first, then carries on ahead of other queued work where the browser can. */
-function yieldToInput(): Promise<void> {
-  const scheduler = (globalThis as Yielding).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+/** Longest wait for the first screenful to be drawn: a hidden frame draws nothing. */
+const FIRST_SCREEN_WAIT_MS = 50;
+
+/** A new task, after whatever is already waiting. */
+function nextTask(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(null);
   });
+}
+
+/** Lets the first slice of rows be drawn, then carries on in a task of its own. */
+function yieldForFirstScreen(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  }).then(nextTask);
+}
+
+/** Lets waiting input go first, then carries on ahead of other queued work where the browser can. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return nextTask();
 }
 
 /** Shown in place of a form passed in the page address that cannot be read. */
@@ -242,9 +261,11 @@ export class FormPage {
   async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
     const steps = this.renderSteps(doc, mode);
     let sliceStart = performance.now();
+    let first = true;
     while (!steps.next().done) {
       if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
-      await yieldToInput();
+      await (first ? yieldForFirstScreen() : yieldToInput());
+      first = false;
       sliceStart = performance.now();
     }
   }
@@ -328,13 +349,17 @@ export class FormPage {
 
   /** The height the host was last told, so that an unchanged height is not sent again. */
   private reportedHeight = -1;
+  private reportedWidth = typeof window === 'undefined' ? 0 : window.innerWidth;
 
   private reportResize = (event?: unknown): void => {
     // while rows are still being added the host hears nothing: "loaded" brings the finished height
     if (this.rendering || FormView.rows().length === 0) return;
     const height = this.contentHeight();
-    // a new window size is always told; growth only when the height really changed
-    if (height === this.reportedHeight && !(event instanceof Event && event.type === 'resize')) return;
+    // a new window width (the tablet turned) is always told; otherwise only a height that really changed,
+    // so the host's own resizing of the frame, which changes only the window's height, is not echoed
+    const newWidth = event instanceof Event && event.type === 'resize' && window.innerWidth !== this.reportedWidth;
+    this.reportedWidth = window.innerWidth;
+    if (height === this.reportedHeight && !newWidth) return;
     this.reportedHeight = height;
     this.channel.send('resized', height);
   };

@@ -11,7 +11,8 @@ const MEASURING_LETTER = 'X';
 let textRuler: HTMLElement | null = null;
 
 /** Whether the page's styles size text boxes to their text (see fields.css). */
-const sizedByBrowser = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+const sizedByBrowser =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 export function autoGrowHeight(box: HTMLElement, extra = 0, minimum = MIN_GROW_HEIGHT): void {
   // the browser's own sizing needs no measuring, and measuring would force a layout at every key
