@@ -82,10 +82,17 @@ test('a long form shows its first screenful before the rest, and "loaded" has th
 
 test('messages that come while a form is being rendered wait for it, in their order', async ({ page, site }) => {
   const frame = await openHost(page, site);
-  await post(page, 'load', loadValue(longForm));
-  await post(page, 'clear');
-  await post(page, 'load', loadValue(everyFieldDocument));
-  await post(page, 'submit');
+  // posted at once, so that all of them arrive while the first form is still being rendered
+  await page.evaluate(
+    ([first, second]) => {
+      const host = (window as unknown as HostWindow).host;
+      host.post('load', first, '1.1.7');
+      host.post('clear', '', '1.1.7');
+      host.post('load', second, '1.1.7');
+      host.post('submit', '', '1.1.7');
+    },
+    [loadValue(longForm), loadValue(everyFieldDocument)],
+  );
   await expect.poll(() => count(page, 'submit-data'), { timeout: 15_000 }).toBe(1);
   // "clear" ran after the long form was finished: only the second form is left
   await expect(frame.locator('form > .row')).toHaveCount(everyFieldDocument.document.rows.length);
