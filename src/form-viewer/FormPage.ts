@@ -31,9 +31,6 @@ const RENDER_SLICE_MS = 24;
 
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
-/** Marks the last row of the first screenful while the rest is being rendered (see fields.css). */
-const FIRST_SCREEN_END = 'first-screen-end';
-
 /** Longest wait for the first screenful to be drawn: a hidden frame draws nothing. */
 const FIRST_SCREEN_WAIT_MS = 50;
 
@@ -263,25 +260,13 @@ export class FormPage {
    */
   async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
     const steps = this.renderSteps(doc, mode);
-    const form = FormView.form();
     let sliceStart = performance.now();
-    let lastShown: Element | null = null;
-    try {
-      while (!steps.next().done) {
-        if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
-        if (!lastShown) {
-          // the rows after the first screenful are not drawn until the form is whole:
-          // the frames between slices then have only the first screenful to draw
-          lastShown = form.lastElementChild;
-          lastShown?.classList.add(FIRST_SCREEN_END);
-          await yieldForFirstScreen();
-        } else {
-          await yieldToInput();
-        }
-        sliceStart = performance.now();
-      }
-    } finally {
-      lastShown?.classList.remove(FIRST_SCREEN_END);
+    let first = true;
+    while (!steps.next().done) {
+      if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
+      await (first ? yieldForFirstScreen() : yieldToInput());
+      first = false;
+      sliceStart = performance.now();
     }
   }
 
