@@ -5,17 +5,25 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
 import { compressPlugin } from './scripts/compressPlugin.ts';
 import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
-import { appContentSecurityPolicy, policyPlaceholder } from './src/shell/connectionPolicy.ts';
+import {
+  appContentSecurityPolicy,
+  policyPlaceholder,
+  viewerContentSecurityPolicy,
+  viewerPolicyPlaceholder,
+} from './src/shell/connectionPolicy.ts';
 
 const root = fileURLToPath(new URL('./src', import.meta.url));
 const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 
-/** Writes the app's connection policy into every page whose policy meta tag holds the placeholder. */
+/** Writes each page's policy (the app's, the form viewer's) into the policy meta tag that holds its placeholder. */
 const connectionPolicyPlugin = (): Plugin => ({
   name: 'vellumo-connection-policy',
   transformIndexHtml: {
     order: 'pre',
-    handler: (html) => html.replaceAll(policyPlaceholder, appContentSecurityPolicy()),
+    handler: (html, ctx) =>
+      html
+        .replaceAll(policyPlaceholder, appContentSecurityPolicy())
+        .replaceAll(viewerPolicyPlaceholder, viewerContentSecurityPolicy(ctx.server !== undefined)),
   },
 });
 
@@ -40,7 +48,8 @@ export default defineConfig({
       filename: SERVICE_WORKER_FILE,
       workbox: {
         globPatterns: ['**/*.{html,js,mjs,css,svg,png,ico,webmanifest,txt}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html'],
+        // the console is a page for staff at a desk, never used offline on a tablet
+        globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html', 'console/**'],
         // the pdf.js worker is the largest file the visit needs
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // a page's address parameters (the form viewer's formData) do not change the page
@@ -71,6 +80,7 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./src/index.html', import.meta.url)),
         'form-viewer': fileURLToPath(new URL('./src/form-viewer/form-viewer.html', import.meta.url)),
+        console: fileURLToPath(new URL('./src/console/index.html', import.meta.url)),
       },
     },
   },

@@ -1,13 +1,18 @@
 /**
- * The API figure: /RequestDocuments answers per second at 16 concurrent
+ * The API figures: /RequestDocuments answers per second at 16 concurrent
  * keep-alive clients on loopback, against a bare node:http handler that
- * sends the same bytes, measured in turns within one run.
+ * sends the same bytes, and against two instances on one PostgreSQL
+ * database (the hosted service) sharing the same 16 clients, measured in
+ * turns within one run.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PostgresStore } from '../server/store/postgres/PostgresStore.ts';
 import { SqliteStore } from '../server/store/sqlite/SqliteStore.ts';
+import type { Store } from '../server/store/Store.ts';
+import { startPostgresServer } from '../server/testing/postgresServer.ts';
 import { encodeAppBody } from '../server/wire/Wire.ts';
 import type { LoadJob, LoadResult } from './apiLoad.ts';
 
@@ -18,6 +23,8 @@ const GENERATORS = 8;
 export interface ApiSample {
   api: number;
   bare: number;
+  /** Two instances on one PostgreSQL database, the same clients shared between them. */
+  postgresPair: number;
 }
 
 export interface ApiBenchOptions {
@@ -34,11 +41,11 @@ const BEARER = JSON.stringify({ apiKey: API_KEY, deviceId: 'bench-tablet-1', ver
 const PATIENT = { firstName: 'Jordan', lastName: 'Example', dobDay: 14, dobMonth: 3, dobYear: 1985 };
 
 /** A practice with a few hundred patients; the benchmark's patient has the medical history and the PDF pending. */
-async function seed(dbPath: string, opts: ApiBenchOptions): Promise<void> {
-  const store = new SqliteStore(dbPath);
+async function seed(store: Store, opts: ApiBenchOptions): Promise<void> {
   try {
-    // one commit for the whole practice: the store answers at once, so nothing else runs in between
-    store.db.exec('BEGIN');
+    // one commit for the whole practice where the store answers at once, so nothing else runs in between
+    const sqlite = store instanceof SqliteStore ? store.db : null;
+    sqlite?.exec('BEGIN');
     const { practiceId } = await store.createPractice('Bench Dental Practice', API_KEY, { autoEnableDevices: true });
     for (let i = 0; i < 600; i++) {
       const day = 1 + (i % 28);
@@ -55,7 +62,7 @@ async function seed(dbPath: string, opts: ApiBenchOptions): Promise<void> {
     const patientId = await store.addPatient(practiceId, PATIENT);
     await store.addDocument(patientId, { kind: 'pdf', content: opts.pdf, practiceMessage: 'Please read every page.' });
     await store.addDocument(patientId, { kind: 'form', content: opts.formJson, additionalData: opts.additionalData });
-    store.db.exec('COMMIT');
+    sqlite?.exec('COMMIT');
   } finally {
     await store.close();
   }
@@ -102,27 +109,30 @@ function startGenerators(): Promise<ChildProcess[]> {
   );
 }
 
-/** Answers per second of one server over `durationMs`. */
-async function load(generators: ChildProcess[], url: string, body: string, durationMs: number): Promise<number> {
-  const job: LoadJob = {
-    url,
+/**
+ * Answers per second over `durationMs` of one server, or of several sharing
+ * the same clients as behind a load balancer (the generators take them in turn).
+ */
+async function load(generators: ChildProcess[], urls: string[], body: string, durationMs: number): Promise<number> {
+  const job = (i: number): LoadJob => ({
+    url: urls[i % urls.length] ?? '',
     path: '/RequestDocuments',
     headers: { bearer: BEARER },
     body,
     connections: CLIENTS / generators.length,
     durationMs,
-  };
+  });
   const results = await Promise.all(
     generators.map(
-      (g) =>
+      (g, i) =>
         new Promise<LoadResult>((resolve) => {
           g.once('message', (m) => resolve(m as LoadResult));
-          g.send(job);
+          g.send(job(i));
         }),
     ),
   );
   const failures = results.reduce((n, r) => n + r.failures, 0);
-  if (failures > 0) throw new Error(`${failures} requests to ${url} did not get a 200 answer`);
+  if (failures > 0) throw new Error(`${failures} requests to ${urls.join(' and ')} did not get a 200 answer`);
   return results.reduce((sum, r) => sum + (r.answers * 1000) / r.elapsedMs, 0);
 }
 
@@ -134,11 +144,16 @@ export interface ApiBenchResult {
 export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-bench-api-'));
   const children: ChildProcess[] = [];
+  const postgres = await startPostgresServer({ durable: true });
   try {
     const dbPath = join(dir, 'bench.db');
-    await seed(dbPath, opts);
+    await seed(new SqliteStore(dbPath), opts);
+    const postgresUrl = await postgres.createDatabase('bench');
+    await seed(await PostgresStore.open(postgresUrl), opts);
     const api = await startServer('api', dbPath);
     children.push(api.child);
+    const pair = await Promise.all([startServer('api', postgresUrl), startServer('api', postgresUrl)]);
+    children.push(...pair.map((p) => p.child));
     const body = encodeAppBody(
       JSON.stringify({
         dobDay: String(PATIENT.dobDay),
@@ -159,24 +174,29 @@ export async function benchApi(opts: ApiBenchOptions): Promise<ApiBenchResult> {
     children.push(bare.child);
     const generators = await startGenerators();
     children.push(...generators);
-    const measure = (url: string, ms: number) => load(generators, url, body, ms);
+    const pairUrls = pair.map((p) => p.url);
+    const measure = (urls: string[], ms: number) => load(generators, urls, body, ms);
+    const turns: [keyof ApiSample, string[]][] = [
+      ['api', [api.url]],
+      ['bare', [bare.url]],
+      ['postgresPair', pairUrls],
+    ];
 
-    await measure(api.url, opts.warmUpMs);
-    await measure(bare.url, opts.warmUpMs);
+    for (const [, urls] of turns) await measure(urls, opts.warmUpMs);
     const samples: ApiSample[] = [];
     for (let i = 0; i < opts.runs; i++) {
-      // alternating which goes first evens out any drift of the machine
-      if (i % 2 === 0) {
-        const a = await measure(api.url, opts.durationMs);
-        samples.push({ api: a, bare: await measure(bare.url, opts.durationMs) });
-      } else {
-        const b = await measure(bare.url, opts.durationMs);
-        samples.push({ api: await measure(api.url, opts.durationMs), bare: b });
+      // turning which goes first evens out any drift of the machine
+      const sample: ApiSample = { api: 0, bare: 0, postgresPair: 0 };
+      for (let t = 0; t < turns.length; t++) {
+        const turn = turns[(i + t) % turns.length];
+        if (turn) sample[turn[0]] = await measure(turn[1], opts.durationMs);
       }
+      samples.push(sample);
     }
     return { samples, answerBytes: answer.length };
   } finally {
     await Promise.all(children.map(stop));
+    await postgres.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,20 +1,23 @@
 /**
  * A server process for the API figure, so that the load generator never
- * shares a thread with the server it measures. `api <dbPath>` runs the
- * reference API; `bare <bodyFile>` a bare node:http handler that answers
+ * shares a thread with the server it measures. `api <db>` runs the
+ * reference API on the database that `db` names as `--db` would (an SQLite
+ * file or a postgres:// address); `bare <bodyFile>` a bare node:http handler that answers
  * every request with the same bytes. Reports its address to the parent.
  */
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { startApiServer } from '../server/ApiServer.ts';
+import { openStoreAt, storeTarget } from '../server/store/storeTarget.ts';
 
 const [mode, path] = process.argv.slice(2);
 
 async function start(): Promise<string> {
-  if (path === undefined) throw new Error('usage: apiServer.ts api <dbPath> | bare <bodyFile>');
+  if (path === undefined) throw new Error('usage: apiServer.ts api <db> | bare <bodyFile>');
   if (mode === 'api') {
-    const api = await startApiServer({ host: '127.0.0.1', port: 0, dbPath: path });
+    const store = await openStoreAt(storeTarget(path, {}, path));
+    const api = await startApiServer({ host: '127.0.0.1', port: 0, store });
     return api.url;
   }
   if (mode === 'bare') {

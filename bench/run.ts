@@ -18,10 +18,11 @@ import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
 import { benchStartBytes } from './startBytes.ts';
 import { benchTablet, SLOW_CPU } from './tablet.ts';
+import { benchConsole } from './console.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
-const GROUPS = ['forms', 'tablet', 'pdf', 'start', 'api', 'bundles', 'records'] as const;
+const GROUPS = ['forms', 'tablet', 'pdf', 'start', 'api', 'bundles', 'records', 'console'] as const;
 /** Runs of the slow tablet: each loads the form twice, once at a sixth of the speed. */
 const TABLET_RUNS = 5;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
@@ -130,8 +131,8 @@ interface FormRun {
   render300: number;
   floor300: number;
   render1000: number;
-  renderFilled300: number;
   settle300: number;
+  settled300: number;
   save300: number;
   elements300: number;
   elements1000: number;
@@ -150,6 +151,7 @@ type Bench = {
   render(doc: string, additionalData: string): Promise<{ ms: number; height: number; elements: number }>;
   floor(): { ms: number; elements: number };
   settle(): Promise<number>;
+  settled(doc: string, additionalData: string): Promise<{ ms: number; controls: number }>;
   save(): { ms: number; success: boolean; answers: number; message: string };
 };
 
@@ -162,9 +164,12 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
     if (floor.elements !== r300.elements)
       throw new Error(`the static copy has ${floor.elements} elements, the form ${r300.elements}`);
     await bench.open();
+    const settled = await bench.settled(d.form300, d.additionalData);
+    if (settled.controls === 0) throw new Error('the 300-field form has no select boxes to build');
+    await bench.open();
     const r1000 = await bench.render(d.form1000, d.additionalData);
     await bench.open();
-    const filled = await bench.render(d.filled300, d.additionalData);
+    await bench.render(d.filled300, d.additionalData);
     // the patient fills the form in over minutes: the viewer's deferred work is long done
     const settle = await bench.settle();
     const save = bench.save();
@@ -173,8 +178,8 @@ async function formRun(page: Page, docs: Docs): Promise<FormRun> {
       render300: r300.ms,
       floor300: floor.ms,
       render1000: r1000.ms,
-      renderFilled300: filled.ms,
       settle300: settle,
+      settled300: settled.ms,
       save300: save.ms,
       elements300: r300.elements,
       elements1000: r1000.elements,
@@ -294,10 +299,18 @@ async function main(): Promise<void> {
           limit: 2.2,
         }),
       );
-      // from "load" until the page is idle with every control built
-      const settled = forms.map((r) => r.renderFilled300 + r.settle300);
-      figures.push(figure('settled 300', 'ms', settled, { op: '<=', limit: 2 * median(col('render300')) }, ''));
+      // the form is usable as a whole within twice the time it takes to show it
+      figures.push(
+        figure(
+          'settled 300',
+          'ms',
+          col('settled300'),
+          { op: '<=', limit: 2 * median(col('render300')) },
+          '2 × render 300',
+        ),
+      );
       figures.push(figure('save 300', 'ms', col('save300'), { op: '<=', limit: 30 }));
+      behind.push(figure('  settled 300 / render 300', 'x', pairwise(col('settled300'), col('render300'))));
       behind.push(figure('  render 1000', 'ms', col('render1000')));
       behind.push(figure('  floor 300 (static HTML + layout)', 'ms', col('floor300')));
       behind.push(
@@ -354,6 +367,14 @@ async function main(): Promise<void> {
           { op: '>=', limit: 0.65 },
         ),
       );
+      figures.push(
+        figure(
+          'API on PostgreSQL (2 instances / 1 on SQLite)',
+          'x',
+          api.samples.map((s) => s.postgresPair / s.api),
+          { op: '>=', limit: 0.8 },
+        ),
+      );
       details.apiAnswerBytes = api.answerBytes;
       behind.push(
         figure(
@@ -369,6 +390,15 @@ async function main(): Promise<void> {
           '  bare node:http answers',
           '/s',
           api.samples.map((s) => s.bare),
+        ),
+      );
+      behind.push(
+        figure(
+          '  API answers, 2 instances on PostgreSQL',
+          '/s',
+          api.samples.map((s) => s.postgresPair),
+          undefined,
+          'the same 16 clients shared',
         ),
       );
     }
@@ -394,6 +424,16 @@ async function main(): Promise<void> {
       console.log('records ...');
       for (const r of await benchRecords(RUNS))
         figures.push(figure(r.name, 'ms', r.runs, { op: '<=', limit: r.target }));
+    }
+    if (wanted('console')) {
+      console.log('console ...');
+      const desk = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+      try {
+        for (const c of await benchConsole(desk, server.appDir, RUNS))
+          figures.push(figure(c.name, 'ms', c.runs, { op: '<=', limit: c.target }));
+      } finally {
+        await desk.close();
+      }
     }
     figures.push(...behind);
 

@@ -7,6 +7,7 @@ import type { RunningApiServer } from '../server/ApiServer.ts';
 import { DEMO_API_KEY } from '../server/demo/DemoSeed.ts';
 import { post } from '../server/testing/testSupport.ts';
 import { startPracticeService, startText, type StartParts } from './start.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD } from '../server/console/consoleDemo.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -133,17 +134,21 @@ describe('what npm start prints', () => {
       ['172.17.0.2', '192.168.1.20'],
       'Open Vellumo at http://192.168.1.20:21213/',
       '  API host address   192.168.1.20',
+      'The practice console for staff: http://192.168.1.20:21213/console/',
     ],
     [
       'no such address',
       ['172.17.0.2'],
       'Open Vellumo at http://localhost:21213/local-setup.html on this machine.',
       '  API host address   nothing: local-setup.html has set it',
+      'The practice console for staff: http://localhost:21213/console/',
     ],
-  ])('with %s', (_name, lan, first, hostLine) => {
+  ])('with %s', (_name, lan, first, hostLine, consoleLine) => {
     const lines = startText({ settings, dbPath: '/tmp/x.db', hasDemo: true, lan }).split('\n');
     expect(lines[0]).toBe(first);
     expect(lines).toContain(hostLine);
     expect(lines).toContain(`  API key            ${DEMO_API_KEY}`);
+    expect(lines).toContain(consoleLine);
+    expect(lines).toContain(`  demo login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`);
   });
 });

@@ -16,6 +16,7 @@ import { serviceSettings, type ServiceSettings } from '../server/cli/serve.ts';
 import { OPTIONS, type Values } from '../server/cli/options.ts';
 import { DEMO_API_KEY, DEMO_PATIENTS } from '../server/demo/DemoSeed.ts';
 import { DEFAULT_DB_PATH } from '../server/main.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD } from '../server/console/consoleDemo.ts';
 import { localApiPort } from '../src/shell/connectionPolicy.ts';
 import { formatBirthday } from '../src/shared/formatDate.ts';
 
@@ -86,7 +87,7 @@ export async function startPracticeService(argv: string[], parts: StartParts): P
     await hold.release();
   }
   // demoMode seeds the demo practice only into an empty database
-  const api = await startApiServer({ ...settings, dbPath, demoMode: true, siteRoot: parts.dist });
+  const api = await startApiServer({ ...settings, dbPath, demoMode: true, siteRoot: parts.dist, console: {} });
   const hasDemo = (await api.store.findPracticeByKey(DEMO_API_KEY)) !== null;
   parts.out(startText({ settings, dbPath, hasDemo, lan: parts.lanAddresses() }) + '\n');
   return api;
@@ -177,6 +178,13 @@ export function startText({ settings, dbPath, hasDemo, lan }: StartFacts): strin
   if (port !== localApiPort) {
     lines.push(`  (the app itself only ever calls port ${localApiPort}; port ${port} serves for a look at the pages)`);
   }
+  lines.push(
+    '',
+    `The practice console for staff: http://${network ?? local ?? host}:${port}/console/`,
+    hasDemo
+      ? `  demo login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`
+      : '  a login for staff: npm run api -- add-staff --practice ID --name NAME',
+  );
   lines.push(
     '',
     'A tablet keeps the API key over a reload only when this address is marked secure in its browser:',

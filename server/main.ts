@@ -12,8 +12,9 @@ import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
+import { staffCommands } from './cli/staffCommands.ts';
 import { FormProblemsError } from './forms/FormProblemsError.ts';
-import { openStore } from './store/openStore.ts';
+import { hidePassword, openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
 
@@ -36,17 +37,28 @@ Commands:
   list-forms --practice ID       the practice's form library
   check-form FILE.json           check a form before adding it: one line per problem
   set-min-app-version --practice ID --version V|none
+  set-ask-names --practice ID on|off
+                                 on: every patient gives their names (new practices);
+                                 off: names only when a birthday is shared
   list-signed [--practice ID]
   export-signed --out DIR [--practice ID]
+                                 signatures, answers and each signed document's sealed record PDF
+  verify FILE.pdf                whether FILE is a record this practice issued, unchanged
   demo                           create the demo practice (key printed)
+  add-staff --practice ID --name NAME   a console login; the password is read from standard input
+  remove-staff --name NAME
 
-Every command takes --db PATH (default ${DEFAULT_DB_PATH}).`;
+Every command takes --db PATH (default ${DEFAULT_DB_PATH}), or --db postgres://USER:PASSWORD@HOST/DATABASE
+for a PostgreSQL server; without --db, DATABASE_URL (postgres://…) names one when it is set.
+--seal-key PATH names the practice's seal key file (default seal-key.pem beside an SQLite database;
+required with PostgreSQL: every instance shares one key).`;
 
 const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ...PRACTICE_COMMANDS,
   ...PATIENT_COMMANDS,
   ...FORM_COMMANDS,
   ...SIGNED_COMMANDS,
+  ...staffCommands(),
 ]);
 
 /** Runs one command; yields the process exit code. */
@@ -65,26 +77,31 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
     out(USAGE);
     return 0;
   }
-  const dbPath = resolve(values.db ?? DEFAULT_DB_PATH);
-  if (name === 'serve') return serve(values, dbPath, out);
   if (name === 'check-form') return checkFormFile(positionals[1] ?? values.file, out);
-  const command = COMMANDS.get(name);
-  if (!command) {
+  const command = name === 'serve' ? undefined : COMMANDS.get(name);
+  if (name !== 'serve' && !command) {
     out(`Unknown command: ${name}`);
     out(USAGE);
     return 2;
   }
+  let target: StoreTarget;
+  try {
+    target = storeTarget(values.db, process.env, DEFAULT_DB_PATH);
+  } catch (err) {
+    out(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  if (!command) return serve(values, target, out);
 
   let store;
   try {
-    store = await openStore({ db: dbPath });
+    store = await openStoreAt(target);
   } catch (err) {
-    out(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    out(`Error: ${hidePassword(target, err instanceof Error ? err.message : String(err))}`);
     return 1;
   }
   try {
-    await command(store, values, out);
-    return 0;
+    return (await command(store, values, out, { target, args: positionals.slice(1) })) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       out(err.message);

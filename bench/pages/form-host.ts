@@ -114,6 +114,30 @@ function settle(): Promise<number> {
   });
 }
 
+/**
+ * From "load" posted until the viewer page is idle with every select box's
+ * control built: when the patient can use every field of the form.
+ */
+async function settled(doc: string, additionalData: string): Promise<{ ms: number; controls: number }> {
+  post('clear', '');
+  const loaded = next('loaded');
+  const start = performance.now();
+  post('load', { doc, additionalData });
+  await loaded;
+  const { win, doc: page } = viewer();
+  const allBuilt = () =>
+    page.querySelectorAll('.js-form .ts-wrapper').length === page.querySelectorAll('.js-form select').length;
+  const ms = await new Promise<number>((resolve) => {
+    const check = (deadline: IdleDeadline) => {
+      const at = performance.now();
+      if (allBuilt() && deadline.timeRemaining() >= 45) resolve(at - start);
+      else win.requestIdleCallback(check);
+    };
+    win.requestIdleCallback(check);
+  });
+  return { ms, controls: page.querySelectorAll('.js-form .ts-wrapper').length };
+}
+
 /** `FormActions.save(false)` on the rendered form. */
 function save(): { ms: number; success: boolean; answers: number; message: string } {
   const { win } = viewer();
@@ -126,4 +150,4 @@ function save(): { ms: number; success: boolean; answers: number; message: strin
   return { ms, success: true, answers, message: '' };
 }
 
-(window as unknown as { bench: unknown }).bench = { open, fitFrame, render, floor, settle, save };
+(window as unknown as { bench: unknown }).bench = { open, fitFrame, render, floor, settle, settled, save };

@@ -1,5 +1,8 @@
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultSealKeyPath } from '../records/SealKey.ts';
 import type { Store } from '../store/Store.ts';
+import type { StoreTarget } from '../store/storeTarget.ts';
 
 export const OPTIONS = {
   db: { type: 'string' },
@@ -25,6 +28,7 @@ export const OPTIONS = {
   'body-limit-mb': { type: 'string' },
   'request-ttl-minutes': { type: 'string' },
   out: { type: 'string' },
+  'seal-key': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -87,5 +91,26 @@ export async function practiceOf(store: Store, values: Values): Promise<number> 
   return id;
 }
 
-/** A command that works on the store: what it prints goes to `out`. */
-export type Command = (store: Store, values: Values, out: Out) => Promise<void>;
+/** What a command knows of how it was called besides its options. */
+export interface CommandContext {
+  /** The database the command works on (its seal key file lies beside an SQLite file). */
+  target: StoreTarget;
+  /** The words after the command's name (a file to verify). */
+  args: string[];
+}
+
+/** A command that works on the store: what it prints goes to `out`; it may yield an exit code other than 0. */
+export type Command = (store: Store, values: Values, out: Out, context: CommandContext) => Promise<void | number>;
+
+/**
+ * The seal key file: --seal-key, else the file beside the SQLite database.
+ * Instances sharing a PostgreSQL database must share one key, so there it
+ * has to be named.
+ */
+export function sealKeyPath(values: Values, target: StoreTarget): string {
+  const named = values['seal-key'];
+  if (named !== undefined && named.trim() !== '') return resolve(named);
+  if (target.kind === 'postgres')
+    throw new UsageError('A PostgreSQL database needs --seal-key PATH: the key file every instance shares');
+  return defaultSealKeyPath(target.path);
+}

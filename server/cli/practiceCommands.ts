@@ -1,15 +1,28 @@
 /** Admin commands for a practice and its tablets. */
+import type { StoreTarget } from '../store/storeTarget.ts';
 import { DEMO_API_KEY, DEMO_PRACTICE_NAME, seedDemo } from '../demo/DemoSeed.ts';
+import { DEMO_STAFF_NAME, DEMO_STAFF_PASSWORD, seedConsoleDemo } from '../console/consoleDemo.ts';
+import { SealKey } from '../records/SealKey.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
-import { UsageError, practiceOf, required, type Command } from './options.ts';
+import { UsageError, practiceOf, required, sealKeyPath, type Command, type Out, type Values } from './options.ts';
+
+/** The practice service's seal key, made on the first init or demo; only its public fingerprint is shown. */
+function ensureSealKey(values: Values, target: StoreTarget, out: Out): void {
+  const path = sealKeyPath(values, target);
+  const key = SealKey.loadOrCreateFile(path);
+  out(`Seal key ${path} (fingerprint ${key.fingerprint}): keep a copy of this file safe; records are sealed with it.`);
+}
 
 export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'init',
-    async (store, values, out) => {
+    async (store, values, out, { target }) => {
       const { practiceId, apiKey } = await store.createPractice(required(values, 'name'));
-      out(`Practice ${practiceId} created.`);
+      // a birthday alone would show a passer-by the patient's name and treatment plan
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
+      out(`Practice ${practiceId} created; every patient is asked for their names (set-ask-names to change).`);
       out(`API key (shown only this once; type it into each tablet's Settings): ${apiKey}`);
+      ensureSealKey(values, target, out);
     },
   ],
   [
@@ -46,8 +59,24 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
     },
   ],
   [
+    'set-ask-names',
+    async (store, values, out, { args }) => {
+      const practiceId = await practiceOf(store, values);
+      const [choice, ...rest] = args;
+      if ((choice !== 'on' && choice !== 'off') || rest.length > 0)
+        throw new UsageError('set-ask-names needs on or off');
+      await store.setPracticeSetting(practiceId, 'askNames', choice);
+      out(
+        choice === 'on'
+          ? `Practice ${practiceId} asks every patient for their names.`
+          : `Practice ${practiceId} asks for names only when a birthday is shared.`,
+      );
+    },
+  ],
+  [
     'demo',
-    async (store, _values, out) => {
+    async (store, values, out, { target }) => {
+      ensureSealKey(values, target, out);
       if (await store.findPracticeByKey(DEMO_API_KEY)) {
         out('The demo practice exists already.');
       } else {
@@ -55,6 +84,8 @@ export const PRACTICE_COMMANDS: ReadonlyMap<string, Command> = new Map<string, C
         out(`${DEMO_PRACTICE_NAME} created as practice ${practiceId}; its tablets enable themselves.`);
       }
       out(`Demo API key: ${DEMO_API_KEY}`);
+      await seedConsoleDemo(store);
+      out(`Demo console login: ${DEMO_STAFF_NAME} / ${DEMO_STAFF_PASSWORD}`);
     },
   ],
 ]);

@@ -1,6 +1,8 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { SealKey } from '../records/SealKey.ts';
+import { describeTarget, hidePassword, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
-import { positiveNumber, type Out, type Values } from './options.ts';
+import { positiveNumber, sealKeyPath, type Out, type Values } from './options.ts';
 
 /** What the service options on the command line ask for; `npm start` reads the same options. */
 export interface ServiceSettings {
@@ -38,17 +40,29 @@ export function serviceSettings(values: Values): ServiceSettings | string {
 }
 
 /** `serve`: the API until Ctrl+C; yields the exit code of a start that failed, or 0 once it listens. */
-export async function serve(values: Values, dbPath: string, out: Out): Promise<number> {
+export async function serve(values: Values, target: StoreTarget, out: Out): Promise<number> {
   const settings = serviceSettings(values);
   if (typeof settings === 'string') {
     out(settings);
     return 2;
   }
   try {
-    const api = await startApiServer({ ...settings, dbPath });
-    out(`Practice API listening on ${settings.host}:${new URL(api.url).port} (database ${dbPath}). Ctrl+C stops it.`);
+    const sealKey = SealKey.loadOrCreateFile(sealKeyPath(values, target));
+    // the server closes the store itself, also when it cannot start listening
+    const store = await openStoreAt(target);
+    const api = await startApiServer({ ...settings, store, sealKey, console: {} });
+    out(
+      `Practice API listening on ${settings.host}:${new URL(api.url).port} (database ${describeTarget(target)}). Ctrl+C stops it.`,
+    );
+    // what is under way is finished and the database closed before the process ends
     const stop = () => {
-      void api.close().then(() => process.exit(0));
+      api.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          out(`Stopped with an error: ${err instanceof Error ? err.message : String(err)}`);
+          process.exit(1);
+        },
+      );
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -58,7 +72,7 @@ export async function serve(values: Values, dbPath: string, out: Out): Promise<n
     out(
       e.code === 'EADDRINUSE'
         ? `Port ${settings.port} is in use: is the API already running?`
-        : `Cannot start: ${e.message}`,
+        : `Cannot start: ${hidePassword(target, e.message)}`,
     );
     return 1;
   }

@@ -35,7 +35,7 @@ const GP_SURGERIES: [string, string][] = [
 ];
 
 /** Fictional surgeries and their doctors for the GP search. */
-function demoGps(): SearchItem[] {
+export function demoGps(): SearchItem[] {
   const items: SearchItem[] = [];
   GP_SURGERIES.forEach(([surgery, address], i) => {
     GP_DOCTORS.forEach((doctor, j) => {

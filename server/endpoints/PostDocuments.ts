@@ -1,3 +1,4 @@
+import { checkSignaturePng } from '../guards/pngCheck.ts';
 import { AlreadySignedError, type RequestRow, type SignedSubmission, type Store } from '../store/Store.ts';
 import { APIErrors, ApiError, isAnswersRecord, isRecord, pngFromDataUrl } from '../wire/Wire.ts';
 import type { Caller, Endpoint } from './authenticate.ts';
@@ -17,8 +18,11 @@ export function postSignedDocuments(store: Store): Endpoint {
     const request =
       typeof body.requestId === 'string' ? await store.getRequest(caller.practice.id, body.requestId) : null;
     if (!request) throw new ApiError(400, APIErrors.BadToken, 'Unknown request');
-    if (request.completedAt !== null)
+    if (request.completedAt !== null) {
+      // a tablet that lost the answer to its post sends it again: the same contents were a success
+      if (await isRepeatOfStored(store, caller, request, body.clientContents as unknown[])) return {};
       throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    }
     if (request.expiresAt <= Date.now()) throw new ApiError(400, APIErrors.BadToken, 'This request has expired');
 
     const items = submissions(request, body.clientContents as unknown[]);
@@ -33,9 +37,51 @@ export function postSignedDocuments(store: Store): Endpoint {
         throw new ApiError(409, APIErrors.BadToken, 'These documents have already been signed');
       throw err;
     }
-    if (!stored) throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    if (!stored) {
+      // completed meanwhile, perhaps by the same post sent twice at once
+      if (await isRepeatOfStored(store, caller, request, body.clientContents as unknown[])) return {};
+      throw new ApiError(409, APIErrors.BadToken, 'This request has already been completed');
+    }
     return {};
   };
+}
+
+/**
+ * Whether a post for a completed request holds exactly what was stored for
+ * it: every document once, with the same signature and the same answers.
+ */
+async function isRepeatOfStored(
+  store: Store,
+  caller: Caller,
+  request: RequestRow,
+  entries: unknown[],
+): Promise<boolean> {
+  let items: SignedSubmission[];
+  try {
+    items = submissions(request, entries);
+  } catch {
+    return false;
+  }
+  const stored = await store.listSigned(caller.practice.id, request.id);
+  if (stored.length !== items.length) return false;
+  const byDocument = new Map(stored.map((row) => [row.formId, row]));
+  return items.every((item) => {
+    const row = byDocument.get(item.documentId);
+    return (
+      row !== undefined &&
+      row.signaturePng.equals(item.signaturePng) &&
+      canonicalJson(row.answers ?? null) === canonicalJson(item.answers ?? null)
+    );
+  });
+}
+
+/** JSON text with every object's members in name order, so that equal answers compare equal however stored. */
+function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) =>
+    typeof member === 'object' && member !== null && !Array.isArray(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : member,
+  );
 }
 
 /** The posted entries checked against the request's documents, in the order posted. */
@@ -50,6 +96,10 @@ function submissions(request: RequestRow, entries: unknown[]): SignedSubmission[
     seen.add(doc.id);
     const png = pngFromDataUrl(entry.signature);
     if (!png) throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not a PNG image');
+    // a PNG in outline only would cost whoever draws or exports the record gigabytes
+    if (!checkSignaturePng(png).ok) {
+      throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not an image a signature pad makes');
+    }
     const answers = doc.kind === 'form' ? entry.userContent : null;
     if (doc.kind === 'form' && !isAnswersRecord(answers)) {
       throw new ApiError(400, APIErrors.BadContentData, 'A form came back without a valid answers record');

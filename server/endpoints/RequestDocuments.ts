@@ -11,9 +11,10 @@ const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * "/RequestDocuments": finds the patient by birthday (and names, once the
- * tablet has asked for them) and hands out every pending document, forms
- * with their placeholders filled for this patient, under a new request id,
- * stored before the answer leaves.
+ * tablet has asked for them, or always where the practice asks every
+ * patient) and hands out every pending document, forms with their
+ * placeholders filled for this patient, under a new request id, stored
+ * before the answer leaves.
  */
 export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: number): Endpoint {
   const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
@@ -23,15 +24,20 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (!details)
       throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
     const named = details.firstName !== '' || details.lastName !== '';
-    const patients = await store.findPatients(
+    // Read at every request: another instance on the same database may have changed it. Asked before
+    // the birthday is looked up, so the answer tells a passer-by nothing about who has which birthday.
+    if (!named && (await store.getPracticeSetting(caller.practice.id, 'askNames')) === 'on') {
+      throw new ApiError(409, APIErrors.MultipleMatchingPatients, 'First and last name needed');
+    }
+    const { patientIds, patient, pending } = await store.findVisit(
       caller.practice.id,
       details.dobDay,
       details.dobMonth,
       details.firstName,
       details.lastName,
     );
-    const [patient, ...others] = patients;
-    if (!patient) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
+    const [patientId, ...others] = patientIds;
+    if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be
     // told apart by the app: asking again is safer than guessing.
     if (others.length > 0) {
@@ -45,13 +51,13 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
-    const values = handOutValues(patient, caller.practice.name);
-    const filledFor = handOutKey(patient.id, values);
-    for (const { id, createdAt } of await store.pendingDocumentKeys(patient.id)) {
+    const values = patient && handOutValues(patient, caller.practice.name);
+    const filledFor = patient && values ? handOutKey(patient.id, values) : '';
+    for (const { id, createdAt } of pending) {
       // a document gone since the list was read is left out
       const item = await documentItems.get(`${id}:${createdAt}:${filledFor}`, async () => {
         const doc = await store.getDocument(id);
-        return doc && handOutDocument(doc, values);
+        return doc && values ? handOutDocument(doc, values) : doc;
       });
       if (!item) continue;
       items.push(item);
@@ -60,7 +66,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
     const requestId = await writer.add({
       practiceId: caller.practice.id,
-      patientId: patient.id,
+      patientId,
       deviceId: caller.bearer.deviceId,
       documentIds: ids,
       ttlMs,

@@ -19,9 +19,10 @@ export interface AuthenticationOptions {
 export async function authenticate(store: Store, req: IncomingMessage, opts: AuthenticationOptions): Promise<Caller> {
   const bearer = parseBearer(req.headers.bearer);
   if (!bearer) throw new ApiError(401, APIErrors.BadBearer, 'Missing or malformed bearer');
-  const practice = await store.findPracticeByKey(bearer.apiKey);
-  if (!practice) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
-  if (!(await store.touchDevice(practice, bearer.deviceId, bearer.version))) {
+  const admission = await store.admitCaller(bearer.apiKey, bearer.deviceId, bearer.version);
+  if (!admission) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
+  const { practice } = admission;
+  if (!admission.deviceEnabled) {
     // quoted as JSON: a device id is the caller's text and must not write lines of its own
     opts.notice(
       `device ${JSON.stringify(bearer.deviceId)} of practice ${practice.id} is not enabled ` +
@@ -29,7 +30,7 @@ export async function authenticate(store: Store, req: IncomingMessage, opts: Aut
     );
     throw new ApiError(403, APIErrors.NotAuthenticated, 'This device is not enabled for the practice');
   }
-  const minimum = (await store.getPracticeSetting(practice.id, 'minAppVersion')) ?? opts.minAppVersion;
+  const minimum = admission.minAppVersion ?? opts.minAppVersion;
   if (minimum !== null && !versionAtLeast(bearer.version, minimum)) {
     throw new ApiError(409, APIErrors.MinimumAppVersionNotMet, `The app must be version ${minimum} or later`);
   }

@@ -9,7 +9,11 @@ import { fillPlaceholders, placeholderValues, type PlaceholderValues } from './p
 const OPENING = Buffer.from('{{', 'utf8');
 
 /** The values of one patient at one practice today, in the service's own time zone. */
-export function handOutValues(patient: PatientRow, practiceName: string, today = new Date()): PlaceholderValues {
+export function handOutValues(
+  patient: Omit<PatientRow, 'practiceId'>,
+  practiceName: string,
+  today = new Date(),
+): PlaceholderValues {
   return placeholderValues(patient, practiceName, today);
 }
 

@@ -1,63 +1,62 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MIGRATIONS } from '../store/schema.ts';
 import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
-import { PURGE_MIGRATION, PURGE_SQL, purgeExpiredRequests, scheduleRequestPurge, type PurgeOutcome } from './purge.ts';
+import { EXPIRED_REQUESTS_SQL } from '../store/sqlite/statements.ts';
+import { purgeExpired, scheduleRequestPurge, type PurgeOutcome } from './purge.ts';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
 
 let dir: string;
-let db: Database.Database;
-beforeEach(async () => {
+let store: SqliteStore;
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'vellumo-purge-test-'));
-  const path = join(dir, 'api.db');
-  // the store's own tables, made as the service makes them
-  await new SqliteStore(path).close();
-  db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(PURGE_MIGRATION.sql);
+  store = new SqliteStore(join(dir, 'api.db'));
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await store.close().catch(() => {});
   rmSync(dir, { recursive: true, force: true });
 });
+
+const db = () => store.db;
 
 type Kind = 'expired' | 'live' | 'signed' | 'signed-open';
 
 /**
- * Requests of each kind: expired and never completed (half with their
- * documents in request_documents, as older rows keep them), still live,
- * completed with signed submissions, and an expired one never marked
- * completed that nevertheless has a signed submission.
+ * Requests of each kind, written straight into the store's tables: expired
+ * and never completed (half with their documents in request_documents, as
+ * older rows keep them), still live, completed with signed submissions, and
+ * an expired one never marked completed that nevertheless has a signed
+ * submission.
  */
 function fill(counts: Record<Kind, number>): Map<Kind, string[]> {
-  const practice = db
+  const d = db();
+  const practice = d
     .prepare("INSERT INTO practices (name, key_hash, created_at) VALUES ('P', randomblob(32), 0)")
     .run().lastInsertRowid;
-  const patient = db
+  const patient = d
     .prepare("INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month) VALUES (?, 'A', 'B', 1, 1)")
     .run(practice).lastInsertRowid;
-  const addDocument = db.prepare(
+  const addDocument = d.prepare(
     "INSERT INTO documents (patient_id, kind, content, created_at) VALUES (?, 'pdf', x'25504446', 0)",
   );
   const doc = Number(addDocument.run(patient).lastInsertRowid);
-  const addRequest = db.prepare<[string, number, number | null, string | null]>(
+  const addRequest = d.prepare<[string, number, number | null, string | null]>(
     `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, completed_at, document_ids)
      VALUES (?, ${practice}, ${patient}, 'tab', 0, ?, ?, ?)`,
   );
-  const addListed = db.prepare<[string, number]>(
+  const addListed = d.prepare<[string, number]>(
     'INSERT INTO request_documents (request_id, document_id, position) VALUES (?, ?, 0)',
   );
-  const addSigned = db.prepare<[string, number]>(
+  const addSigned = d.prepare<[string, number]>(
     `INSERT INTO signed (request_id, document_id, signature_png, medical_alert, infectious_alert, received_at, device_id, app_version)
      VALUES (?, ?, x'89504e47', 0, 0, 0, 'tab', '1.0.0')`,
   );
   const ids = new Map<Kind, string[]>();
-  db.transaction(() => {
+  d.transaction(() => {
     for (const [kind, n] of Object.entries(counts) as [Kind, number][]) {
       const list: string[] = [];
       for (let i = 0; i < n; i++) {
@@ -78,22 +77,24 @@ function fill(counts: Record<Kind, number>): Map<Kind, string[]> {
 
 const requestIds = () =>
   new Set(
-    db
+    db()
       .prepare<[], { id: string }>('SELECT id FROM requests')
       .all()
       .map((r) => r.id),
   );
-const count = (sql: string) => db.prepare<[], { n: number }>(sql).get()?.n;
+const count = (sql: string) => db().prepare<[], { n: number }>(sql).get()?.n;
+/** The expiry index as the migration makes it. */
+const EXPIRY_INDEX = /CREATE INDEX requests_open_by_expiry[^;]*;/.exec(MIGRATIONS.map((m) => m.sql).join('\n'))?.[0];
 
-describe('purgeExpiredRequests', () => {
-  // the store's connection enforces foreign keys; another connection may not, and the purge must not depend on it
+describe('purgeExpired', () => {
+  // the store's connection enforces foreign keys; the purge must not depend on it for the document lists
   it.each(['ON', 'OFF'])(
     'removes expired open requests in batches and keeps live and signed ones (foreign keys %s)',
     async (foreignKeys) => {
-      db.pragma(`foreign_keys = ${foreignKeys}`);
+      db().pragma(`foreign_keys = ${foreignKeys}`);
       const ids = fill({ expired: 3_500, live: 300, signed: 200, 'signed-open': 5 });
       const batches: number[] = [];
-      const removed = await purgeExpiredRequests(db, { now: () => NOW, onBatch: (n) => batches.push(n) });
+      const removed = await purgeExpired(store, { now: () => NOW, onBatch: (n) => batches.push(n) });
       expect(removed).toBe(3_500);
       expect(batches).toEqual([1000, 1000, 1000, 500]);
       const left = requestIds();
@@ -112,7 +113,7 @@ describe('purgeExpiredRequests', () => {
   it('removes only what has expired by the moment given, oldest first', async () => {
     const ids = fill({ expired: 10, live: 0, signed: 0, 'signed-open': 0 });
     // expiry times run NOW - HOUR + 0 .. + 9: a moment in between takes the first four
-    expect(await purgeExpiredRequests(db, { now: () => NOW - HOUR + 3, batchRows: 2 })).toBe(4);
+    expect(await purgeExpired(store, { now: () => NOW - HOUR + 3, batchRows: 2 })).toBe(4);
     expect([...requestIds()].sort()).toEqual(ids.get('expired')?.slice(4));
   });
 
@@ -127,7 +128,7 @@ describe('purgeExpiredRequests', () => {
     };
     setImmediate(tick);
     const seen: number[] = [];
-    await purgeExpiredRequests(db, { now: () => NOW, batchRows: 10, onBatch: () => seen.push(turns) });
+    await purgeExpired(store, { now: () => NOW, batchRows: 10, onBatch: () => seen.push(turns) });
     ticking = false;
     expect(seen).toHaveLength(6);
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1] ?? Infinity);
@@ -136,7 +137,7 @@ describe('purgeExpiredRequests', () => {
   it('ends after the current batch once told to stop', async () => {
     fill({ expired: 50, live: 0, signed: 0, 'signed-open': 0 });
     let batches = 0;
-    const removed = await purgeExpiredRequests(db, {
+    const removed = await purgeExpired(store, {
       now: () => NOW,
       batchRows: 10,
       onBatch: () => batches++,
@@ -147,8 +148,8 @@ describe('purgeExpiredRequests', () => {
   });
 
   it('finds expired requests through the expiry index and their signatures through the request index', () => {
-    const plan = db
-      .prepare<{ now: number; limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${PURGE_SQL.selectExpired}`)
+    const plan = db()
+      .prepare<{ now: number; limit: number }, { detail: string }>(`EXPLAIN QUERY PLAN ${EXPIRED_REQUESTS_SQL}`)
       .all({ now: NOW, limit: 1000 })
       .map((r) => r.detail)
       .join('\n');
@@ -165,22 +166,30 @@ describe('scheduleRequestPurge', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fill({ expired: 30, live: 5, signed: 0, 'signed-open': 0 });
     const outcomes: PurgeOutcome[] = [];
-    const schedule = scheduleRequestPurge(db, { now: () => NOW, intervalMs: 60_000, onPass: (o) => outcomes.push(o) });
+    const schedule = scheduleRequestPurge(store, {
+      now: () => NOW,
+      intervalMs: 60_000,
+      onPass: (o) => outcomes.push(o),
+    });
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(outcomes).toEqual([{ removed: 30 }]));
 
-    db.prepare(
-      "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('later', 1, 1, 'tab', 0, ?)",
-    ).run(NOW - 1);
+    db()
+      .prepare(
+        "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('later', 1, 1, 'tab', 0, ?)",
+      )
+      .run(NOW - 1);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(requestIds().has('later')).toBe(true);
     await vi.advanceTimersByTimeAsync(1_000);
     await vi.waitFor(() => expect(outcomes).toEqual([{ removed: 30 }, { removed: 1 }]));
 
     await schedule.stop();
-    db.prepare(
-      "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('after-stop', 1, 1, 'tab', 0, ?)",
-    ).run(NOW - 1);
+    db()
+      .prepare(
+        "INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at) VALUES ('after-stop', 1, 1, 'tab', 0, ?)",
+      )
+      .run(NOW - 1);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(outcomes).toHaveLength(2);
     expect(requestIds().has('after-stop')).toBe(true);
@@ -191,7 +200,7 @@ describe('scheduleRequestPurge', () => {
     fill({ expired: 30, live: 0, signed: 0, 'signed-open': 0 });
     const outcomes: PurgeOutcome[] = [];
     let stopping: Promise<void> | undefined;
-    const schedule = scheduleRequestPurge(db, {
+    const schedule = scheduleRequestPurge(store, {
       now: () => NOW,
       batchRows: 10,
       intervalMs: 1_000,
@@ -212,14 +221,18 @@ describe('scheduleRequestPurge', () => {
   it('reports a failed purge and tries again at the next interval', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fill({ expired: 3, live: 0, signed: 0, 'signed-open': 0 });
-    db.exec('DROP INDEX requests_open_by_expiry');
+    db().exec('DROP INDEX requests_open_by_expiry');
     const outcomes: PurgeOutcome[] = [];
-    const schedule = scheduleRequestPurge(db, { now: () => NOW, intervalMs: 1_000, onPass: (o) => outcomes.push(o) });
+    const schedule = scheduleRequestPurge(store, {
+      now: () => NOW,
+      intervalMs: 1_000,
+      onPass: (o) => outcomes.push(o),
+    });
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(outcomes).toHaveLength(1));
     const failed = outcomes[0];
     expect(failed !== undefined && 'error' in failed && String(failed.error)).toMatch(/no such index/);
-    db.exec(PURGE_MIGRATION.sql);
+    db().exec(EXPIRY_INDEX ?? 'no index in the migrations');
     await vi.advanceTimersByTimeAsync(1_000);
     await vi.waitFor(() => expect(outcomes).toHaveLength(2));
     expect(outcomes[1]).toEqual({ removed: 3 });

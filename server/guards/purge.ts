@@ -4,14 +4,13 @@
  * handed back, leaves a request that nothing can complete any more. Without
  * a purge they pile up for ever.
  *
- * The purge removes them in small batches, each its own short transaction,
- * and gives the event loop back between batches, so that the tablets'
- * requests are served in between and never wait long for the write lock.
- * It runs when the service starts and then on a timer. A request that has a
- * signed submission is never touched: signed documents are the practice's
- * records.
+ * The store removes them in small batches, each its own short transaction
+ * found through an index on the expiry time, and the purge gives the event
+ * loop back between batches, so that the tablets' requests are served in
+ * between and never wait long for the write lock. It runs when the service
+ * starts and then on a timer. A request that has a signed submission is
+ * never touched: signed documents are the practice's records.
  */
-import type { Database } from 'better-sqlite3';
 
 /** Rows per transaction; a batch takes a few milliseconds, short enough for a tablet's request to wait it out. */
 export const PURGE_BATCH_ROWS = 1_000;
@@ -19,44 +18,20 @@ export const PURGE_BATCH_ROWS = 1_000;
 /** Time between purges; requests live two hours, so a few minutes of expired ones left over cost nothing. */
 export const PURGE_INTERVAL_MS = 10 * 60_000;
 
-/**
- * The indexes the purge needs, as one migration step: expired open requests
- * are found through their expiry time alone (a partial index, so completed
- * requests take no room in it), and a request's signed submissions through
- * their request id. Both SQLite and PostgreSQL read it as it stands.
- */
-export const PURGE_MIGRATION = Object.freeze({
-  purpose: 'indexes to purge expired documents requests that were never completed',
-  sql: `CREATE INDEX IF NOT EXISTS requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
-   CREATE INDEX IF NOT EXISTS signed_by_request ON signed (request_id);`,
-});
-
-/** The statements of one batch, given to the purge so that a store with another SQL dialect can pass its own. */
-export interface PurgeStatements {
-  /** Ids of at most `@limit` open requests expired by `@now` with no signed submission, oldest first, as `id`. */
-  selectExpired: string;
-  /** Removes the document rows of the requests whose ids are in the JSON array `@ids`. */
-  deleteDocuments: string;
-  /** Removes the requests whose ids are in `@ids`, checking again that they are open and expired by `@now`. */
-  deleteRequests: string;
+/** The one store operation the purge needs (the `Store` has it). */
+export interface RequestPurger {
+  /**
+   * Removes at most `batchRows` requests that expired by `now` and were
+   * never completed (none with a signed submission), in one transaction,
+   * and yields how many it removed.
+   */
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
 }
-
-export const PURGE_SQL: Readonly<PurgeStatements> = Object.freeze({
-  selectExpired: `SELECT r.id AS id FROM requests r INDEXED BY requests_open_by_expiry
-     WHERE r.completed_at IS NULL AND r.expires_at <= @now
-       AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
-     ORDER BY r.expires_at LIMIT @limit`,
-  deleteDocuments: 'DELETE FROM request_documents WHERE request_id IN (SELECT value FROM json_each(@ids))',
-  deleteRequests: `DELETE FROM requests WHERE id IN (SELECT value FROM json_each(@ids))
-     AND completed_at IS NULL AND expires_at <= @now
-     AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = requests.id)`,
-});
 
 export interface PurgeOptions {
   batchRows?: number;
   /** The moment requests are compared with; the clock by default. */
   now?: () => number;
-  sql?: PurgeStatements;
   /** Told the size of each batch once its transaction is committed. */
   onBatch?: (rows: number) => void;
   /** Asked before each batch; a purge that should stop (the service is closing) ends there. */
@@ -65,25 +40,15 @@ export interface PurgeOptions {
 
 /**
  * Purges every expired open request, batch by batch; yields how many were
- * removed. Each batch takes the write lock at its start (so it never has to
- * wait for it halfway) and releases it at its end.
+ * removed. Each batch is compared with the clock as it starts.
  */
-export async function purgeExpiredRequests(db: Database, opts: PurgeOptions = {}): Promise<number> {
+export async function purgeExpired(store: RequestPurger, opts: PurgeOptions = {}): Promise<number> {
   const limit = opts.batchRows ?? PURGE_BATCH_ROWS;
-  const sql = opts.sql ?? PURGE_SQL;
   const now = opts.now ?? Date.now;
-  const select = db.prepare<{ now: number; limit: number }, { id: string }>(sql.selectExpired);
-  const deleteDocuments = db.prepare<{ ids: string }>(sql.deleteDocuments);
-  const deleteRequests = db.prepare<{ ids: string; now: number }>(sql.deleteRequests);
-  const batch = db.transaction((at: number): number => {
-    const ids = JSON.stringify(select.all({ now: at, limit }).map((r) => r.id));
-    deleteDocuments.run({ ids });
-    return deleteRequests.run({ ids, now: at }).changes;
-  });
   let total = 0;
   for (;;) {
     if (opts.stopped?.() === true) return total;
-    const removed = batch.immediate(now());
+    const removed = await store.purgeExpiredRequests(now(), limit);
     total += removed;
     opts.onBatch?.(removed);
     if (removed < limit) return total;
@@ -112,7 +77,7 @@ export interface ScheduleOptions extends Omit<PurgeOptions, 'stopped'> {
  * purge so that two never overlap. A failed purge is reported and the next
  * one runs as planned: a locked or busy database is retried by the timer.
  */
-export function scheduleRequestPurge(db: Database, opts: ScheduleOptions = {}): PurgeSchedule {
+export function scheduleRequestPurge(store: RequestPurger, opts: ScheduleOptions = {}): PurgeSchedule {
   const intervalMs = opts.intervalMs ?? PURGE_INTERVAL_MS;
   const report = opts.onPass ?? reportFailure;
   let stopped = false;
@@ -121,7 +86,7 @@ export function scheduleRequestPurge(db: Database, opts: ScheduleOptions = {}): 
 
   const pass = async () => {
     try {
-      const removed = await purgeExpiredRequests(db, { ...opts, stopped: () => stopped });
+      const removed = await purgeExpired(store, { ...opts, stopped: () => stopped });
       report({ removed });
     } catch (error) {
       report({ error });

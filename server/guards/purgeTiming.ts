@@ -5,24 +5,19 @@
  * purges and prints the time overall and the longest single batch, which is
  * the longest any tablet's request can wait for the write lock.
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
-import { PURGE_MIGRATION, purgeExpiredRequests } from './purge.ts';
+import { purgeExpired } from './purge.ts';
 
 const rows = Number(process.argv[2] ?? 1_000_000);
 const now = Date.now();
 const dir = mkdtempSync(join(tmpdir(), 'vellumo-purge-timing-'));
 try {
   const path = join(dir, 'api.db');
-  await new SqliteStore(path).close();
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(PURGE_MIGRATION.sql);
+  const store = new SqliteStore(path);
+  const db = store.db;
   db.exec(`INSERT INTO practices (id, name, key_hash, created_at) VALUES (1, 'P', randomblob(32), 0);
     INSERT INTO patients (id, practice_id, first_name, last_name, dob_day, dob_month) VALUES (1, 1, 'A', 'B', 1, 1);
     INSERT INTO documents (id, patient_id, kind, content, created_at) VALUES (1, 1, 'pdf', x'25504446', 0);`);
@@ -55,7 +50,7 @@ try {
   let batches = 0;
   let batchStart = performance.now();
   started = performance.now();
-  const removed = await purgeExpiredRequests(db, {
+  const removed = await purgeExpired(store, {
     now: () => now,
     onBatch: () => {
       const t = performance.now();
@@ -70,7 +65,7 @@ try {
     `purged ${removed} in ${batches} batches, ${(total / 1000).toFixed(1)} s in all; ` +
       `longest batch ${longest.toFixed(1)} ms, mean ${(total / batches).toFixed(1)} ms; ${left} requests left`,
   );
-  db.close();
+  await store.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,16 @@
-import { createServer, type Server } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { SECURITY_HEADERS } from '../site/siteTables.ts';
+
+/**
+ * Longest request line and headers accepted, in bytes. A desktop host opens
+ * the form viewer with the whole form in its address (`formData`), so the
+ * page server takes addresses far longer than Node's 16 KB: a form of 64 KB
+ * fits even once its address is encoded. The API keeps Node's limit.
+ */
+export const PAGE_MAX_HEADER_BYTES = 256 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,6 +41,22 @@ export interface RunningStaticServer {
   close(): Promise<void>;
 }
 
+/**
+ * The file itself, once every symbolic link on its way is followed, when it
+ * lies inside the folder's own real path; null when it leads out of it (or
+ * does not exist). A link inside the built app pointing at the practice's
+ * database must not serve it.
+ */
+function realFileInside(dir: string, file: string): string | null {
+  try {
+    const base = realpathSync(dir);
+    const real = realpathSync(file);
+    return real === base || real.startsWith(base + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Resolves a URL path inside a folder; null when it would leave the folder. */
 function resolveInside(dir: string, urlPath: string): string | null {
   let decoded: string;
@@ -47,36 +72,46 @@ function resolveInside(dir: string, urlPath: string): string | null {
   return full;
 }
 
+/** An answer without a body, still with the headers every answer of the pages carries. */
+function bare(res: ServerResponse, status: number): void {
+  res.writeHead(status, SECURITY_HEADERS).end();
+}
+
 /** A small static file server for the built app (and, in tests, test pages). */
 export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0.0.1'): Promise<RunningStaticServer> {
   const sorted = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
-  const server = createServer((req, res) => {
+  const server = createServer({ maxHeaderSize: PAGE_MAX_HEADER_BYTES }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       // a target that is no URL must not take the process (and the API beside it) down
-      res.writeHead(400).end();
+      bare(res, 400);
       return;
     }
     const mount = sorted.find((m) => url.pathname.startsWith(m.prefix));
     if (!mount || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      res.writeHead(404).end();
+      bare(res, 404);
       return;
     }
-    let file = resolveInside(mount.dir, url.pathname.slice(mount.prefix.length));
-    if (!file) {
-      res.writeHead(403).end();
+    const named = resolveInside(mount.dir, url.pathname.slice(mount.prefix.length));
+    if (!named) {
+      bare(res, 403);
       return;
     }
     try {
-      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+      const asked = statSync(named).isDirectory() ? join(named, 'index.html') : named;
+      const file = realFileInside(mount.dir, asked);
+      if (file === null) {
+        bare(res, 404);
+        return;
+      }
       const size = statSync(file).size;
       res.writeHead(200, {
-        'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        ...SECURITY_HEADERS,
+        'Content-Type': MIME[extname(asked).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': size,
         'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
       else
@@ -84,7 +119,7 @@ export function startStaticServer(mounts: StaticMount[], port = 0, host = '127.0
           .on('error', () => res.destroy())
           .pipe(res);
     } catch {
-      res.writeHead(404).end();
+      bare(res, 404);
     }
   });
   return new Promise((resolvePromise, reject) => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { MAX_JSON_DEPTH, jsonNestingExceeds } from '../guards/jsonDepth.ts';
 import { APIErrors, ApiError, decodeAppBody } from '../wire/Wire.ts';
 
 /** The whole body of a request, refused once it grows past the limit or is cut off. */
@@ -44,6 +45,10 @@ export function parseBody(raw: string): unknown {
   const text = decodeAppBody(raw);
   if (text === null)
     throw new ApiError(400, APIErrors.BadContentData, 'The request body is not in the expected encoding');
+  // refused before parsing: every reader after the parser walks the value recursively
+  if (jsonNestingExceeds(text)) {
+    throw new ApiError(400, APIErrors.BadContentData, `The request body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {

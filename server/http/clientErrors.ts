@@ -41,7 +41,8 @@ export function answerClientErrors(server: Server, cors: Cors): (req: IncomingMe
       'Cache-Control: no-store',
       ...cors.unknownOriginHeaders(),
     ];
-    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+    // a client that sends nothing more must not keep its connection (and its share of them) open
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
   });
 
   return (req, res) => {

@@ -170,10 +170,11 @@ export class PageWriter {
     const font = style.bold ? this.fonts.bold : this.fonts.regular;
     const color = style.color ?? INK;
     const indent = style.indent ?? 0;
-    const measure = (s: string) => textRuns(s, font).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0);
+    const measure = (s: string) =>
+      textRuns(s, font, this.fonts.fallback).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0);
     const space = measure(' ');
     const lines: Line[] = [];
-    const push = (s: string) => lines.push({ runs: textRuns(s, font), size, color, x: indent });
+    const push = (s: string) => lines.push({ runs: textRuns(s, font, this.fonts.fallback), size, color, x: indent });
     for (const para of text.replace(/\r\n?/g, '\n').split('\n')) {
       let line = '';
       let lineWidth = 0;

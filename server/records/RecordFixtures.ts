@@ -32,7 +32,8 @@ export function questionnaireJson(): string {
 /**
  * Answers to every question: composites both as records of child answers
  * and as the single text older apps send; Cyrillic, Greek, Arabic, Hebrew,
- * accented Latin, emoji, and Chinese (which no embedded font has).
+ * accented Latin, emoji, Chinese, Japanese and Korean, and a letter of
+ * Unicode's supplementary ideographs (which no embedded font has).
  */
 export function questionnaireAnswers(): PostedAnswers {
   return {
@@ -50,7 +51,7 @@ export function questionnaireAnswers(): PostedAnswers {
       '13': { '0': { '4': 'Metformin 500 mg, twice daily\\nوارفارين 5 mg\\nאספירין 75 mg' } },
       '16': { '0': { '3': '4' } },
       '17': { '0': 'Not sure' },
-      '18': { '0': { '2': 'Lovely staff 😀 谢谢\\nThe waiting room was cold.' } },
+      '18': { '0': { '2': 'Lovely staff 😀 谢谢 ありがとう 감사합니다 \u{20000}\\nThe waiting room was cold.' } },
     },
     medicalAlert: true,
     infectiousAlert: true,

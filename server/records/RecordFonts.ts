@@ -3,19 +3,25 @@
  *
  * A patient may answer in any script. DejaVu Sans (shipped in an npm
  * package, so every installation prints alike) covers Latin, Greek,
- * Cyrillic, Hebrew, Arabic letters, many symbols and the common emoticons;
- * a character it lacks is printed as "□", visibly, so that a reader knows
- * something was there.
+ * Cyrillic, Hebrew, Arabic letters, many symbols and the common emoticons.
+ * What it lacks (Chinese, Japanese and Korean letters above all) is drawn
+ * in Unifont EX, a plain font that has a glyph for every letter of
+ * Unicode's basic plane; it is embedded only in a record that needs it. A
+ * character neither font has is printed as "□", visibly, so that a reader
+ * knows something was there.
  */
 import fontkit from '@pdf-lib/fontkit';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { woffToSfnt } from './woffToSfnt.ts';
 
 export interface RecordFonts {
   regular: PDFFont;
   bold: PDFFont;
+  /** For the characters DejaVu lacks, in regular and bold text alike; null when the record needs none. */
+  fallback: PDFFont | null;
 }
 
 export interface TextRun {
@@ -32,14 +38,22 @@ interface FontFile {
   covers: ReadonlySet<number>;
 }
 
-const fontDir = join(dirname(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/package.json')), 'ttf');
-const files = new Map<string, FontFile>();
+const packageDir = (name: string) => dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
+const FONT_PATHS = {
+  regular: () => join(packageDir('dejavu-fonts-ttf'), 'ttf', 'DejaVuSans.ttf'),
+  bold: () => join(packageDir('dejavu-fonts-ttf'), 'ttf', 'DejaVuSans-Bold.ttf'),
+  // WOFF rather than WOFF2: the same glyphs, unpacked in a twentieth of the time
+  fallback: () => join(packageDir('@fontsource/unifontex'), 'files', 'unifontex-latin-400-normal.woff'),
+} as const;
+type FontName = keyof typeof FONT_PATHS;
+const files = new Map<FontName, FontFile>();
 
-/** A font file read and measured once per process: every record of the day uses the same two. */
-function fontFile(name: string): FontFile {
+/** A font file read and measured once per process: every record of the day uses the same ones. */
+function fontFile(name: FontName): FontFile {
   let file = files.get(name);
   if (!file) {
-    const bytes = readFileSync(join(fontDir, name));
+    const read = readFileSync(FONT_PATHS[name]());
+    const bytes = read.toString('latin1', 0, 4) === 'wOFF' ? woffToSfnt(read) : read;
     file = { bytes, covers: new Set(fontkit.create(bytes).characterSet) };
     files.set(name, file);
   }
@@ -48,17 +62,31 @@ function fontFile(name: string): FontFile {
 
 const coverage = new WeakMap<PDFFont, ReadonlySet<number>>();
 
-export async function embedRecordFonts(pdf: PDFDocument): Promise<RecordFonts> {
+/**
+ * Embeds the record's fonts; the fallback only when one of `texts` (all
+ * that the record will print) has a character DejaVu lacks and it has.
+ */
+export async function embedRecordFonts(pdf: PDFDocument, texts: Iterable<string> = []): Promise<RecordFonts> {
   pdf.registerFontkit(fontkit);
-  const embed = async (name: string) => {
+  const embed = async (name: FontName) => {
     const file = fontFile(name);
     // a subset keeps a record of a few pages at tens of kilobytes instead of a megabyte of font
     const font = await pdf.embedFont(file.bytes, { subset: true });
     coverage.set(font, file.covers);
     return font;
   };
-  const [regular, bold] = await Promise.all([embed('DejaVuSans.ttf'), embed('DejaVuSans-Bold.ttf')]);
-  return { regular, bold };
+  const [regular, bold] = await Promise.all([embed('regular'), embed('bold')]);
+  return { regular, bold, fallback: needsFallback(texts) ? await embed('fallback') : null };
+}
+
+function needsFallback(texts: Iterable<string>): boolean {
+  const primary = fontFile('regular').covers;
+  for (const text of texts)
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (!primary.has(cp) && fontFile('fallback').covers.has(cp)) return true;
+    }
+  return false;
 }
 
 /**
@@ -75,30 +103,40 @@ const STEERING: [number, number][] = [
 const isSteering = (cp: number) => STEERING.some(([from, to]) => cp >= from && cp <= to);
 
 /**
- * The text as runs of one font each. Control characters go (a tab becomes a
- * blank); a character the font lacks becomes `MISSING_GLYPH`.
+ * The text as runs of one font each: the given font where it has the
+ * character, else the fallback. Control characters go (a tab becomes a
+ * blank); a character neither font has becomes `MISSING_GLYPH`.
  */
-export function textRuns(text: string, font: PDFFont): TextRun[] {
+export function textRuns(text: string, font: PDFFont, fallback: PDFFont | null = null): TextRun[] {
   const covers = coverage.get(font);
-  let out = '';
+  const spare = fallback ? coverage.get(fallback) : undefined;
+  const pieces: TextRun[] = [];
+  const add = (f: PDFFont, ch: string) => {
+    const last = pieces.at(-1);
+    if (last && last.font === f) last.text += ch;
+    else pieces.push({ font: f, text: ch });
+  };
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
-    if (ch === '\t') out += ' ';
+    if (ch === '\t') add(font, ' ');
     else if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) continue;
-    else if (!covers || covers.has(cp)) out += ch;
-    else if (!isSteering(cp)) out += MISSING_GLYPH;
+    else if (!covers || covers.has(cp)) add(font, ch);
+    else if (fallback && spare?.has(cp) && !isSteering(cp)) add(fallback, ch);
+    else if (!isSteering(cp)) add(font, MISSING_GLYPH);
   }
   // Each right-to-left stretch is its own run: the font's layout then puts
   // that stretch in reading order and joins Arabic letters, while the
   // line around it stays left to right ("אספירין 75 mg", not "gm 75 ...").
   const runs: TextRun[] = [];
-  let at = 0;
-  for (const m of out.matchAll(RTL_STRETCH)) {
-    if (m.index > at) runs.push({ font, text: out.slice(at, m.index) });
-    runs.push({ font, text: m[0] });
-    at = m.index + m[0].length;
+  for (const piece of pieces) {
+    let at = 0;
+    for (const m of piece.text.matchAll(RTL_STRETCH)) {
+      if (m.index > at) runs.push({ font: piece.font, text: piece.text.slice(at, m.index) });
+      runs.push({ font: piece.font, text: m[0] });
+      at = m.index + m[0].length;
+    }
+    if (at < piece.text.length) runs.push({ font: piece.font, text: piece.text.slice(at) });
   }
-  if (at < out.length) runs.push({ font, text: out.slice(at) });
   return runs;
 }
 

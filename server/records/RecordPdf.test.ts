@@ -45,8 +45,8 @@ describe('the record of a form', async () => {
     ['the rating', 'How would you rate our reception?\n4 (on a scale from "Very poor" to "Excellent")'],
     ['yes / no / not sure', 'May we send you reminders by text?\nNot sure'],
     [
-      'comments, with a character no font has',
-      `Do you have any additional comments?\nLovely staff 😀 ${MISSING_GLYPH}${MISSING_GLYPH}`,
+      'comments in Chinese, Japanese and Korean, with a character no font has',
+      `Do you have any additional comments?\nLovely staff 😀 谢谢 ありがとう 감사합니다 ${MISSING_GLYPH}`,
     ],
     ['an unanswered question', 'Do you smoke or use tobacco?'],
     ['the signed time', 'Signed 14/06/2026 10:31:47 Europe/London (GMT+1)'],

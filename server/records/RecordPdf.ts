@@ -20,7 +20,7 @@ import { recordFileName } from './RecordFileName.ts';
 import { embedRecordFonts } from './RecordFonts.ts';
 import type { IssuedRecord, RecordInput, SealedFields } from './RecordTypes.ts';
 import type { SealKey } from './SealKey.ts';
-import { sealText, sha256Hex } from './SealText.ts';
+import { SEALED_ORDER, sealText, sha256Hex } from './SealText.ts';
 
 /** The keyword that carries the record id in the file's metadata. */
 export const RECORD_KEYWORD = 'vellumo-record:';
@@ -52,8 +52,6 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
   }
   const doc = input.document;
   const pdf = await PDFDocument.create();
-  const fonts = await embedRecordFonts(pdf);
-  const writer = new PageWriter(pdf, fonts);
 
   let title: string;
   let documentBytes: Uint8Array;
@@ -104,6 +102,8 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
     signatureSha256: sha256Hex(input.signaturePng),
   };
   const seal = key.sign(sealText(sealed));
+  const printed = [...SEALED_ORDER.map((name) => sealed[name]), content ? JSON.stringify(content) : ''];
+  const writer = new PageWriter(pdf, await embedRecordFonts(pdf, printed));
   const signedText = formatMoment(input.receivedAt, timeZone);
 
   if (content) {

@@ -18,6 +18,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 
 /** Why a key file could not be made or read. */
@@ -165,4 +166,9 @@ export function keyFingerprint(publicKeyPem: string): string {
 
 function isErrno(err: unknown, code: string): boolean {
   return err instanceof Error && (err as NodeJS.ErrnoException).code === code;
+}
+
+/** The key file of a practice whose data is the SQLite file at `dbPath`: beside it, in the data folder. */
+export function defaultSealKeyPath(dbPath: string): string {
+  return join(dirname(dbPath), 'seal-key.pem');
 }

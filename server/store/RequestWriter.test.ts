@@ -79,4 +79,32 @@ describe('RequestWriter', () => {
     expect(storedRequests()).toBe(1);
     expect((await store.getRequest(practiceId, await waiting))?.patientId).toBe(patients[2]);
   });
+
+  it('writes as many groups side by side as the database commits at once; what waits goes as one group', async () => {
+    const commits: { size: number; done: () => void }[] = [];
+    const server = {
+      concurrentWrites: 2,
+      createRequests: (requests: NewRequest[]) =>
+        new Promise<string[]>((resolve) => {
+          commits.push({ size: requests.length, done: () => resolve(requests.map((_, i) => `id-${i}`)) });
+        }),
+    };
+    const writer = new RequestWriter(server);
+    const turn = async (n: number) => {
+      const ids = Array.from({ length: n }, (_, i) => writer.add(requestOf(i % 3)));
+      await new Promise((r) => setImmediate(r));
+      return ids;
+    };
+    const first = await turn(1);
+    const second = await turn(2);
+    const waiting = [...(await turn(3)), ...(await turn(1))];
+    expect(commits.map((c) => c.size)).toEqual([1, 2]);
+    commits[1]?.done();
+    await Promise.all(second);
+    await expect.poll(() => commits.map((c) => c.size)).toEqual([1, 2, 4]);
+    commits[0]?.done();
+    commits[2]?.done();
+    expect(await Promise.all([...first, ...waiting])).toHaveLength(5);
+    await writer.flush();
+  });
 });

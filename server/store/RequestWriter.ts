@@ -19,10 +19,18 @@ interface Waiting {
 export class RequestWriter {
   private queue: Waiting[] = [];
   private scheduled: NodeJS.Immediate | null = null;
-  /** The group being written, so that a flush at shutdown waits for it too. */
-  private writing: Promise<void> = Promise.resolve();
+  /** The groups being written, so that a flush at shutdown waits for them too. */
+  private readonly writes = new Set<Promise<void>>();
+  /**
+   * Groups written at once. One for a database file, which takes one writer
+   * at a time anyway; a database server commits several side by side, and
+   * while one commit waits for the disk the next group need not wait too.
+   */
+  private readonly groupsAtOnce: number;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Pick<Store, 'createRequests' | 'concurrentWrites'>) {
+    this.groupsAtOnce = Math.max(1, store.concurrentWrites ?? 1);
+  }
 
   /** Stores the request with the next group and yields its id; fails when the database refused it. */
   add(request: NewRequest): Promise<string> {
@@ -33,14 +41,27 @@ export class RequestWriter {
   }
 
   /** Writes every waiting request now (at shutdown, before the database is closed). */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    const group = this.queue;
-    this.queue = [];
-    const previous = this.writing;
-    this.writing = previous.then(() => (group.length > 0 ? this.write(group) : undefined));
-    return this.writing;
+    this.startWrites();
+    while (this.writes.size > 0) {
+      await Promise.all([...this.writes]);
+      this.startWrites();
+    }
+  }
+
+  /** Starts a group for what is waiting while a place is free; the rest waits for the next free place, as one group. */
+  private startWrites(): void {
+    while (this.writes.size < this.groupsAtOnce && this.queue.length > 0) {
+      const group = this.queue;
+      this.queue = [];
+      const write: Promise<void> = this.write(group).finally(() => {
+        this.writes.delete(write);
+        this.startWrites();
+      });
+      this.writes.add(write);
+    }
   }
 
   private async write(group: Waiting[]): Promise<void> {

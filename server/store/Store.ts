@@ -6,12 +6,31 @@
  * and a request id is stored before it is handed out.
  */
 
+import type {
+  AuditRow,
+  ConsoleSessionRow,
+  NewAuditEntry,
+  PatientQuery,
+  PatientUpdate,
+  PendingDocumentRow,
+  PendingPatientRow,
+  SignedQuery,
+  SignedSummaryRow,
+  StaffRow,
+} from './ConsoleRows.ts';
+
 export type DocumentKind = 'form' | 'pdf';
 
-/** Names of the per-practice settings. */
-export type PracticeSetting = 'minAppVersion';
+/**
+ * Names of the per-practice settings. `askNames` is "on" when every patient
+ * is asked for their names, not only when a birthday is shared; absent or
+ * "off" otherwise.
+ */
+export type PracticeSetting = 'minAppVersion' | 'askNames';
 
 export interface Store {
+  /** Groups of documents requests the database commits side by side; one when absent. */
+  readonly concurrentWrites?: number;
   /** True while the database holds no practice (the demo is seeded only then). */
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
@@ -32,18 +51,45 @@ export interface Store {
   /** Records a device's request (so staff can see and enable a new tablet) and tells whether it may proceed. */
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now?: number): Promise<boolean>;
   listDevices(practiceId: number): Promise<DeviceRow[]>;
+  /**
+   * A tablet's call as the endpoints check it, in one look at the database
+   * where the store can: the practice of the key (null for a key of no
+   * practice), whether the tablet may proceed (recorded as seen, as
+   * `touchDevice` does) and the practice's minimum app version.
+   */
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now?: number): Promise<Admission | null>;
 
   addPatient(practiceId: number, patient: NewPatient): Promise<number>;
   listPatients(practiceId: number): Promise<PatientRow[]>;
   getPatient(patientId: number): Promise<PatientRow | null>;
-  /** Patients with this birthday; when a name is given both must match, ignoring letter case and surrounding blanks. */
+  /**
+   * The ids of patients with this birthday, in no particular order; when a
+   * name is given both must match, ignoring letter case and surrounding
+   * blanks. At most `limit` ids when it is given: telling one patient from
+   * several needs two, however many share a birthday.
+   */
   findPatients(
     practiceId: number,
     dobDay: number,
     dobMonth: number,
     firstName?: string,
     lastName?: string,
-  ): Promise<PatientRow[]>;
+    limit?: number,
+  ): Promise<number[]>;
+
+  /**
+   * What a documents request needs, in one look at the database where the
+   * store can: the ids of the patients these details name (at most two, as
+   * `findPatients` with a limit of two) and, when they name exactly one,
+   * the keys of that patient's pending documents in order (none otherwise).
+   */
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName?: string,
+    lastName?: string,
+  ): Promise<Visit>;
 
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;
@@ -86,7 +132,53 @@ export interface Store {
     appVersion: string,
     now?: number,
   ): Promise<boolean>;
-  listSigned(practiceId?: number): Promise<SignedRow[]>;
+  /** The signed documents of a practice (or every practice), or of one request only, oldest first. */
+  listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]>;
+  /**
+   * Every signed document, oldest first, with its record when one was
+   * issued, read a page at a time: memory stays flat however many years of
+   * them there are. Without `files` the signature and record bytes are left
+   * out (empty), for a listing.
+   */
+  eachSigned(options?: { practiceId?: number; files?: boolean }): AsyncIterable<SignedEntry>;
+
+  /** Up to `limit` signed documents after `afterSignedId` that have no record yet, with all a record is made from. */
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]>;
+  /** Keeps the record issued for a signed document; false (keeping the first) when it has one already. */
+  addRecord(signedId: number, record: NewRecord, now?: number): Promise<boolean>;
+  /** An issued record by its record id. */
+  findRecord(recordId: string): Promise<RecordRow | null>;
+  /**
+   * Removes at most `batchRows` documents requests that expired by `now`
+   * without being completed, in one short transaction, and yields how many.
+   * A request with a signed submission is never removed.
+   */
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number>;
+
+  // The practice console (records in ConsoleRows.ts).
+  /** Fails with a constraint `StoreError` when the name is taken. */
+  addStaff(practiceId: number, name: string, passwordHash: string): Promise<number>;
+  removeStaff(name: string): Promise<boolean>;
+  findStaff(name: string): Promise<StaffRow | null>;
+  createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void>;
+  getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null>;
+  touchConsoleSession(tokenHash: Buffer, now: number): Promise<void>;
+  deleteConsoleSession(tokenHash: Buffer): Promise<void>;
+  addAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first, `limit` entries older than `beforeId` (all when null). */
+  listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]>;
+  searchPatients(practiceId: number, query: PatientQuery, limit: number): Promise<PatientRow[]>;
+  updatePatient(patientId: number, patient: PatientUpdate): Promise<void>;
+  pendingDocuments(patientId: number): Promise<PendingDocumentRow[]>;
+  /** Removes a document not yet signed; false when it is signed or gone. */
+  withdrawDocument(documentId: number): Promise<boolean>;
+  /** Patients with documents waiting, most recently given first. */
+  patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]>;
+  listSignedPage(practiceId: number, query: SignedQuery, limit: number): Promise<SignedSummaryRow[]>;
+  /** One signed document with what its record needs: the request's time and the document's title. */
+  getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null>;
+  /** The record file kept for a signed document (made by the record issuer); null while none was made. */
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null>;
 }
 
 export interface PracticeOptions {
@@ -105,6 +197,13 @@ export interface Practice {
   autoEnableDevices: boolean;
 }
 
+export interface Admission {
+  practice: Practice;
+  deviceEnabled: boolean;
+  /** The practice's own `minAppVersion` setting; null when it has none. */
+  minAppVersion: string | null;
+}
+
 export interface DeviceRow {
   deviceId: string;
   enabled: boolean;
@@ -118,6 +217,17 @@ export interface NewPatient {
   dobDay: number;
   dobMonth: number;
   dobYear?: number | null;
+}
+
+/**
+ * Who the details name (two ids at most tell one patient from several) and,
+ * when they name exactly one, that patient (their placeholders are filled in
+ * the forms handed out) with their pending documents in order.
+ */
+export interface Visit {
+  patientIds: number[];
+  patient: Omit<PatientRow, 'practiceId'> | null;
+  pending: DocumentKey[];
 }
 
 export interface PatientRow {
@@ -139,6 +249,8 @@ export interface NewDocument {
   practiceMessage?: string;
   /** Signature box width and height in millimetres. */
   sigSizeMm?: [number, number];
+  /** What staff call the document (a file name, a form's title); "" by default. */
+  title?: string;
 }
 
 export interface NewForm {
@@ -245,6 +357,59 @@ export interface SignedRow {
   receivedAt: number;
   deviceId: string;
   appVersion: string;
+}
+
+/** A signed document's record as a file: its id, the name it is saved under and the PDF. */
+export interface SignedRecordFile {
+  recordId: string;
+  fileName: string;
+  pdf: Buffer;
+}
+
+export interface SignedEntry extends SignedRow {
+  /** The record issued for it; null while none has been made. */
+  record: SignedRecordFile | null;
+}
+
+/** A signed document as its record is made from it. */
+export interface RecordSource {
+  signedId: number;
+  practiceName: string;
+  patient: { firstName: string; lastName: string; dobDay: number; dobMonth: number; dobYear: number | null };
+  documentId: number;
+  kind: DocumentKind;
+  /** The document exactly as handed out. */
+  content: Buffer;
+  requestId: string;
+  /** When the request handed the documents out. */
+  handedOutAt: number;
+  receivedAt: number;
+  deviceId: string;
+  appVersion: string;
+  signaturePng: Buffer;
+  /** The answers record's JSON text as stored; null for a PDF. */
+  answers: string | null;
+}
+
+/** An issued record as the store keeps it. */
+export interface NewRecord {
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  /** JSON text of the sealed fields. */
+  sealedFields: string;
+  keyFingerprint: string;
+  fileName: string;
+  pdf: Uint8Array;
+}
+
+export interface RecordRow {
+  signedId: number;
+  recordId: string;
+  fileSha256: string;
+  seal: string;
+  sealedFields: string;
+  keyFingerprint: string;
 }
 
 /** A document of the request was signed through another request in the meantime. */

@@ -117,6 +117,94 @@ export const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE documents ADD COLUMN form_id INTEGER;
    CREATE INDEX documents_by_form ON documents (form_id);`,
   },
+  {
+    // What was signed is the practice's record: no command or request may
+    // change or remove it, so the database itself refuses to. A signed
+    // document's own row (its content is what the record's hash covers) is
+    // kept as it was signed too.
+    version: 4,
+    purpose: 'the sealed record of each signed document; signed documents and records can no longer be changed',
+    sql: `CREATE TABLE IF NOT EXISTS records (
+     id INTEGER PRIMARY KEY,
+     signed_id INTEGER NOT NULL UNIQUE REFERENCES signed(id),
+     record_id TEXT NOT NULL UNIQUE,
+     file_sha256 TEXT NOT NULL,
+     seal TEXT NOT NULL,
+     sealed_fields TEXT NOT NULL,
+     key_fingerprint TEXT NOT NULL,
+     file_name TEXT NOT NULL,
+     pdf BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TRIGGER IF NOT EXISTS signed_never_updated BEFORE UPDATE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_never_deleted BEFORE DELETE ON signed
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_updated BEFORE UPDATE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS records_never_deleted BEFORE DELETE ON records
+     BEGIN SELECT RAISE(ABORT, 'an issued record cannot be deleted'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_updated BEFORE UPDATE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be changed'); END;
+   CREATE TRIGGER IF NOT EXISTS signed_document_never_deleted BEFORE DELETE ON documents WHEN OLD.signed = 1
+     BEGIN SELECT RAISE(ABORT, 'a signed document is kept as it was signed: it cannot be deleted'); END;`,
+  },
+  {
+    // Expired open requests are found through their expiry time alone (a
+    // partial index, so completed requests take no room in it), and a
+    // request's signed submissions through their request id: without them
+    // each purged request cost a scan of both tables.
+    version: 5,
+    purpose: 'indexes to purge expired documents requests that were never completed',
+    sql: `CREATE INDEX requests_open_by_expiry ON requests (expires_at) WHERE completed_at IS NULL;
+   CREATE INDEX signed_by_request ON signed (request_id);`,
+  },
+  {
+    // Each name is kept beside it as compared (nameKey.ts: SQLite's lower()
+    // folds ASCII only); the store writes both, and name_key(), registered
+    // by the store, fills them for the patients stored before.
+    version: 6,
+    purpose: 'patients found by birthday and both names through one index, the names compared as typed on the tablet',
+    sql: `ALTER TABLE patients ADD COLUMN first_name_key TEXT NOT NULL DEFAULT '';
+   ALTER TABLE patients ADD COLUMN last_name_key TEXT NOT NULL DEFAULT '';
+   UPDATE patients SET first_name_key = name_key(first_name), last_name_key = name_key(last_name);
+   CREATE INDEX patients_by_birthday_and_name
+     ON patients (practice_id, dob_month, dob_day, last_name_key, first_name_key);`,
+  },
+  {
+    // The practice console: staff sign in with a name and password, their
+    // changes are recorded, a document carries what staff call it, and the
+    // console's lists page by the columns they sort on.
+    version: 7,
+    purpose: 'console staff, sessions and audit, document titles, indexes for the console lists',
+    sql: `CREATE TABLE staff (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     name TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE console_sessions (
+     token_hash BLOB PRIMARY KEY,
+     staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     last_seen INTEGER NOT NULL
+   );
+   CREATE TABLE audit (
+     id INTEGER PRIMARY KEY,
+     practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,
+     staff_name TEXT NOT NULL,
+     action TEXT NOT NULL,
+     patient_id INTEGER,
+     signed_id INTEGER,
+     detail TEXT NOT NULL DEFAULT '',
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_by_practice ON audit (practice_id, id);
+   ALTER TABLE documents ADD COLUMN title TEXT NOT NULL DEFAULT '';
+   CREATE INDEX patients_by_name ON patients (practice_id, last_name, first_name, id);
+   CREATE INDEX requests_by_patient ON requests (patient_id);`,
+  },
 ];
 
 /** The steps a database at `current` still has to take; refuses one made by a newer server. */

@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
+import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
 /** Opens a fresh, empty store; the cases close it. */
 export type StoreFactory = () => Promise<Store>;
@@ -48,8 +49,13 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
       await store.setPracticeSetting(practiceId, 'minAppVersion', '1.3.0');
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBe('1.3.0');
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
       await store.setPracticeSetting(practiceId, 'minAppVersion', null);
       expect(await store.getPracticeSetting(practiceId, 'minAppVersion')).toBeNull();
+      // each setting is its own: removing one leaves the other
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('on');
+      await store.setPracticeSetting(practiceId, 'askNames', 'off');
+      expect(await store.getPracticeSetting(practiceId, 'askNames')).toBe('off');
     },
   },
   {
@@ -80,6 +86,39 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "admits a tablet's call with its practice, enrolment and minimum app version, seen by the next call",
+    async run(store) {
+      const { practiceId, apiKey } = await store.createPractice('P', 'admit-key-1');
+      const other = await store.createPractice('Q', 'admit-key-2');
+      const practice = { id: practiceId, name: 'P', autoEnableDevices: false };
+      expect(await store.admitCaller('no-such-key-1', 'tab-1', '1.0.0')).toBeNull();
+      expect(await store.admitCaller(apiKey.toUpperCase(), 'tab-1', '1.0.0', 1_000_000)).toEqual({
+        practice,
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      expect(await store.listDevices(practiceId)).toEqual([
+        { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.0.0', lastSeen: 1_000_000 },
+      ]);
+      await store.enableDevice(practiceId, 'tab-1');
+      await store.setPracticeSetting(practiceId, 'minAppVersion', '1.2.0');
+      expect(await store.admitCaller(apiKey, 'tab-1', '1.0.0', 1_000_001)).toEqual({
+        practice,
+        deviceEnabled: true,
+        minAppVersion: '1.2.0',
+      });
+      // enrolment and settings belong to the practice of the key
+      expect(await store.admitCaller(other.apiKey, 'tab-1', '1.0.0', 1_000_002)).toMatchObject({
+        deviceEnabled: false,
+        minAppVersion: null,
+      });
+      await store.admitCaller(apiKey, 'tab-1', '1.1.0', 1_000_003);
+      expect((await store.listDevices(practiceId))[0]?.lastAppVersion).toBe('1.1.0');
+      const demo = await store.createPractice('Demo', 'admit-key-3', { autoEnableDevices: true });
+      expect((await store.admitCaller(demo.apiKey, 'tab-9', '1'))?.deviceEnabled).toBe(true);
+    },
+  },
+  {
     name: 'finds patients by birthday, and by both names ignoring letter case and surrounding blanks',
     async run(store) {
       const { practiceId } = await store.createPractice('P', 'patient-key-1');
@@ -91,13 +130,20 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       await add('Ann', 'Lee', 3, 12); // same names, another birthday
       await add('Ann', 'Lee', 14, 3, other.practiceId);
       const ids = async (first?: string, last?: string) =>
-        (await store.findPatients(practiceId, 14, 3, first, last)).map((p) => p.id);
+        (await store.findPatients(practiceId, 14, 3, first, last)).sort((a, b) => a - b);
       expect(await ids()).toEqual([ann, elodie]);
       expect(await ids('  ', '')).toEqual([ann, elodie]);
       expect(await ids('ANN', ' lee ')).toEqual([ann]);
       expect(await ids('ÉLODIE', 'øRSTED')).toEqual([elodie]);
       expect(await ids('Ann', '')).toEqual([]);
       expect(await ids('Ann', 'Leek')).toEqual([]);
+      expect(await ids('Lee', 'Ann')).toEqual([]);
+      // two tell one patient from several, however many share the birthday
+      const twin = await add('ann', 'LEE', 14, 3);
+      expect(await store.findPatients(practiceId, 14, 3, '', '', 2)).toHaveLength(2);
+      expect(await store.findPatients(practiceId, 14, 3, 'Ann', 'Lee', 1)).toHaveLength(1);
+      expect((await ids('Ann', 'Lee')).length).toBe(2);
+      expect(await ids('Ann', 'Lee')).toEqual([ann, twin]);
       expect(await store.getPatient(ann)).toEqual({
         id: ann,
         practiceId,
@@ -107,6 +153,30 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
         dobMonth: 3,
         dobYear: null,
       });
+    },
+  },
+  {
+    name: "finds a visit's patient with the keys of its pending documents, and no documents for several patients",
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const bare = await store.addPatient(practiceId, { firstName: 'Bo', lastName: 'Ek', dobDay: 2, dobMonth: 2 });
+      const visit = async (day: number, month: number, first?: string, last?: string) => {
+        const { patientIds, pending } = await store.findVisit(practiceId, day, month, first, last);
+        return { patientIds: [...patientIds].sort((a, b) => a - b), pending: pending.map((k) => k.id) };
+      };
+      expect(await visit(14, 3)).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect((await store.findVisit(practiceId, 14, 3)).pending).toEqual(await store.pendingDocumentKeys(patientId));
+      expect(await visit(14, 3, 'ANN ', ' lee')).toEqual({ patientIds: [patientId], pending: [formId, pdfId] });
+      expect(await visit(14, 3, 'Ann', 'Leigh')).toEqual({ patientIds: [], pending: [] });
+      expect(await visit(2, 2)).toEqual({ patientIds: [bare], pending: [] });
+      expect(await visit(3, 14)).toEqual({ patientIds: [], pending: [] });
+      const twin = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      await store.addDocument(twin, { kind: 'pdf', content: PDF });
+      for (const names of [[], ['Ann', 'Lee']]) {
+        const found = await store.findVisit(practiceId, 14, 3, ...names);
+        expect([found.patientIds.length, found.pending]).toEqual([2, []]);
+      }
     },
   },
   {
@@ -338,6 +408,53 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       expect((await store.listSigned()).map((s) => s.formId)).toEqual([pdfId]);
     },
   },
+  {
+    name: 'purges expired requests never completed, batch by batch, and never one with a signed submission',
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const now = 1_700_000_000_000;
+      const request = (ttlMs: number) => ({ practiceId, patientId, deviceId: 'tab-1', documentIds: [pdfId], ttlMs });
+      // created an hour ago: three expired (oldest first), one still live, one expired but signed
+      const expired = await store.createRequests([request(1000), request(2000), request(3000)], now - 3_600_000);
+      const [live] = await store.createRequests([request(7_200_000)], now - 3_600_000);
+      const [signed] = await store.createRequests([{ ...request(1000), documentIds: [formId] }], now - 3_600_000);
+      if (live === undefined || signed === undefined) throw new Error('ids expected');
+      expect(await store.completeRequest(signed, [signedItem(formId, ANSWERS)], 'tab-1', '1', now - 3_599_500)).toBe(
+        true,
+      );
+      const left = async () =>
+        (await Promise.all([...expired, live, signed].map((id) => store.getRequest(practiceId, id)))).map(
+          (r) => r !== null,
+        );
+
+      // a moment when only the first two had expired takes only those
+      expect(await store.purgeExpiredRequests(now - 3_600_000 + 2000, 10)).toBe(2);
+      expect(await left()).toEqual([false, false, true, true, true]);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(1);
+      expect(await store.purgeExpiredRequests(now, 10)).toBe(0);
+      expect(await left()).toEqual([false, false, false, true, true]);
+
+      // a batch takes no more than it is given, oldest first
+      const more = await store.createRequests([request(10), request(20), request(30)], now - 60_000);
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(2);
+      expect(await store.getRequest(practiceId, more[2] ?? '')).not.toBeNull();
+      expect(await store.purgeExpiredRequests(now, 2)).toBe(1);
+
+      // the signed record stays whole, long after its request expired
+      expect(await store.purgeExpiredRequests(now + 365 * 86_400_000, 10)).toBe(1);
+      expect((await store.listSigned(practiceId)).map((s) => s.requestId)).toEqual([signed]);
+      expect(await store.getRequest(practiceId, signed)).not.toBeNull();
+    },
+  },
+  {
+    name: 'closes again without failing, as a server stopped twice does',
+    async run(store) {
+      await store.createPractice('P', 'closing-key-1');
+      await Promise.all([store.close(), store.close()]);
+      await store.close();
+    },
+  },
+  ...CONSOLE_STORE_CASES,
 ];
 
 /** Registers every case as a test of the store that `open` makes. */

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { describeTarget, storeTarget } from './storeTarget.ts';
+import { describeTarget, hidePassword, storeTarget } from './storeTarget.ts';
 
 describe('storeTarget', () => {
   test.each([
@@ -28,5 +28,13 @@ describe('storeTarget', () => {
     const shown = describeTarget({ kind: 'postgres', url: 'postgres://clinic:s3cret@db.example:5432/vellumo' });
     expect(shown).not.toContain('s3cret');
     expect(shown).toBe('postgres://clinic:***@db.example:5432/vellumo');
+  });
+
+  test.each([
+    ['a plain password', 'postgres://clinic:s3cret@db/v', 'login for s3cret failed', 'login for *** failed'],
+    ['an escaped password', 'postgres://clinic:p%40ss@db/v', 'bad p@ss here', 'bad *** here'],
+    ['no password', 'postgres://clinic@db/v', 'refused', 'refused'],
+  ])('hides %s in a failure text', (_, url, text, shown) => {
+    expect(hidePassword({ kind: 'postgres', url }, text)).toBe(shown);
   });
 });

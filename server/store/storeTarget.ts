@@ -47,3 +47,10 @@ export function describeTarget(target: StoreTarget): string {
   if (url.password !== '') url.password = '***';
   return url.toString();
 }
+
+/** A failure's text as the log may show it: the server address's password, should the driver quote it, hidden. */
+export function hidePassword(target: StoreTarget, text: string): string {
+  if (target.kind === 'sqlite') return text;
+  const password = URL.canParse(target.url) ? decodeURIComponent(new URL(target.url).password) : '';
+  return password === '' ? text : text.replaceAll(password, '***');
+}

@@ -37,8 +37,17 @@ export interface PostgresServer {
   destroy(): Promise<void>;
 }
 
+export interface PostgresServerOptions {
+  /**
+   * Writes wait for the disk as a hosted database's do (fsync on); off by
+   * default, since a test's data is thrown away anyway. A benchmark turns
+   * it on.
+   */
+  durable?: boolean;
+}
+
 /** Starts a fresh server; the caller destroys it when done. */
-export async function startPostgresServer(): Promise<PostgresServer> {
+export async function startPostgresServer(options: PostgresServerOptions = {}): Promise<PostgresServer> {
   const binDir = serverBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-pg-'));
   const dataDir = join(dir, 'data');
@@ -68,7 +77,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
       '-l',
       join(dir, 'server.log'),
       '-o',
-      `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=100`,
+      `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=${options.durable === true ? 'on' : 'off'} -c max_connections=100`,
     ]);
     running = true;
   };

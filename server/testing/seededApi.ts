@@ -4,6 +4,7 @@
  * and Nora without documents; another practice; and one with a minimum app
  * version.
  */
+import type { StoreKind } from './testDatabases.ts';
 import { MINIMAL_FORM, MINIMAL_PDF, startTestApi, type TestApi } from './testSupport.ts';
 
 export const RD = '/RequestDocuments';
@@ -20,8 +21,8 @@ export interface SeededApi {
   pdfId: number;
 }
 
-export async function seededApi(): Promise<SeededApi> {
-  const api = await startTestApi({ bodyLimitBytes: 256 * 1024 });
+export async function seededApi(kind: StoreKind = 'sqlite'): Promise<SeededApi> {
+  const api = await startTestApi({ kind, bodyLimitBytes: 256 * 1024 });
   const s = api.store;
   const p1 = await s.createPractice('First practice');
   await s.enableDevice(p1.practiceId, 'tab-1');
@@ -66,10 +67,10 @@ export const details = (dobDay: string, dobMonth: string, firstName = '', lastNa
 });
 
 /** What a post can leave behind: signed documents and completed requests. */
-export function counts(api: TestApi): { signed: number; completed: number } {
-  const n = (sql: string) => api.store.db.prepare<[], { n: number }>(sql).get()?.n ?? 0;
+export async function counts(api: TestApi): Promise<{ signed: number; completed: number }> {
+  const n = async (sql: string) => Number((await api.query(sql))[0]?.n ?? 0);
   return {
-    signed: n('SELECT COUNT(*) AS n FROM signed'),
-    completed: n('SELECT COUNT(*) AS n FROM requests WHERE completed_at IS NOT NULL'),
+    signed: await n('SELECT COUNT(*) AS n FROM signed'),
+    completed: await n('SELECT COUNT(*) AS n FROM requests WHERE completed_at IS NOT NULL'),
   };
 }

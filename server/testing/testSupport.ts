@@ -7,28 +7,59 @@ import { PDFDocument } from 'pdf-lib';
 import { afterEach } from 'vitest';
 import { startApiServer, type ApiServerOptions, type RunningApiServer } from '../ApiServer.ts';
 import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
+import { openStoreAt } from '../store/storeTarget.ts';
 import { encodeAppBody } from '../wire/Wire.ts';
+import { databaseHand, freshDatabase, testPostgresServer, type StoreKind } from './testDatabases.ts';
 
 export interface TestApi extends RunningApiServer {
-  /** The store itself, so that a test can reach into its database (to make it fail, say). */
-  store: SqliteStore;
+  kind: StoreKind;
+  /** The database as `--db` names it: the SQLite file's path or the PostgreSQL address. */
+  db: string;
   dir: string;
+  /** Runs SQL of the test's own on the database (to count rows, or to make it fail) and yields the rows. */
+  query(text: string): Promise<Record<string, unknown>[]>;
+  /** Makes the database fail every operation, as a lost file or a stopped server would; yields what mends it, where it can be mended. */
+  breakDatabase(): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 }
 
-type TestApiOptions = Omit<ApiServerOptions, 'dbPath' | 'store'> & { dbPath?: string };
+type TestApiOptions = Omit<ApiServerOptions, 'dbPath' | 'store'> & {
+  /** SQLite unless named. */
+  kind?: StoreKind;
+  /** A database to use (of `kind`), instead of a fresh one. */
+  db?: string;
+  /** An SQLite file to use. */
+  dbPath?: string;
+};
 
-/** An API in test mode on a free loopback port, with a database of its own unless one is named. */
+/** An API in test mode on a free loopback port, with a fresh database of its own unless one is named. */
 export async function startTestApi(opts: TestApiOptions = {}): Promise<TestApi> {
   const dir = mkdtempSync(join(tmpdir(), 'vellumo-api-test-'));
-  const { dbPath = join(dir, 'test.db'), ...settings } = opts;
-  const store = new SqliteStore(dbPath);
+  const { kind = 'sqlite', db: named, dbPath, ...settings } = opts;
+  const db = named ?? dbPath ?? (kind === 'sqlite' ? join(dir, 'test.db') : await freshDatabase(kind));
+  const store = await openStoreAt(kind === 'sqlite' ? { kind, path: db } : { kind, url: db });
   const api = await startApiServer({ host: '127.0.0.1', port: 0, testMode: true, ...settings, store });
+  let hand: Awaited<ReturnType<typeof databaseHand>> | null = null;
   return {
     ...api,
-    store,
+    kind,
+    db,
     dir,
+    async query(text) {
+      hand ??= await databaseHand(kind, db);
+      return hand.query(text);
+    },
+    async breakDatabase() {
+      if (store instanceof SqliteStore) {
+        store.db.close();
+        return () => Promise.resolve();
+      }
+      const server = await testPostgresServer();
+      await server.stop();
+      return () => server.start();
+    },
     async stop() {
+      await hand?.close().catch(() => {});
       await api.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -42,6 +42,10 @@ export interface DocumentRecord {
   sigSize?: SigSize;
   practiceMessage: unknown;
   userContent?: unknown;
+  /** An unsigned form's answers so far, kept while the patient reads another document. */
+  draft?: unknown;
+  /** Completes once the viewer has handed over the draft asked for when the patient left the form. */
+  draftPending?: Promise<void>;
 }
 
 /** One posted entry per document: `formId`, `userContent` (absent for a PDF), `signature`. */

@@ -21,6 +21,8 @@ const NO_SIGNATURE_ALERT = "Please provide your signature in the white box befor
 const REQUIRED_FIELDS_ALERT = 'Please fill in the required fields.';
 
 const SIG_SIZE_DPI = 100;
+/** How long Cancel waits for the form viewer to confirm that it has emptied the form. */
+const CLEAR_AT_CANCEL_LIMIT_MS = 1000;
 
 /** Replaces the first occurrence of `find` in the element's own text, leaving its child elements in place. */
 function replaceFirstInText(root: Element, find: string, replacement: string): void {
@@ -35,13 +37,16 @@ function replaceFirstInText(root: Element, find: string, replacement: string): v
   }
 }
 
-/** The form document with the answers as its top-level `userContent`; unchanged when it is not a JSON object. */
-function withUserContent(doc: string, answers: unknown): string {
+/**
+ * The form document with these top-level members set (`userContent`, and for
+ * a signed form `signatureData` and `signedDate`); unchanged when it is not
+ * a JSON object.
+ */
+function withMembers(doc: string, members: Readonly<Record<string, unknown>>): string {
   try {
     const form: unknown = JSON.parse(doc);
     if (typeof form !== 'object' || form === null || Array.isArray(form)) return doc;
-    (form as Record<string, unknown>).userContent = answers;
-    return JSON.stringify(form);
+    return JSON.stringify({ ...form, ...members });
   } catch {
     return doc;
   }
@@ -70,6 +75,9 @@ export class DocumentSet {
   /** Counts `loadDocument` calls: only the latest display may change what is on screen after a wait. */
   private loadToken = 0;
   private pendingSubmit: PendingSubmit | null = null;
+  /** The unsigned form last sent to the viewer: its answers are kept as a draft when the patient leaves it. */
+  private formOnScreen: DocumentRecord | null = null;
+  private cancelling = false;
   private disposed = false;
 
   /**
@@ -197,12 +205,11 @@ export class DocumentSet {
         getPlatform().alert(NO_SIGNATURE_ALERT);
         return;
       }
-      record.userContent = message.content;
-      record.doc = withUserContent(record.doc, message.content);
-      this.actionSignedDocument(record);
+      this.actionSignedDocument(record, message.content);
     } else {
       getPlatform().alert(REQUIRED_FIELDS_ALERT);
-      this.signatures.closeModal();
+      // the form takes the focus to its first empty required field
+      this.signatures.closeModal(this.one('js-json-viewer'));
     }
   }
 
@@ -227,6 +234,7 @@ export class DocumentSet {
     if (!record) return;
     // an answer still awaited for the document shown before must not sign this one
     this.pendingSubmit = null;
+    this.keepDraft();
     const readOnly = isSigned(record);
     void this.loadDocument(record, readOnly);
 
@@ -253,10 +261,18 @@ export class DocumentSet {
       const screen = this.one('document-viewer');
       if (screen) Utils.scrollToElement(screen);
 
+      // on a slow link the document takes a while: the spinner shows, and nothing can be signed unseen
+      this.setOpening(true);
       if (isFormRecord(record)) {
+        this.screens.showLoadingJsonViewer();
+        this.screens.showJsonFormInstructions();
         await this.frameHost.whenReady();
+        if (!readOnly) await record.draftPending;
         if (!stillShown()) return;
-        const loaded = this.frameHost.loadForm(readOnly, record.doc, record.additionalData);
+        const doc =
+          !readOnly && record.draft !== undefined ? withMembers(record.doc, { userContent: record.draft }) : record.doc;
+        this.formOnScreen = readOnly ? null : record;
+        const loaded = this.frameHost.loadForm(readOnly, doc, record.additionalData);
         this.screens.showLoadingJsonViewer();
         await loaded;
         // a "loaded" that comes after the patient moved on must not show the frame over the next document
@@ -266,15 +282,41 @@ export class DocumentSet {
         this.screens.showJsonFormInstructions();
       } else {
         this.screens.showPdfViewer();
-        // a form still loading left its spinner up, which would cover the PDF
-        this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
+        this.coverWithSpinner(this.one('js-pdf-viewer'));
         const drawn = this.openPdf(record.mimeData + record.doc);
         this.screens.showPdfInstructions();
         await drawn;
       }
     } catch {
       // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+    } finally {
+      if (stillShown()) {
+        this.setOpening(false);
+        if (!isFormRecord(record)) this.one('js-doc-loading-spinner-wrap')?.classList.add('hidden');
+      }
     }
+  }
+
+  /** While a document opens its pad cannot be drawn on or opened, and the area reports itself busy. */
+  private setOpening(opening: boolean): void {
+    const wrap = this.one('document-wrap');
+    if (opening) wrap?.setAttribute('aria-busy', 'true');
+    else wrap?.removeAttribute('aria-busy');
+    const pads = this.one('js-sig-pad-wrap');
+    if (pads) pads.inert = opening;
+    const signDocument = this.root.querySelector<HTMLButtonElement>('.js-sign-document-btn');
+    if (signDocument) signDocument.disabled = opening;
+  }
+
+  /** The document spinner laid over an area of the document, as over a loading form. */
+  private coverWithSpinner(area: HTMLElement | null): void {
+    const spinner = this.one('js-doc-loading-spinner-wrap');
+    if (!spinner || !area) return;
+    spinner.style.top = `${area.offsetTop}px`;
+    spinner.style.left = `${area.offsetLeft}px`;
+    spinner.style.width = `${area.offsetWidth}px`;
+    spinner.style.height = `${area.offsetHeight}px`;
+    spinner.classList.remove('hidden');
   }
 
   private async openPdf(dataUrl: string): Promise<void> {
@@ -306,8 +348,12 @@ export class DocumentSet {
     this.one('js-cancel-signing')?.addEventListener(
       'click',
       () => {
-        void this.resetViewers();
-        this.documentsCancelledCallback?.();
+        if (this.cancelling) return;
+        this.cancelling = true;
+        this.one('js-pdf-viewer')?.style.removeProperty('height');
+        this.kvoPdfsLib?.clearData();
+        // the form viewer lets go of the patient's answers before the visit page goes
+        void this.frameHost.clearBeforeEnd(CLEAR_AT_CANCEL_LIMIT_MS).then(() => this.documentsCancelledCallback?.());
       },
       { signal },
     );
@@ -330,9 +376,28 @@ export class DocumentSet {
     this.frameHost.post('submit', '');
   }
 
-  private actionSignedDocument(record: DocumentRecord): void {
+  /** The form the patient leaves unsigned keeps its answers so far, to be put back when it is shown again. */
+  private keepDraft(): void {
+    const record = this.formOnScreen;
+    this.formOnScreen = null;
+    if (!record || isSigned(record)) return;
+    record.draftPending = this.frameHost.requestDraft().then((draft) => {
+      if (typeof draft === 'object' && draft !== null) record.draft = draft;
+    });
+  }
+
+  private actionSignedDocument(record: DocumentRecord, answers?: unknown): void {
     if (isSigned(record)) return;
     record.sigData = this.signatures.accept();
+    if (isFormRecord(record)) {
+      record.userContent = answers;
+      // shown again in "view", the form shows what was signed and when
+      record.doc = withMembers(record.doc, {
+        userContent: answers,
+        signatureData: record.sigData,
+        signedDate: Math.floor(Date.now() / 1000),
+      });
+    }
     const position = this.documents.findIndex((candidate) => !isSigned(candidate));
     if (position >= 0) this.displayDocument(position);
     if (this.areAllDocumentsSigned()) this.passClientContentsToApp();

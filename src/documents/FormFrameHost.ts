@@ -7,6 +7,8 @@ const FORM_VIEWER_PAGE = 'form-viewer/form-viewer.html';
 const FRAME_MARGINS = 15;
 /** The frame's height (an A4 page) until the form viewer reports its content's. */
 const INITIAL_CONTENT_HEIGHT = 1123;
+/** How long a form shown again waits for the draft of its answers. */
+const DRAFT_LIMIT_MS = 1000;
 
 /**
  * The host side of the form viewer in its frame: loads the viewer page,
@@ -84,10 +86,54 @@ export class FormFrameHost {
     this.notifications.on('loaded', apply, this.lifetime.signal);
   }
 
-  /** Drops the frame's height and empties the viewer once it is ready. */
+  /**
+   * Drops the frame's height and empties the viewer once it is ready. A
+   * ready viewer gets "clear" at once: at Cancel the visit is disposed right
+   * after, and a "clear" left for later would never go out.
+   */
   clear(): Promise<void> {
     this.frame?.style.removeProperty('height');
+    if (this.viewerReady) {
+      this.post('clear', '');
+      return Promise.resolve();
+    }
     return this.whenReady().then(() => this.post('clear', ''));
+  }
+
+  /**
+   * Empties a ready viewer and completes once it has done so, or after
+   * `limitMs` at the latest: the visit page, and the frame with it, is
+   * replaced right after, and a message still on its way to a removed
+   * frame is lost. "clear" has no answer of its own; the answer to a
+   * "draft" sent behind it shows that the viewer has handled it.
+   */
+  clearBeforeEnd(limitMs: number): Promise<void> {
+    if (!this.viewerReady || this.disposed || !this.frame?.contentWindow) return Promise.resolve();
+    void this.clear();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      void this.requestDraft().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * Asks the viewer for the answers given so far, unchecked ("draft"); the
+   * answers record comes back with "draft-data" (null when the form holds
+   * none). Sent only to a ready viewer that shows the form; it answers
+   * before any later message, since it handles them in order.
+   */
+  requestDraft(): Promise<unknown> {
+    const answer = new Promise<unknown>((resolve) => {
+      this.notifications.once('draft-data', resolve);
+      // a viewer that does not know "draft" ignores it: it answers a later "load" first, or nothing at all
+      this.notifications.once('loaded', () => resolve(undefined));
+      setTimeout(() => resolve(undefined), DRAFT_LIMIT_MS);
+    });
+    this.post('draft', '');
+    return answer;
   }
 
   /** Called before the next visit page is built: this host then sends and hears nothing. */
@@ -133,6 +179,9 @@ export class FormFrameHost {
         break;
       case 'submit-data':
         this.notifications.raise('submit-data-response', message);
+        break;
+      case 'draft-data':
+        this.notifications.raise('draft-data', value);
         break;
       default:
         break;

@@ -18,6 +18,11 @@ export class FrameNotifications {
     });
   }
 
+  /** Hands the next notification's detail to the listener (never, when there is no frame). */
+  once(name: string, listener: (detail: unknown) => void): void {
+    this.frame()?.addEventListener(name, (event) => listener((event as CustomEvent).detail), { once: true });
+  }
+
   on(name: string, listener: (detail: unknown) => void, signal: AbortSignal): void {
     this.frame()?.addEventListener(name, (event) => listener((event as CustomEvent).detail), { signal });
   }

@@ -1,3 +1,4 @@
+import 'pdfjs-dist/web/pdf_viewer.css';
 import './pdf-viewer.css';
 import prevIcon from '../../assets/arrow-alt-circle-left-regular.svg';
 import nextIcon from '../../assets/arrow-alt-circle-right-regular.svg';
@@ -6,7 +7,14 @@ import fitHeightIcon from '../../assets/up-down-solid.svg';
 import zoomInIcon from '../../assets/search-plus-solid.svg';
 import zoomOutIcon from '../../assets/search-minus-solid.svg';
 import { FloatingScrollbar } from './FloatingScrollbar.ts';
-import { pdfjsRenderer, type PdfDocument, type PdfPage, type PdfRenderer, type PdfRenderTask } from './PdfRenderer.ts';
+import {
+  pdfjsRenderer,
+  type PdfDocument,
+  type PdfPage,
+  type PdfRenderer,
+  type PdfRenderTask,
+  type PdfViewport,
+} from './PdfRenderer.ts';
 
 type FitMode = 'width' | 'height' | 'a4';
 
@@ -145,6 +153,7 @@ export class KvoPdfsLib {
     );
     bar.append(left, right);
     const area = el('div', 'kvo-pdfs-viewer');
+    KvoPdfsLib.makeReadable(area);
     area.appendChild(el('canvas', 'kvo-pdfs-page-canvas'));
     wrap.append(bar, area);
     return wrap;
@@ -159,6 +168,13 @@ export class KvoPdfsLib {
     const screen = this.markup();
     container.appendChild(screen);
     this.scrollbar = new deps.FloatingScrollbar!(screen.querySelector<HTMLElement>('.kvo-pdfs-viewer')!);
+  }
+
+  /** The page area takes the focus, so that a keyboard scrolls it, and is named for screen readers. */
+  private static makeReadable(area: HTMLElement): void {
+    area.tabIndex = 0;
+    area.setAttribute('role', 'region');
+    area.setAttribute('aria-label', 'Document page');
   }
 
   checkDependencies(): void {
@@ -396,7 +412,11 @@ export class KvoPdfsLib {
         break;
       case 'height':
         container.style.height = `${window.innerHeight}px`;
-        fitScale = (innerHeight(pageArea) - KvoPdfsLib.MARGIN) / base.height;
+        // on a tablet held upright a page fitted to the height is wider than the area: its edge would be cut off
+        fitScale = Math.min(
+          (innerHeight(pageArea) - KvoPdfsLib.MARGIN) / base.height,
+          innerWidth(pageArea) / base.width,
+        );
         break;
     }
     const scale = Math.min(Math.max(fitScale * state.zoomFactor, KvoPdfsLib.MIN_SCALE), KvoPdfsLib.MAX_SCALE);
@@ -414,6 +434,8 @@ export class KvoPdfsLib {
     canvas.height = Math.floor(viewport.height * factor);
     this.scrollbar.update();
 
+    const textLayer = this.textLayerFor(canvas, viewport, scale);
+
     if (!state.context) throw new Error('No 2D drawing context');
     const task = page.render({
       canvasContext: state.context,
@@ -422,5 +444,30 @@ export class KvoPdfsLib {
     });
     state.renderTask = task;
     await task.promise;
+    if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
+  }
+
+  /**
+   * An empty text layer over the canvas, both in one page box that the area
+   * centres; null when the renderer draws no text.
+   */
+  private textLayerFor(canvas: HTMLCanvasElement, viewport: PdfViewport, scale: number): HTMLElement | null {
+    if (!this.renderer.renderTextLayer) return null;
+    let pageBox = canvas.parentElement;
+    if (!pageBox?.classList.contains('kvo-pdfs-page')) {
+      const box = document.createElement('div');
+      box.className = 'kvo-pdfs-page';
+      canvas.replaceWith(box);
+      box.appendChild(canvas);
+      pageBox = box;
+    }
+    pageBox.style.width = `${Math.floor(viewport.width)}px`;
+    pageBox.style.height = `${Math.floor(viewport.height)}px`;
+    pageBox.style.setProperty('--scale-factor', String(scale));
+    const layer = document.createElement('div');
+    layer.className = 'textLayer kvo-pdfs-text-layer';
+    pageBox.querySelector(':scope > .textLayer')?.remove();
+    pageBox.appendChild(layer);
+    return layer;
   }
 }

@@ -32,6 +32,11 @@ export interface PdfDocument {
 
 /** What the viewer needs from a PDF renderer. */
 export interface PdfRenderer {
+  /**
+   * Lays the page's text, invisible, over its drawing in the container, so
+   * that it can be read aloud and found; renderers without text leave it out.
+   */
+  renderTextLayer?(page: PdfPage, viewport: PdfViewport, container: HTMLElement): Promise<void>;
   /** Starts the background worker (where the platform has workers) before the first document needs it. */
   startWorker(): void;
   /** Opens a document from its bytes, or from a location given as text. */
@@ -76,6 +81,17 @@ export const pdfjsRenderer: PdfRenderer = {
     loadPdfjs()
       .then(sharedWorker)
       .catch(() => undefined);
+  },
+  async renderTextLayer(page: PdfPage, viewport: PdfViewport, container: HTMLElement): Promise<void> {
+    const lib = await loadPdfjs();
+    // the pages and viewports handed to the viewer are pdf.js's own
+    const pdfPage = page as unknown as import('pdfjs-dist').PDFPageProxy;
+    const layer = new lib.TextLayer({
+      textContentSource: pdfPage.streamTextContent(),
+      container,
+      viewport: viewport as unknown as import('pdfjs-dist').PageViewport,
+    });
+    await layer.render();
   },
   async open(source: Uint8Array | string): Promise<PdfDocument> {
     const lib = await loadPdfjs();

@@ -2,6 +2,7 @@ import SignaturePad from 'signature_pad';
 import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { Utils } from '../shared/Utils.ts';
 import type { SigSize } from './DocumentRecord.ts';
+import { ModalFocus } from './ModalFocus.ts';
 import { PageScrollLock } from './PageScrollLock.ts';
 import { SigPadTypeEnum, SignaturePadSet, type SigPadType } from './SignaturePads.ts';
 
@@ -27,6 +28,7 @@ export class SignatureCapture {
   /** Ends every listener of this capture; aborted by `dispose`. */
   private readonly lifetime = new AbortController();
   private readonly scrollLock: PageScrollLock;
+  private readonly modalFocus = new ModalFocus();
   private readonly padWrap: HTMLElement | null;
   private sigPadAspectRatio = 0.2;
   private modalActive = false;
@@ -84,10 +86,12 @@ export class SignatureCapture {
     return image;
   }
 
-  closeModal(): void {
+  /** Closes the full-screen pad; the focus returns to "Sign Document", or goes to the given element. */
+  closeModal(focusInstead?: HTMLElement | null): void {
     this.padSet()?.hideOverlays();
     this.scrollLock.release();
     this.modalActive = false;
+    this.modalFocus.close(focusInstead);
   }
 
   /** Called before the next visit page is built: this capture then reacts to nothing. */
@@ -134,6 +138,8 @@ export class SignatureCapture {
     if (this.modalActive) {
       this.switchToSigPad(fullScreen);
       this.enabledOverlay()?.classList.remove('hidden');
+      const pad = this.padSet()?.enabledPad();
+      if (pad) this.modalFocus.open(pad, null);
     } else if (this.widthFitsSigPad()) {
       this.switchToSigPad(SigPadTypeEnum.IN_PAGE);
     } else {
@@ -189,6 +195,8 @@ export class SignatureCapture {
         this.scrollLock.fix();
         overlay.classList.remove('hidden');
         this.resetCanvas();
+        const pad = this.padSet()?.enabledPad();
+        if (pad) this.modalFocus.open(pad, signDocument);
       };
     }
 

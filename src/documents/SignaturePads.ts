@@ -23,12 +23,37 @@ function button(cls: string, text: string): HTMLButtonElement {
   return node;
 }
 
+let nextPadId = 1;
+
+/** The drawing surface's name and instructions, for patients who use a screen reader. */
+export const DRAWING_NAME = 'Signature drawing area';
+export const DRAWING_HINT = 'Sign here with your finger';
+export const TURN_HINT = 'Turn the tablet to sign';
+
 function pad(kind: 'js-in-page' | 'portrait' | 'landscape'): HTMLElement {
+  const id = `sig-pad-${nextPadId++}`;
   const wrap = element('div', `signature-wrap ${kind}`);
   const box = element('div', 'signature-box');
   const background = element('div', 'sig-background');
-  background.append(element('canvas', 'sig-canvas'));
-  box.append(element('p', 'sig-label', 'Signature'), background);
+  const canvas = element('canvas', 'sig-canvas');
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', DRAWING_NAME);
+  canvas.setAttribute('aria-describedby', `${id}-hint`);
+  background.append(canvas);
+  const label = element('p', 'sig-label', 'Signature');
+  label.id = `${id}-label`;
+  const hint = element('p', 'sig-hint', DRAWING_HINT);
+  hint.id = `${id}-hint`;
+  // the sideways pad turns as a whole, so this line turns with it
+  if (kind === 'landscape') box.append(element('p', 'sig-turn-hint', TURN_HINT));
+  box.append(label, hint, background);
+  if (kind !== 'js-in-page') {
+    wrap.setAttribute('role', 'dialog');
+    wrap.setAttribute('aria-modal', 'true');
+    wrap.setAttribute('aria-labelledby', label.id);
+    wrap.setAttribute('aria-describedby', hint.id);
+    wrap.tabIndex = -1;
+  }
   const buttons = element('div', 'sig-buttons');
   buttons.append(button('js-sig-agree', 'Agree and Sign'), button('js-sig-clear', 'Clear Signature'));
   if (kind !== 'js-in-page') buttons.append(button('js-sig-cancel', 'Cancel Signing'));

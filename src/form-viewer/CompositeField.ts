@@ -10,6 +10,7 @@ import { getProperties, getType, setData, setPropertiesData } from './ElementDat
 import { JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { asText, isTrueBoolOrString } from './TextRules.ts';
 import { FormActions } from './FormActions.ts';
+import { optionAnswer } from './FormSaver.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import { SelectBox } from './SelectBox.ts';
 import {
@@ -66,6 +67,16 @@ function raise(el: Element, name: string, detail?: unknown): void {
   el.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
+/**
+ * Copies the document's members as own members: an assignment would give a
+ * member named "__proto__" to the prototype chain instead of the record.
+ */
+function overlayOwn(target: PropertyRecord, source: PropertyRecord): void {
+  for (const [name, value] of Object.entries(source)) {
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
 export class CompositeField {
   readonly element: HTMLElement;
   readonly typeEnum: number;
@@ -89,7 +100,7 @@ export class CompositeField {
     this.element.classList.add('composite-field');
     this.typeEnum = typeEnum;
     this.configure(children);
-    Object.assign(this.props, props);
+    overlayOwn(this.props, props);
     setData(this.element, FieldsEnum.composite, this.props, null, this.devProps, typeEnum, null);
     this.applyProperties();
     this.element.addEventListener('init-content', (event) => {
@@ -121,7 +132,7 @@ export class CompositeField {
       const type = typeof overlay.type === 'number' ? overlay.type : entry.type;
       return { ...entry, type, props: overlay.props, opts: overlay.opts };
     });
-    Object.assign(this.props, configuration.props);
+    overlayOwn(this.props, configuration.props);
     this.devProps.push(...configuration.devProps);
   }
 
@@ -229,7 +240,7 @@ export class CompositeField {
     field.element.addEventListener('change', () => {
       const [chosen] = select ? FormActions.getSelectedOptions(select) : [];
       if (!chosen) return;
-      const shown = (chosen as HTMLOptionElement).text;
+      const shown = optionAnswer(chosen);
       const append = isTrueBoolOrString(this.props.searchAppend);
       for (const item of list) {
         if (item && item.text === shown) raise(this.element, 'search', { append, result: String(item.result ?? '') });

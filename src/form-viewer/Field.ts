@@ -1,7 +1,7 @@
 import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
 import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
-import { asText, isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
+import { asText, isTrueBoolOrString, parseNewlineCharacters, twoCharacterForm, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
@@ -20,20 +20,21 @@ import { SpacerField } from './fields/SpacerField.ts';
 import { AutocompleteField } from './fields/AutocompleteField.ts';
 import './styles/fields.css';
 
-const FIELD_TYPES: Readonly<Record<number, new () => FieldType>> = {
-  [FieldsEnum.heading]: HeadingField,
-  [FieldsEnum.text]: TextField,
-  [FieldsEnum.label]: LabelField,
-  [FieldsEnum.radio]: RadioField,
-  [FieldsEnum.textarea]: TextareaField,
-  [FieldsEnum.dropdown]: DropdownField,
-  [FieldsEnum.signature]: SignatureField,
-  [FieldsEnum.signatureDate]: SignatureDateField,
-  [FieldsEnum.merge]: MergeField,
-  [FieldsEnum.dateSelect]: DateSelectField,
-  [FieldsEnum.spacer]: SpacerField,
-  [FieldsEnum.autocomplete]: AutocompleteField,
-};
+/** By type number; a Map, so that a type the document names as "constructor" finds nothing. */
+const FIELD_TYPES: ReadonlyMap<unknown, new () => FieldType> = new Map<number, new () => FieldType>([
+  [FieldsEnum.heading, HeadingField],
+  [FieldsEnum.text, TextField],
+  [FieldsEnum.label, LabelField],
+  [FieldsEnum.radio, RadioField],
+  [FieldsEnum.textarea, TextareaField],
+  [FieldsEnum.dropdown, DropdownField],
+  [FieldsEnum.signature, SignatureField],
+  [FieldsEnum.signatureDate, SignatureDateField],
+  [FieldsEnum.merge, MergeField],
+  [FieldsEnum.dateSelect, DateSelectField],
+  [FieldsEnum.spacer, SpacerField],
+  [FieldsEnum.autocomplete, AutocompleteField],
+]);
 
 const FONT_SIZES = new Set(['small', 'medium', 'large', 'x-large']);
 const FONT_STYLES = new Set(['normal', 'italic', 'bold', 'bold-italic']);
@@ -41,12 +42,12 @@ const TEXT_ALIGNS = new Set(['left', 'center', 'right']);
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Boolean properties that only switch one marker. */
-const FLAG_MARKERS: Readonly<Record<string, string>> = {
-  required: 'required',
-  medicalAlert: 'alert-medical',
-  infectiousAlert: 'alert-infectious',
-  userEditable: 'user-editable',
-};
+const FLAG_MARKERS: ReadonlyMap<string, string> = new Map([
+  ['required', 'required'],
+  ['medicalAlert', 'alert-medical'],
+  ['infectiousAlert', 'alert-infectious'],
+  ['userEditable', 'user-editable'],
+]);
 
 /** Removes a marker family; a field being built has none yet, which its class text shows without a list walk. */
 function clearFamily(el: Element, prefix: string): void {
@@ -90,7 +91,7 @@ export class Field {
     ids.add(id);
     this.fieldId = id;
 
-    const Type = FIELD_TYPES[type];
+    const Type = FIELD_TYPES.get(type);
     this.child = Type ? new Type() : null;
     if (this.child) el.appendChild(this.child.markup());
     // An unknown type keeps its place (answers are saved by position) but shows nothing.
@@ -171,7 +172,8 @@ export class Field {
         }
         applied[name] = rewritten;
       } else {
-        applied[name] = value;
+        // an own member even when the document names it "__proto__"
+        Object.defineProperty(applied, name, { value, writable: true, enumerable: true, configurable: true });
         if (name === 'default') this.onSetContent(this, value);
       }
     }
@@ -252,7 +254,7 @@ export class Field {
   /** Shows one property and gives the value to store for it. */
   private applyProperty(name: string, value: unknown, record: PropertyRecord): unknown {
     const el = this.element;
-    const flag = FLAG_MARKERS[name];
+    const flag = FLAG_MARKERS.get(name);
     if (flag) {
       const on = isTrueBoolOrString(value);
       el.classList.toggle(flag, on);
@@ -384,8 +386,8 @@ export class Field {
       case FieldsEnum.dropdown: {
         const select = field.select();
         if (!select) return;
-        const text = asText(answer);
-        const match = Array.from(select.options).find((o) => o.value !== '' && o.value === text);
+        const text = twoCharacterForm(asText(answer));
+        const match = Array.from(select.options).find((o) => o.value !== '' && twoCharacterForm(o.value) === text);
         SelectBox.choose(select, match ? [match.value] : []);
         select.dispatchEvent(new Event('change', { bubbles: true }));
         return;
@@ -411,27 +413,49 @@ export class Field {
   selectMatchingRadio(text: string): void {
     const radios = Array.from(this.element.querySelectorAll<HTMLInputElement>('input[type="radio"].user-content'));
     let chosen: HTMLInputElement | undefined;
-    if (text !== '') {
-      let matches = radios.filter((r) => r.value === text);
-      if (matches.length === 0) matches = radios.filter((r) => r.value.startsWith(text));
+    // saved answers hold line feeds and tabs in two-character form, the buttons as shown
+    const wanted = twoCharacterForm(text);
+    if (wanted !== '') {
+      let matches = radios.filter((r) => twoCharacterForm(r.value) === wanted);
+      if (matches.length === 0) matches = radios.filter((r) => twoCharacterForm(r.value).startsWith(wanted));
       if (matches.length === 1) chosen = matches[0];
     }
     if (chosen) chosen.checked = true;
     else for (const r of radios) r.checked = false;
   }
 
+  /**
+   * Chosen entries are saved joined by ",", and a list item's own text may
+   * hold one: the known choices (longest first) are taken whole before what
+   * remains is split at "," into typed entries.
+   */
   selectAutocompleteOptions(text: string): void {
     const select = this.select();
     if (!select) return;
+    const known = SelectBox.choices(select)
+      .map((choice) => ({ value: choice.value, text: twoCharacterForm(choice.text) }))
+      .filter((choice) => choice.text !== '')
+      .sort((a, b) => b.text.length - a.text.length);
+    const answer = twoCharacterForm(text);
     const collected: string[] = [];
-    for (const part of text.split(',')) {
-      // An empty part would become a choice with no text, saved as its time-stamp value.
-      if (part === '') continue;
-      const match = SelectBox.findChoice(select, part);
-      if (match !== undefined) {
-        collected.push(match);
+    let at = 0;
+    while (at <= answer.length) {
+      const whole = known.find(
+        (choice) =>
+          answer.startsWith(choice.text, at) &&
+          (at + choice.text.length === answer.length || answer[at + choice.text.length] === ','),
+      );
+      if (whole) {
+        collected.push(whole.value);
+        at += whole.text.length + 1;
         continue;
       }
+      const comma = answer.indexOf(',', at);
+      const end = comma < 0 ? answer.length : comma;
+      const part = answer.slice(at, end);
+      at = end + 1;
+      // An empty part would become a choice with no text, saved as its time-stamp value.
+      if (part === '') continue;
       const option = document.createElement('option');
       option.value = this.newChoiceValue(select);
       option.textContent = part;
@@ -441,6 +465,11 @@ export class Field {
       collected.push(option.value);
     }
     SelectBox.choose(select, collected);
+    // saving joins the chosen entries in the select's order: they stand again in the order saved
+    for (const value of collected) {
+      const option = Array.from(select.options).find((o) => o.value === value);
+      if (option) select.appendChild(option);
+    }
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 

@@ -126,8 +126,8 @@ describe('save', () => {
       { text: 'Ibuprofen', result: 'i' },
     ]);
     render([[{ type: 13, props: { searchList: 'meds' } }]], { '0': { '0': 'Ibuprofen,Aspirin' } });
-    // in list order
-    expect(answers().rows).toEqual({ '0': { '0': 'Aspirin,Ibuprofen' } });
+    // in the order saved, which is the order the patient chose them in: saved again, the record is the same
+    expect(answers().rows).toEqual({ '0': { '0': 'Ibuprofen,Aspirin' } });
   });
 
   it('an emptied answer keeps what an earlier save recorded', () => {

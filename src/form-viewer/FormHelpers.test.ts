@@ -49,7 +49,8 @@ describe('JSON text encoding', () => {
     ['two line feeds', '\n\n', `${BS}n${BS}n`],
     ['a tab', '\t', `${BS}t`],
     ['CR LF', '\r\n', `${BS}r${BS}n`],
-    ['backslash then line feed', `${BS}\n`, `${BS}\n`],
+    // the line feed after a backslash is a line feed too: no raw control character reaches the practice
+    ['backslash then line feed', `${BS}\n`, `${BS}${BS}n`],
     ['backslash-n already', `${BS}n`, `${BS}n`],
     ['backslash, t, tab', `${BS}t\t`, `${BS}t${BS}t`],
     ['control character 1', '\u0001', '\u0001'],

@@ -8,6 +8,7 @@ import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
+import { FormSaver } from './FormSaver.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { base64UrlDecode, validateInput } from './TextRules.ts';
 import { FormView } from './FormView.ts';
@@ -17,10 +18,14 @@ import { PageEvents } from './PageEvents.ts';
 import { PageReady } from './PageReady.ts';
 import { Row } from './Row.ts';
 import { isTextBox, type TextBox } from './Selection.ts';
+import { FormAccessibility } from './FormAccessibility.ts';
 import { SelectBox } from './SelectBox.ts';
 import { ViewerChannel, type AcceptedMessage } from './ViewerChannel.ts';
 
 type RenderMode = 'edit' | 'view';
+
+/** A signature as the pad yields it: a PNG data URL in standard Base64, and nothing else. */
+const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /**
  * Longest stretch of rendering before the page gives way to input: well
@@ -120,6 +125,10 @@ export class FormPage {
   /** A form being rendered in slices, until its "loaded" has gone. */
   private rendering: Promise<void> | null = null;
   private resizeWired = false;
+  /** The last height sent to the host, so that layout changes without a new height send nothing. */
+  private lastHeight: number | null = null;
+  /** A form document that decoded but could not be rendered: it cannot be answered or signed. */
+  private unopenable = false;
 
   constructor(win: Window = window) {
     this.channel = new ViewerChannel(win);
@@ -143,11 +152,17 @@ export class FormPage {
     PageEvents.on('cmu-show', (request) => FormActions.onContextMenuRequest(request));
     PageEvents.on('cmu-copy', () => FormActions.onCopyRequest());
 
+    // each step guards itself: an unreadable form must not keep the later steps from running
     this.renderFormDataParameter();
+    this.followHeight();
     this.channel.listen((message) => this.handleMessage(message));
     FormView.form().addEventListener('submit', (event) => {
       event.preventDefault();
       this.submit();
+    });
+    // the host gives the frame the focus back after a refused signature on a full-screen pad
+    window.addEventListener('focus', () => {
+      if (document.activeElement === document.body) FormAccessibility.focusFirstInvalid();
     });
     PageReady.mark();
   }
@@ -159,14 +174,46 @@ export class FormPage {
       if (encoded === null) return;
       doc = decodeFormData(encoded);
     } catch {
-      const message = document.querySelector<HTMLElement>('.js-form-message');
-      if (message) {
-        message.textContent = unreadableFormMessage;
-        message.classList.remove('hidden');
-      }
+      this.showUnopenable();
       return;
     }
-    this.render(doc, 'edit');
+    this.renderOrShowUnopenable(doc, 'edit');
+  }
+
+  /** Renders the form; one that fails part-way is taken away whole and the page says it could not be opened. */
+  private renderOrShowUnopenable(doc: FormDocument, mode: RenderMode): boolean {
+    try {
+      this.render(doc, mode);
+      return true;
+    } catch {
+      for (const row of FormView.rows()) row.remove();
+      this.showUnopenable();
+      return false;
+    }
+  }
+
+  /** As above, for a form rendered in slices: a failure in any slice takes every row away. */
+  private async renderInSlicesOrShowUnopenable(doc: FormDocument, mode: RenderMode): Promise<boolean> {
+    try {
+      await this.renderInSlices(doc, mode);
+      return true;
+    } catch {
+      for (const row of FormView.rows()) row.remove();
+      this.showUnopenable();
+      return false;
+    }
+  }
+
+  private showUnopenable(): void {
+    this.unopenable = true;
+    const message = this.message();
+    if (!message) return;
+    message.textContent = unreadableFormMessage;
+    message.classList.remove('hidden');
+  }
+
+  private message(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('.js-form-message');
   }
 
   handleMessage(message: AcceptedMessage): void {
@@ -187,6 +234,10 @@ export class FormPage {
         break;
       case 'clear':
         this.clear();
+        break;
+      case 'draft':
+        // the answers so far, unchecked: the patient is leaving the form unsigned
+        this.channel.send('draft-data', this.unopenable ? null : FormSaver.draft(this.channel.apiVersion));
         break;
       case 'focus':
         this.focusFirstInput();
@@ -216,12 +267,35 @@ export class FormPage {
       }
       const parsed: unknown = JSON.parse(doc as string);
       if (!isFormDocument(parsed)) return;
-      await this.renderInSlices(parsed, mode);
+      if (!(await this.renderInSlicesOrShowUnopenable(parsed, mode))) {
+        // the host sizes its frame to the message and stops waiting
+        this.sendHeight('loaded', Math.ceil(this.message()?.getBoundingClientRect().height ?? 0));
+        return;
+      }
     } catch {
       return;
     }
-    this.reportedHeight = this.contentHeight();
-    this.channel.send('loaded', this.reportedHeight);
+    // after the last slice, with everything rendering does at its end done: the finished height
+    this.sendHeight('loaded', this.contentHeight());
+  }
+
+  private sendHeight(type: 'loaded' | 'resized', height: number): void {
+    this.lastHeight = height;
+    this.channel.send(type, height);
+  }
+
+  /**
+   * Select boxes are built when the page is idle, after "loaded", and make
+   * the form taller or shorter: once they are all built, a changed height
+   * goes to the host, so the last height it hears is the finished form's.
+   */
+  private followHeight(): void {
+    SelectBox.onSettled(() => {
+      // a form still being rendered says nothing yet: its "loaded" brings the height
+      if (this.rendering || FormView.rows().length === 0) return;
+      const height = this.contentHeight();
+      if (height !== this.lastHeight) this.sendHeight('resized', height);
+    });
   }
 
   /** The form's full height in pixels, scrolled-out parts included. */
@@ -230,12 +304,23 @@ export class FormPage {
   }
 
   clear(): void {
+    FormAccessibility.clearErrors(FormView.form());
     for (const row of FormView.rows()) row.remove();
+    this.unopenable = false;
+    this.message()?.classList.add('hidden');
     SelectBox.releaseDetached();
   }
 
   submit(): void {
+    if (this.unopenable) {
+      this.channel.sendSubmitData({});
+      return;
+    }
     const saved = FormActions.save(false, this.channel.apiVersion);
+    // the summary of what is missing changes the form's height, which sizes the host's frame
+    if ('success' in saved) FormAccessibility.clearErrors(FormView.form());
+    else FormAccessibility.showErrors(FormView.form());
+    this.reportResize();
     this.channel.sendSubmitData('success' in saved ? { success: saved.success, result: saved.result } : {});
   }
 
@@ -296,6 +381,7 @@ export class FormPage {
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
+    FormAccessibility.describe(form);
     PageEvents.raise('loaded');
   }
 
@@ -327,7 +413,8 @@ export class FormPage {
   }
 
   private showSignature(signatureData: unknown): void {
-    const hasSignature = typeof signatureData === 'string' && signatureData !== '';
+    // only the pad's own kind of picture: any other address would be fetched when shown
+    const hasSignature = typeof signatureData === 'string' && PNG_DATA_URL.test(signatureData);
     for (const area of Array.from(document.querySelectorAll<HTMLElement>('.sig-img'))) {
       if (hasSignature) {
         area.classList.remove('message');
@@ -347,8 +434,6 @@ export class FormPage {
     for (const box of Array.from(document.querySelectorAll('.signed-date'))) box.textContent = text;
   }
 
-  /** The height the host was last told, so that an unchanged height is not sent again. */
-  private reportedHeight = -1;
   private reportedWidth = typeof window === 'undefined' ? 0 : window.innerWidth;
 
   private reportResize = (event?: unknown): void => {
@@ -359,9 +444,8 @@ export class FormPage {
     // so the host's own resizing of the frame, which changes only the window's height, is not echoed
     const newWidth = event instanceof Event && event.type === 'resize' && window.innerWidth !== this.reportedWidth;
     this.reportedWidth = window.innerWidth;
-    if (height === this.reportedHeight && !newWidth) return;
-    this.reportedHeight = height;
-    this.channel.send('resized', height);
+    if (height === this.lastHeight && !newWidth) return;
+    this.sendHeight('resized', height);
   };
 
   /** Text boxes clean what is typed and grow; growth and multiple-choice lists report the new height. */
@@ -370,10 +454,17 @@ export class FormPage {
       if (this.wired.has(el)) continue;
       if (isTextBox(el)) {
         this.wired.add(el);
-        el.addEventListener('input', () => FormPage.cleanTextBox(el));
-        // once per input, after the text changed; the form's new height is reported by the observer below
-        const grow = () => textAreaAutoGrow(el);
-        el.addEventListener('input', grow);
+        // once per input, after the text changed (a host's cut or paste too); the form's new height is
+        // reported by the observer below, which reads it after layout rather than forcing one
+        const observed = typeof ResizeObserver === 'function';
+        const grow = () => {
+          textAreaAutoGrow(el);
+          if (!observed) this.reportResize();
+        };
+        el.addEventListener('input', () => {
+          FormPage.cleanTextBox(el);
+          grow();
+        });
         el.addEventListener('change', grow);
       } else if (el instanceof HTMLSelectElement && el.multiple) {
         this.wired.add(el);

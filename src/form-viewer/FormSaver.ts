@@ -51,8 +51,12 @@ function childPosition(index: unknown): number | undefined {
   return typeof index === 'string' && /^\d+$/.test(index) ? Number(index) : undefined;
 }
 
-/** An option's or button's answer: its shown text, or its value when it shows none. */
-function optionAnswer(option: Element): string {
+/**
+ * An option's or button's answer: its shown text exactly as written (blanks
+ * and line breaks kept, unlike `HTMLOptionElement.text`), or its value when
+ * it shows none. Picking a search entry reads the same text.
+ */
+export function optionAnswer(option: Element): string {
   const shown = option instanceof HTMLOptionElement ? (option.textContent ?? '') : '';
   return shown !== '' ? shown : (option as HTMLInputElement | HTMLOptionElement).value;
 }
@@ -82,9 +86,27 @@ export class FormSaver {
     return stringify ? JSON.stringify(result) : result;
   }
 
+  /**
+   * The answers given so far, without checking required fields or marking
+   * any: kept while the patient reads another document. Null when the form
+   * cannot be read.
+   */
+  static draft(version: unknown): AnswersResult | null {
+    try {
+      FormSaver.recordAnswers();
+      return FormSaver.answersRecord(version);
+    } catch {
+      return null;
+    }
+  }
+
   private static buildResult(version: unknown): SaveResult {
     const recorded = FormSaver.saveUserContent();
     if (!recorded.success) return { err: true, message: recorded.message || noMessageError };
+    return { success: true, result: FormSaver.answersRecord(version) };
+  }
+
+  private static answersRecord(version: unknown): AnswersResult {
     const rows: AnswersResult['rows'] = {};
     let medical = false;
     let infectious = false;
@@ -101,7 +123,7 @@ export class FormSaver {
       });
       if (Object.keys(entries).length > 0) rows[String(i)] = entries;
     });
-    return { success: true, result: { rows, medicalAlert: medical, infectiousAlert: infectious } };
+    return { rows, medicalAlert: medical, infectiousAlert: infectious };
   }
 
   /** One child of a row: its answer and the alerts it raises. */
@@ -139,13 +161,19 @@ export class FormSaver {
       FormView.scrollToElement(firstWarning, 200);
       return { message: 'Empty required fields' };
     }
+    FormSaver.recordAnswers();
+    return { success: true };
+  }
+
+  /** Writes every answer element's answer into its field's element data record. */
+  private static recordAnswers(): void {
+    const form = FormView.form();
     for (const el of Array.from(form.querySelectorAll('.user-content'))) {
       const field = el.closest('.field');
       if (!field) continue;
       const answer = isTyped(el) ? el.value : FormSaver.getSelectedOptions(el).map(optionAnswer).join(',');
       if (answer !== '') setUserContentData(field, answer);
     }
-    return { success: true };
   }
 
   static warnEmptyRequiredFields(): void {

@@ -5,6 +5,7 @@
  */
 import { Utils } from '../shared/Utils.ts';
 import { setPropertiesData } from './ElementData.ts';
+import { isValidColour } from './Markers.ts';
 
 export class FormView {
   /** The form that holds the rows. */
@@ -19,10 +20,16 @@ export class FormView {
     return Array.from(FormView.form().children).filter((el): el is HTMLElement => el.classList.contains('row'));
   }
 
-  /** The colour goes on unchecked: the layout's author chose it. */
+  /**
+   * The colour goes on only when the colour parser accepts it, as for rows
+   * and fields: a background text could otherwise name a picture on any
+   * address (url(), image-set()) and have the page fetch it. The record keeps
+   * the text unchanged.
+   */
   static updateBackgroundColour(colour: string | null | undefined): void {
     const form = FormView.form();
-    form.style.background = colour ?? '';
+    form.style.background = '';
+    form.style.backgroundColor = isValidColour(colour) ? colour : '';
     setPropertiesData(form, { background: colour });
   }
 

@@ -5,6 +5,8 @@
  * characters.
  */
 
+const CONTROL_LETTERS = new Set(['b', 'f', 'n', 'r', 't']);
+
 /** Compact JSON text with the control escapes turned into escaped backslashes. */
 export function dataStringify(
   value: unknown,
@@ -16,9 +18,11 @@ export function dataStringify(
 
 export function escapeAfterStringify(json: string): string {
   if (json === '') return json;
-  // A backslash in JSON text starts an escape or belongs to an escaped
-  // backslash; only a lone one before b, f, n, r, t is a control escape.
-  return json.replace(/(?<!\\)\\([bfnrt])/g, '\\\\$1');
+  // Escapes are read from left to right, so a backslash that ends an escaped
+  // backslash is never taken for the start of a control escape after it.
+  return json.replace(/\\(["\\/bfnrtu])/g, (escape: string, letter: string) =>
+    CONTROL_LETTERS.has(letter) ? `\\\\${letter}` : escape,
+  );
 }
 
 /** Leaves out an object's null members (a layout names only what its author set); array elements stay. */

@@ -80,7 +80,7 @@ const built = new Set<SelectBox>();
 let releaseScheduled = false;
 const pending = new Set<SelectBox>();
 let idleScheduled = false;
-const IDLE_SLICE_MS = 8;
+const IDLE_SLICE_MS = 12;
 
 const whenIdle: (work: (deadline?: IdleDeadline) => void) => void =
   typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : (work) => setTimeout(work, 0);
@@ -92,19 +92,28 @@ function scheduleIdleBuilds(): void {
     idleScheduled = false;
     const start = performance.now();
     for (const box of Array.from(pending)) {
-      const left = deadline ? deadline.timeRemaining() > 1 : performance.now() - start < IDLE_SLICE_MS;
+      // at least one slice's worth per call: each round lays the whole form out again
+      const spent = performance.now() - start;
+      const left = spent < IDLE_SLICE_MS || (deadline !== undefined && deadline.timeRemaining() > 1);
       if (!left) break;
       // A detached box (its form cleared) waits for a touch instead of idle time.
       if (box.select.isConnected) box.ensureBuilt();
       else pending.delete(box);
     }
     if (pending.size > 0) scheduleIdleBuilds();
+    else for (const listener of Array.from(settledListeners)) listener();
   });
 }
+
+/** Told each time the boxes waiting for idle time have all been built. */
+const settledListeners = new Set<() => void>();
 
 const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 
 type Listener = () => void;
+
+/** What names a select box and its state to a screen reader; its control is given the same. */
+const NAMING_ATTRIBUTES = ['aria-labelledby', 'aria-label', 'aria-required', 'aria-invalid', 'aria-describedby'];
 
 export class SelectBox {
   readonly select: HTMLSelectElement;
@@ -160,6 +169,16 @@ export class SelectBox {
     });
   }
 
+  /**
+   * Hears the end of each round of building in idle time: the controls are
+   * taller or shorter than the plain boxes they replace, so the form's
+   * height has changed since it was shown.
+   */
+  static onSettled(listener: () => void): () => void {
+    settledListeners.add(listener);
+    return () => settledListeners.delete(listener);
+  }
+
   /** Builds every box still waiting (tests, and hosts about to measure or print). */
   static buildPending(): void {
     for (const box of Array.from(pending)) box.ensureBuilt();
@@ -193,6 +212,21 @@ export class SelectBox {
     const index = listTexts.get(select)?.indexOf(text) ?? -1;
     if (index >= 0) return `list-${index}`;
     return Array.from(select.options).find((o) => o.value !== '' && o.textContent === text)?.value;
+  }
+
+  /** Every choice with its value: the select's options, then the list items not among them. */
+  static choices(select: HTMLSelectElement): Array<{ value: string; text: string }> {
+    const present = new Set<string>();
+    const found: Array<{ value: string; text: string }> = [];
+    for (const o of Array.from(select.options)) {
+      if (o.value === '') continue;
+      present.add(o.value);
+      found.push({ value: o.value, text: o.textContent ?? '' });
+    }
+    listTexts.get(select)?.forEach((text, i) => {
+      if (!present.has(`list-${i}`)) found.push({ value: `list-${i}`, text });
+    });
+    return found;
   }
 
   /** Every choice's text: the select's options, then the list items not among them. */
@@ -453,6 +487,11 @@ export class SelectBox {
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');
+    // the patient operates the control, so it carries the select's name and state
+    for (const name of NAMING_ATTRIBUTES) {
+      const value = select.getAttribute(name);
+      if (value !== null) tom.control_input.setAttribute(name, value);
+    }
     this.tom = tom;
     built.add(this);
     return tom;

@@ -72,6 +72,23 @@ export function asText(value: unknown): string {
   return typeof value === 'object' ? '[object Object]' : '';
 }
 
+const TWO_CHARACTER: ReadonlyMap<string, string> = new Map([
+  ['\n', '\\n'],
+  ['\t', '\\t'],
+  ['\r', '\\r'],
+  ['\b', '\\b'],
+  ['\f', '\\f'],
+]);
+
+/**
+ * The text as a saved answer holds it: line feeds, tabs and the other
+ * control characters in their two-character form. An option shown with a
+ * real line break and the answer saved from it compare equal only in this form.
+ */
+export function twoCharacterForm(text: string): string {
+  return text.replace(/[\n\t\r\b\f]/g, (c) => TWO_CHARACTER.get(c) ?? c);
+}
+
 function requireText(value: unknown, operation: string): string {
   if (typeof value !== 'string') throw new TypeError(`${operation} needs a text, got ${typeof value}`);
   return value;

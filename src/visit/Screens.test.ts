@@ -163,6 +163,21 @@ describe('Screens', () => {
     expect($('js-main-retry').classList.contains('hidden')).toBe(true);
   });
 
+  it('"Try again" shows beside the button until the next message, and runs its action once per tap', () => {
+    const again = vi.fn();
+    Screens.showMainMessage('Error');
+    Screens.showMainMessageRetry(() => {}, 'Return');
+    Screens.showMainMessageTryAgain(again);
+    expect($('js-main-try-again').textContent).toBe('Try again');
+    expect($('js-main-try-again').classList.contains('hidden')).toBe(false);
+    $('js-main-try-again').click();
+    expect(again).toHaveBeenCalledTimes(1);
+    expect($('js-main-try-again').classList.contains('hidden')).toBe(true);
+    Screens.showMainMessageTryAgain(again);
+    Screens.showMainMessage('Thank you');
+    expect($('js-main-try-again').classList.contains('hidden')).toBe(true);
+  });
+
   it('swaps the birthday panel for the name panel and sets the instruction', () => {
     Screens.showDetailsMessage('Please enter your first and last names, then press Next.');
     Screens.showNameForm();

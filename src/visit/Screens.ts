@@ -17,17 +17,32 @@ function hide(...names: string[]): void {
   for (const name of names) one(name).classList.add('hidden');
 }
 
+/**
+ * A screen reader follows the patient from screen to screen: the new
+ * screen's heading takes the focus (without scrolling), and is read out.
+ */
+function focusHeading(name: string): void {
+  const heading = document.querySelector<HTMLElement>(`.${name}`);
+  heading?.focus({ preventScroll: true });
+}
+
 const LOADING = 'js-loading-spinner-wrap';
 const MESSAGE = 'js-main-msg-wrap';
 const DETAILS = 'details-form';
 const VIEWER = 'document-viewer';
+const TRY_AGAIN = 'js-main-try-again';
 
 export class Screens {
-  /** An empty text keeps the message shown last. */
-  static showMainMessage(text?: string | null): void {
-    if (text) one('js-main-msg').textContent = text;
+  /** An empty text keeps the message shown last; a failure is announced at once (`urgent`). */
+  static showMainMessage(text?: string | null, urgent = false): void {
+    const message = one('js-main-msg');
+    message.setAttribute('role', urgent ? 'alert' : 'status');
+    if (text) message.textContent = text;
+    // only the failure that offers it shows the second button; every other message has one
+    hide(TRY_AGAIN);
     hide(LOADING, VIEWER, DETAILS);
     show(MESSAGE);
+    focusHeading('js-main-msg');
   }
 
   /** Without a label the button keeps its current one ("Retry" on a fresh page). */
@@ -42,14 +57,27 @@ export class Screens {
     button.classList.remove('hidden');
   }
 
+  /** The second button of a failed post: its action sends the same documents again. */
+  static showMainMessageTryAgain(action: () => void): void {
+    const button = one<HTMLButtonElement>(TRY_AGAIN);
+    button.onclick = () => {
+      button.classList.add('hidden');
+      action();
+    };
+    button.classList.remove('hidden');
+  }
+
   static showViewer(): void {
+    const wasHidden = one(VIEWER).classList.contains('hidden');
     hide(LOADING, DETAILS, MESSAGE);
     show(VIEWER);
+    if (wasHidden) focusHeading('js-doc-sel-msg');
   }
 
   static showDetailsForm(): void {
     hide(LOADING, VIEWER, MESSAGE);
     show(DETAILS);
+    focusHeading('js-details-message');
   }
 
   static showNameForm(): void {
@@ -61,11 +89,13 @@ export class Screens {
     const message = one('js-details-message');
     message.textContent = text;
     message.classList.remove('hidden');
+    focusHeading('js-details-message');
   }
 
   static showMainSpinner(): void {
     hide(VIEWER, DETAILS, MESSAGE);
     show(LOADING);
+    focusHeading('loading-message');
   }
 
   static updateMainLoadingMessage(text: string): void {

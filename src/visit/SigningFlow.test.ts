@@ -257,7 +257,14 @@ describe('fetching and posting documents', () => {
     expect(viewers[0]?.hostApiVersion).toBe(expected);
   });
 
-  it.each([[{}], [{ FormDataList: [] }], [{ FormDataList: [null] }], [null]])(
+  it('hands a list whose first item is no record to the document set, which reads it as unreadable data', () => {
+    const flow = new SigningFlow();
+    flow.onGetDocumentsResponse(success({ FormDataList: [null, items[0]] }));
+    expect(viewers[0]?.items).toEqual([null, items[0]]);
+    expect(flow.data?.requestId).toBeUndefined();
+  });
+
+  it.each([[{}], [{ FormDataList: [] }], [null]])(
     'ends on the general message for an answer %j that holds no documents',
     async (data) => {
       new SigningFlow();
@@ -306,6 +313,28 @@ describe('fetching and posting documents', () => {
     $('js-main-retry').click();
     expect(isShown('details-form')).toBe(true);
     expect(isShown('dob-wrap')).toBe(true);
+  });
+
+  it('"Try again" posts the same signed documents again, and only the failed post offers it', async () => {
+    const flow = new SigningFlow();
+    flow.data!.requestId = 'r-1';
+    const contents = [{ formId: 3, signature: 'data:image/png;base64,AAAA' }];
+    const post = vi
+      .spyOn(ApiClient.prototype, 'postSignedDocuments')
+      .mockRejectedValueOnce(failure(0))
+      .mockResolvedValueOnce(success({}));
+    await flow.postSignedDocuments(contents);
+    expect($('js-main-retry').textContent).toBe('Return');
+    expect(isShown('js-main-retry')).toBe(true);
+    expect($('js-main-try-again').textContent).toBe('Try again');
+    expect(isShown('js-main-try-again')).toBe(true);
+    $('js-main-try-again').click();
+    await vi.waitFor(() => expect(mainMessage()).toContain('Thank you for completing your documents.'));
+    expect(post.mock.calls).toEqual([
+      [{ requestId: 'r-1', clientContents: contents }],
+      [{ requestId: 'r-1', clientContents: contents }],
+    ]);
+    expect(isShown('js-main-try-again')).toBe(false);
   });
 });
 

@@ -132,7 +132,7 @@ export class SigningFlow {
     try {
       this.data = new ApiClient();
     } catch (err) {
-      Screens.showMainMessage(err instanceof Error ? err.message : String(err));
+      Screens.showMainMessage(err instanceof Error ? err.message : String(err), true);
       Screens.showMainMessageRetry(() => this.returnToMenu(), 'Return to Menu');
       return;
     }
@@ -307,10 +307,13 @@ export class SigningFlow {
     Screens.showViewer();
     const answer = response.data as Record<string, unknown> | null;
     const items = answer?.FormDataList;
-    if (!Array.isArray(items) || items.length === 0 || typeof items[0] !== 'object' || items[0] === null) {
+    if (!Array.isArray(items) || items.length === 0) {
       throw new Error('The documents answer holds no documents.');
     }
-    client.requestId = (items[0] as Record<string, unknown>).RequestID;
+    // a first item that is no record is unreadable document data: the document set says so, like for any other
+    const first: unknown = items[0];
+    client.requestId =
+      typeof first === 'object' && first !== null ? (first as Record<string, unknown>).RequestID : undefined;
     viewer.hostApiVersion = Object.prototype.hasOwnProperty.call(answer, 'APIVersion')
       ? answer!.APIVersion
       : DEFAULT_API_VERSION;
@@ -334,7 +337,7 @@ export class SigningFlow {
       Screens.showDetailsMessage(NAMES_MESSAGE);
       Screens.showNameForm();
     } else {
-      Screens.showMainMessage(outcome);
+      Screens.showMainMessage(outcome, true);
     }
   }
 
@@ -377,6 +380,8 @@ export class SigningFlow {
       if (this.data !== client) return;
       this.onAPIResponseError(failure, 'completing your documents');
       Screens.showMainMessageRetry(() => this.refresh(), 'Return');
+      // the signed documents are kept: the patient need not fill and sign them all again
+      Screens.showMainMessageTryAgain(() => void this.postSignedDocuments(clientContents));
     }
   }
 

@@ -55,11 +55,16 @@ function choiceButton(group: 'day' | 'month', value: number, label: string): HTM
   );
 }
 
+/** A choice group named for screen readers; the legend is not drawn, the buttons say enough on screen. */
+function choiceGroup(legend: string, buttons: HTMLElement): HTMLFieldSetElement {
+  return el('fieldset', { cls: 'dob-group' }, el('legend', { cls: 'visually-hidden', text: legend }), buttons);
+}
+
 function loadingScreen(): HTMLElement {
   return el(
     'div',
     { cls: 'js-loading-spinner-wrap screen', id: 'js-loading-spinner-wrap' },
-    el('h2', { cls: 'loading-message', id: 'loading-message' }),
+    el('h2', { cls: 'loading-message', id: 'loading-message', attrs: { role: 'status', tabindex: '-1' } }),
     el('img', {
       cls: 'loading-spinner',
       id: 'loading-spinner',
@@ -76,8 +81,15 @@ function mainMessageScreen(): HTMLElement {
       cls: 'js-main-msg',
       id: 'js-main-msg',
       text: 'A member of staff can help you fill in your documents.',
+      attrs: { role: 'status', tabindex: '-1' },
     }),
     el('button', { cls: 'js-main-retry hidden', id: 'js-main-retry', text: 'Retry', attrs: { type: 'button' } }),
+    el('button', {
+      cls: 'js-main-try-again hidden',
+      id: 'js-main-try-again',
+      text: 'Try again',
+      attrs: { type: 'button' },
+    }),
   );
 }
 
@@ -87,19 +99,24 @@ function detailsForm(): HTMLFormElement {
   const months = el('div', { cls: 'dob-months', id: 'dob-months' });
   MONTHS.forEach((month, i) => months.append(choiceButton('month', i + 1, month)));
 
-  const nameField = (name: string, placeholder: string): HTMLInputElement =>
-    el('input', {
-      cls: name,
-      id: name,
-      attrs: {
-        type: 'text',
-        name,
-        placeholder,
-        autocomplete: 'off',
-        autocorrect: 'off',
-        spellcheck: 'false',
-      },
-    });
+  const nameField = (name: string, placeholder: string): HTMLElement =>
+    el(
+      'div',
+      { cls: 'name-field' },
+      el('label', { cls: 'name-label', text: placeholder, attrs: { for: name } }),
+      el('input', {
+        cls: name,
+        id: name,
+        attrs: {
+          type: 'text',
+          name,
+          placeholder,
+          autocomplete: 'off',
+          autocorrect: 'off',
+          spellcheck: 'false',
+        },
+      }),
+    );
 
   return el(
     'form',
@@ -108,16 +125,17 @@ function detailsForm(): HTMLFormElement {
       cls: 'js-details-message',
       id: 'js-details-message',
       text: 'Please select the day and month of your birth, then press Next.',
+      attrs: { role: 'status', tabindex: '-1' },
     }),
     el(
       'div',
       { cls: 'dob-wrap', id: 'dob-wrap' },
-      days,
+      choiceGroup('Day of birth', days),
       // months and their Next share one column, so Next ends where the months end
       el(
         'div',
         { cls: 'dob-months-column' },
-        months,
+        choiceGroup('Month of birth', months),
         el('button', { cls: 'submit-btn', text: 'Next', attrs: { type: 'submit' } }),
       ),
     ),
@@ -134,7 +152,7 @@ function detailsForm(): HTMLFormElement {
 function documentViewer(): HTMLElement {
   const countLine = el(
     'p',
-    { cls: 'js-doc-sel-msg', id: 'js-doc-sel-msg' },
+    { cls: 'js-doc-sel-msg', id: 'js-doc-sel-msg', attrs: { tabindex: '-1' } },
     'There is ',
     el('span', { cls: 'js-total-docs', text: '1' }),
     ' document for you to sign. Currently viewing document: ',
@@ -250,8 +268,10 @@ function documentViewer(): HTMLElement {
 /** A fresh visit page, on its loading screen; nothing is shared with an earlier page. */
 export function documentViewerMarkup(): HTMLElement {
   return el(
-    'div',
+    'main',
     { cls: 'visit-page js-enabled', id: 'visit-page' },
+    // the page's one top heading, for screen readers; each screen names itself below it
+    el('h1', { cls: 'visually-hidden', text: 'Vellumo' }),
     loadingScreen(),
     mainMessageScreen(),
     detailsForm(),

@@ -131,6 +131,8 @@ export async function fakeViewer<R>(page: Page, fn: string): Promise<R> {
 
 /** Draws a zig-zag across the middle of the element with the mouse. */
 export async function drawOn(page: Page, target: Locator): Promise<void> {
+  // a pad takes no strokes while its document is still being opened
+  await expect.poll(() => target.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to draw on');

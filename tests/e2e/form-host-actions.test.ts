@@ -135,6 +135,32 @@ test.describe('desktop host actions', () => {
     await expect.poll(() => clipboard(frame)).toBe('Plain words to copy');
   });
 
+  test('pasted lines grow the box as typed ones do, and a cut shrinks it again, without a key', async ({
+    page,
+    site,
+  }) => {
+    const frame = await openHost(page, site);
+    await load(page, frame, boxForm);
+    const box = frame.locator('textarea');
+    await box.fill('One line');
+    await box.blur();
+    const fits = () => box.evaluate((b: HTMLTextAreaElement) => b.scrollHeight <= b.clientHeight + 1);
+    const height = () => box.evaluate((b) => b.getBoundingClientRect().height);
+    const oneLine = await height();
+    await selectInBox(frame, 8, 8);
+    await contextMenuOn(frame, 'textarea');
+    await act(page, 'paste', 'text', `${BS}nTwo${BS}nThree${BS}nFour`);
+    await expect(box).toHaveValue('One line\nTwo\nThree\nFour');
+    await expect.poll(height).toBeGreaterThan(oneLine * 2.5);
+    expect(await fits()).toBe(true);
+
+    await selectInBox(frame, 8, 23);
+    await contextMenuOn(frame, 'textarea');
+    await act(page, 'cut');
+    await expect(box).toHaveValue('One line');
+    await expect.poll(height).toBe(oneLine);
+  });
+
   test('cut and paste in the typing box of a search list edit what is typed there', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, frame, {

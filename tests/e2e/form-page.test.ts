@@ -387,6 +387,69 @@ test.describe('form page protocol', () => {
     await expect(frame.locator('.row')).toHaveCount(1);
   });
 
+  /** A form document as the `formData` parameter carries it. */
+  const asFormData = (doc: unknown) =>
+    Buffer.from(JSON.stringify(doc), 'utf8').toString('base64').replace('+', '-').replace('/', '_').replace(/=+$/, '');
+  const radio = { type: 4, props: { required: false }, opts: { selectableOptions: { 'option-1': 'Yes' } } };
+  const layoutWith = (...fields: unknown[]) => ({ document: { rows: [{ fields }, { fields: [radio] }] } });
+
+  const unrenderable: [string, unknown, boolean][] = [
+    ['a null field entry', layoutWith(null), true],
+    ['a field without a type', layoutWith({}), false],
+    [
+      'properties named after the prototype chain',
+      layoutWith({
+        ...radio,
+        props: JSON.parse('{"constructor":true,"toString":"x","__proto__":{"required":true}}') as unknown,
+      }),
+      false,
+    ],
+    ['a type named "constructor"', layoutWith({ type: 'constructor' }), false],
+    [
+      'composite properties named "__proto__"',
+      layoutWith({ type: 0, compositeType: 1, props: JSON.parse('{"__proto__":{"width":"10"}}') as unknown }),
+      false,
+    ],
+  ];
+  for (const [name, doc, unopenable] of unrenderable) {
+    test(`formData with ${name}: every later start-up step runs, and "load" of it is answered`, async ({
+      page,
+      site,
+    }) => {
+      const frame = await openHost(
+        page,
+        site,
+        '?viewer=' +
+          encodeURIComponent(`../form-viewer/form-viewer.html?formData=${encodeURIComponent(asFormData(doc))}`),
+      );
+      if (unopenable) {
+        await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
+        await expect(frame.locator('.row')).toHaveCount(0);
+      } else {
+        await expect(frame.locator('.js-form-message')).toBeHidden();
+        await expect(frame.locator('.row')).toHaveCount(2);
+      }
+      // the message listener, the page-ready mark and the host actions are all in place
+      await post(page, 'focus');
+      await reply(page, 'focused');
+      expect(await frame.evaluate(() => typeof window.FormActions.save)).toBe('function');
+      await post(page, 'clear');
+      const loaded = await load(page, doc);
+      expect(typeof loaded.value).toBe('number');
+      if (unopenable) {
+        await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
+        await post(page, 'submit');
+        // an unopenable form cannot be signed
+        expect((await reply(page, 'submit-data')).success).toBeUndefined();
+      } else {
+        expect(await frame.evaluate(() => Object.getPrototypeOf({}) === Object.prototype && !('required' in {}))).toBe(
+          true,
+        );
+        await expect(frame.locator('.row')).toHaveCount(2);
+      }
+    });
+  }
+
   test('a parent page on another origin is neither heard nor answered', async ({ page, site }) => {
     const dist = process.env.VELLUMO_E2E_DIST!;
     const other = await startStaticServer(
@@ -398,6 +461,14 @@ test.describe('form page protocol', () => {
       '127.0.0.3',
     );
     try {
+      // The page server lets no other origin frame the viewer at all (viewer-hostile.test.ts);
+      // the viewer's own check of its peer is tried here as if it were served without that header.
+      await page.route(`${site.url}/form-viewer/form-viewer.html`, async (route) => {
+        const response = await route.fetch();
+        const headers = response.headers();
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
       await page.goto(
         `${other.url}/harness/form-host.html?viewer=${encodeURIComponent(`${site.url}/form-viewer/form-viewer.html`)}`,
       );
@@ -664,6 +735,67 @@ test.describe('demo forms', () => {
       await page.evaluate((text) => window.FormActions.load(text, true), JSON.stringify(doc));
       await expect(page.locator('form > .row')).toHaveCount(rowCount);
       expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('the height the host hears', () => {
+  /** Rows of drop-downs and search lists with long chosen lists, built when the page is idle. */
+  const rowsCount = 40;
+  const items = Array.from({ length: 30 }, (_, i) => `Medication number ${i + 1}, 10 mg tablets`);
+  const selectsDocument = {
+    document: {
+      rows: Array.from({ length: rowsCount }, (_, r) => ({
+        fields: [
+          {
+            type: 6,
+            props: { width: '30', required: false },
+            opts: { selectableOptions: { 'option-1': 'First choice', 'option-2': 'Second choice' } },
+          },
+          { type: 13, props: { width: '60', searchList: 'pills', multiselect: true, allowCustomEntries: true } },
+          ...(r === rowsCount - 1 ? [{ type: 2, props: { content: 'The last row' } }] : []),
+        ],
+      })),
+    },
+    userContent: {
+      rows: Object.fromEntries(
+        Array.from({ length: rowsCount }, (_, r) => [
+          String(r),
+          { 0: 'Second choice', 1: items.slice(0, 4 + (r % 12)).join(',') },
+        ]),
+      ),
+    },
+  };
+  const pills = JSON.stringify({ pills: items.map((text) => ({ text, result: text })) });
+
+  for (const type of ['load', 'view'] as const) {
+    test(`"${type}": the last height reported is the finished form's, and the bottom row is within the frame`, async ({
+      page,
+      site,
+    }) => {
+      const frame = await openHost(page, site);
+      await post(page, 'load', { doc: JSON.stringify({ document: { rows: [] } }), additionalData: pills });
+      await reply(page, 'loaded');
+      await post(page, 'clear');
+      await load(page, selectsDocument, '', type, 2);
+      // every select box's control built, when the page had time for it
+      await frame.waitForFunction((n) => document.querySelectorAll('.ts-wrapper').length === n, rowsCount * 2);
+      const lastHeight = async () =>
+        (await received(page)).filter((m) => m.type === 'loaded' || m.type === 'resized').at(-1)?.value;
+      const finished = () => frame.evaluate(() => document.querySelector('.js-form')!.scrollHeight);
+      await expect.poll(async () => (await lastHeight()) === (await finished())).toBe(true);
+      // controls with their chosen entries are taller than the plain boxes measured at "loaded"
+      expect(await finished()).toBeGreaterThan(((await reply(page, 'loaded', 2)).value as number) + 100);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as HostWindow).host.frameHeight()))
+        .toBe((await finished()) + 15);
+      const bottom = await frame.evaluate(() => {
+        const rows = document.querySelectorAll('.js-form > .row');
+        return rows[rows.length - 1]!.getBoundingClientRect().bottom;
+      });
+      expect(bottom).toBeLessThanOrEqual(
+        await page.evaluate(() => (window as unknown as HostWindow).host.frameHeight()),
+      );
     });
   }
 });

@@ -58,6 +58,8 @@ export const answers: Array<{
     give: async (p, f) => {
       await pick(p, f, 'Aspirin');
       await f.locator('.ts-control input').pressSequentially('Plasters,');
+      // done with the list: it closes, as a tap elsewhere would, instead of lying over the next question
+      await f.locator('.ts-control input').press('Escape');
     },
     record: 'Aspirin,Plasters',
     text: 'Aspirin,Plasters',

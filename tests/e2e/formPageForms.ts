@@ -1,4 +1,5 @@
 /** Form documents for the form page tests. */
+import { crc32, deflateSync } from 'node:zlib';
 
 type Entry = Record<string, unknown>;
 
@@ -29,12 +30,36 @@ export const medications = [
 
 export const additionalData = JSON.stringify({ gps, medications });
 
-/** A tiny signature picture. */
-export const signatureData =
-  'data:image/svg+xml;base64,' +
-  Buffer.from(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="60"><path d="M10 45 C40 5 60 55 90 25 S140 50 170 20 S230 45 280 15" fill="none" stroke="#1a237e" stroke-width="3"/></svg>',
-  ).toString('base64');
+/** A signature picture as the pad yields it: a PNG data URL, here a 300 × 60 wave in dark blue. */
+export const signatureData = (() => {
+  const [width, height] = [300, 60];
+  const raw = Buffer.alloc(height * (1 + width * 4));
+  for (let x = 0; x < width; x++) {
+    const y = Math.round(30 + 20 * Math.sin(x / 25));
+    for (let dy = -1; dy <= 1; dy++) {
+      raw.set([0x1a, 0x23, 0x7e, 0xff], (y + dy) * (1 + width * 4) + 1 + x * 4);
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return 'data:image/png;base64,' + png.toString('base64');
+})();
 
 /** Every field type and every composite, one row each, with answers for the answerable ones. */
 export const everyFieldLayout = {

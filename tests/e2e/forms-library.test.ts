@@ -54,7 +54,7 @@ test('a form written from docs/forms.md alone, checked with check-form, added an
   site,
   api,
 }) => {
-  const dbPath = api.dbPath ?? '';
+  const dbPath = api.db;
   const checked: string[] = [];
   expect(await runCli(['check-form', FORM_FILE], (l) => checked.push(l))).toBe(0);
   expect(checked).toEqual([`${FORM_FILE}: no problems; the form can be added.`]);
@@ -143,7 +143,7 @@ test('a form with a misspelt placeholder is refused by check-form and by add-for
     expect(checked).toEqual([expect.stringContaining(line)]);
     const { practiceId } = await api.store.createPractice('Typo Dental');
     const added: string[] = [];
-    const args = ['add-form', '--practice', String(practiceId), '--file', file, '--db', api.dbPath ?? ''];
+    const args = ['add-form', '--practice', String(practiceId), '--file', file, '--db', api.db];
     expect(await runCli(args, (l) => added.push(l))).toBe(1);
     expect(added.slice(1)).toEqual(checked);
     expect(await api.store.listForms(practiceId)).toEqual([]);

@@ -229,6 +229,8 @@ test.describe('capture', () => {
     test.use({ hasTouch: true, deviceScaleFactor: 2 });
     test('a tap signs; the image is a PNG of the surface at pixel ratio 2', async ({ page, site }) => {
       await openDocuments(page, site, [pdfItem('pdf-1')]);
+      // the pad takes strokes once the document is shown
+      await expect(page.locator('.js-sig-pad-wrap[inert]')).toHaveCount(0);
       await page.locator(inPageCanvas).scrollIntoViewIfNeeded();
       const box = await page.locator(inPageCanvas).boundingBox();
       await page.touchscreen.tap(box!.x + 100, box!.y + 50);

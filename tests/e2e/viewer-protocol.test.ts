@@ -37,7 +37,8 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   await page.locator('.js-next-doc').click();
   await expect(viewerFrame(page).locator('.fake-title')).toHaveText('Form f-2');
   await expect.poll(() => frameHeight(page)).toBe(515);
-  expect(await receivedTypes(page)).toEqual(['clear', 'load', 'clear', 'load']);
+  // leaving the unsigned first form asks for its answers so far
+  expect(await receivedTypes(page)).toEqual(['clear', 'load', 'draft', 'clear', 'load']);
 
   // signing the second shows the first again; the signed second then comes back with "view"
   await drawOn(page, page.locator('.js-sig-pad-wrap .js-in-page .sig-canvas'));
@@ -48,13 +49,13 @@ test('two forms: "clear" before every "load" and "view", each keyed and carrying
   await expect(page.locator('.js-signed-message')).toBeVisible();
   await expect
     .poll(() => receivedTypes(page))
-    .toEqual(['clear', 'load', 'clear', 'load', 'submit', 'clear', 'load', 'clear', 'view']);
+    .toEqual(['clear', 'load', 'draft', 'clear', 'load', 'submit', 'clear', 'load', 'draft', 'clear', 'view']);
 
   const received = await fakeViewer<{ type: string; value: unknown; apiVersion: unknown }[]>(page, 'fake.received');
   for (const message of received) expect(message.apiVersion).toBe('1.1.7');
   expect(received[1]?.value).toEqual({ doc: expect.stringContaining('"Form f-1"'), additionalData: '{"gps":[]}' });
-  expect(received[8]?.value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
-  const second = JSON.parse((received[8]?.value as { doc?: string } | undefined)?.doc ?? '{}') as {
+  expect(received[10]?.value).toEqual({ doc: expect.stringContaining('"Form f-2"'), additionalData: '' });
+  const second = JSON.parse((received[10]?.value as { doc?: string } | undefined)?.doc ?? '{}') as {
     userContent?: unknown;
   };
   expect(second.userContent).toEqual({
@@ -102,8 +103,9 @@ test('Cancel in a set with a form posts "clear"', async ({ page, site }) => {
   await openDocuments(page, site, [pdfItem(1), formItem('f-2')]);
   await expect.poll(() => harness(page, 'v.viewerReady')).toBe(true);
   await page.locator('.js-cancel-signing').click();
-  expect(await harness(page, 'h.cancelled')).toBe(1);
-  await expect.poll(() => receivedTypes(page)).toEqual(['clear', 'clear']);
+  // this viewer does not answer the "draft" asked behind "clear": the visit ends after the wait's limit
+  await expect.poll(() => harness(page, 'h.cancelled')).toBe(1);
+  expect(await receivedTypes(page)).toEqual(['clear', 'clear', 'draft']);
 });
 
 test('a viewer that becomes ready late gets "clear" first, and only the document on screen', async ({ page, site }) => {

@@ -120,3 +120,57 @@ test('full visit: Olivia reads the plan and opens the questionnaire', async ({ p
   await expectFormShown(page);
   await shot(page, 'questionnaire', true);
 });
+
+test('a failed post: the message with "Return" and "Try again"', async ({ page, site, api }) => {
+  const samuel = DEMO_PATIENTS.find((p) => p.firstName === 'Samuel')!;
+  await page.route('**/PostSignedDocuments', (route) => route.abort('connectionreset'));
+  await configureApp(page, site, api.url, await seedDemoPractice(api));
+  await startVisit(page);
+  await enterBirthday(page, samuel.dobDay, samuel.dobMonth);
+  await page.locator('.first-name').fill(samuel.firstName);
+  await page.locator('.last-name').fill(samuel.lastName);
+  await page.locator('.name-wrap .submit-btn').click();
+  const frame = await expectFormShown(page);
+  await frame.locator('.row').nth(2).locator('.option-wrap', { hasText: /^Yes$/ }).click();
+  await frame
+    .locator('.row')
+    .nth(3)
+    .locator('.option-wrap', { hasText: /^I agree$/ })
+    .click();
+  await signInPage(page);
+  await expectScreen(page, 'js-main-msg-wrap');
+  await expect(page.locator('.js-main-try-again')).toBeVisible();
+  await picture(page, 'post-failed-try-again');
+});
+
+test('a signed form shown again: read only, with the signature and the date of signing', async ({
+  page,
+  site,
+  api,
+}) => {
+  const olivia = DEMO_PATIENTS.find((p) => p.firstName === 'Olivia')!;
+  await configureApp(page, site, api.url, await seedDemoPractice(api));
+  await startVisit(page);
+  await enterBirthday(page, olivia.dobDay, olivia.dobMonth);
+  await page.locator('.js-next-doc').click();
+  const frame = await expectFormShown(page);
+  const row = (n: number) => frame.locator('.row').nth(n);
+  await row(3).locator('input[type="date"]').fill('2026-05-04');
+  for (const [n, option] of [
+    [4, 'No'],
+    [5, 'No'],
+    [7, 'No'],
+    [8, 'Never'],
+  ] as const)
+    await row(n)
+      .locator('.option-wrap', { hasText: new RegExp(`^${option}$`) })
+      .click();
+  await row(9).locator('.ts-wrapper').click();
+  await frame.locator('.ts-dropdown:visible .option', { hasText: 'My GP' }).click();
+  await signInPage(page);
+  await page.locator('.js-next-doc').click();
+  await expect(page.locator('.js-signed-message')).toBeVisible();
+  await expect(frame.locator('.sig-img')).toHaveAttribute('src', /^data:image\/png/);
+  await frame.locator('.signed-date').scrollIntoViewIfNeeded();
+  await picture(page, 'signed-form-view');
+});

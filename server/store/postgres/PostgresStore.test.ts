@@ -7,6 +7,7 @@ import { runStoreCases } from '../storeCases.ts';
 import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 import { postgresSteps } from './migrations.ts';
 import { PostgresStore } from './PostgresStore.ts';
+import { Q } from './statements.ts';
 
 let server: PostgresServer;
 let databases = 0;
@@ -108,6 +109,25 @@ describe('PostgresStore', () => {
     }
   });
 
+  it('finds patients by birthday and names through the index of those very expressions', async () => {
+    const url = await freshDatabase();
+    await (await PostgresStore.open(url)).close();
+    const plan = (text: string, params: unknown[]) =>
+      withClient(url, async (client) => {
+        // a table this small would be read whole otherwise
+        await client.query('SET enable_seqscan = off');
+        const result = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, params);
+        return result.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+    const byName = await plan(Q.patientIdsByBirthdayAndName.text, [1, 3, 14, 'lee', 'ann', 2]);
+    expect(byName).toMatch(/Index (Only )?Scan using patients_by_birthday_and_name/);
+    expect(byName).not.toMatch(/Filter:/);
+    // a documents request's one statement takes the same way
+    expect(await plan(Q.visit.text, [1, 3, 14, false, 'lee', 'ann'])).toMatch(
+      /Index (Only )?Scan using patients_by_birthday_and_name[\s\S]*Index (Only )?Scan using documents_by_patient/,
+    );
+  });
+
   it("lets a tablet in as soon as another instance's staff enable it", async () => {
     const url = await freshDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
@@ -148,6 +168,48 @@ describe('PostgresStore', () => {
     });
     expect(version).toEqual([{ version: PostgresStore.schemaVersion }]);
     await expect(PostgresStore.open(url)).rejects.toThrow(`schema ${PostgresStore.schemaVersion + 1}`);
+  });
+
+  it('purges a batch found through the expiry index, each request removed by its key, never by a scan of the requests', async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    try {
+      const { practiceId } = await store.createPractice('P', 'purge-plan-key');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      const plan = await withClient(url, async (client) => {
+        // a practice's years of completed requests, and a few expired open ones
+        await client.query(
+          `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, completed_at)
+             SELECT 'r' || n, $1, $2, 't', n, n + 1000, CASE WHEN n % 50 = 0 THEN NULL ELSE n + 10 END
+             FROM generate_series(1, 50000) AS n`,
+          [practiceId, patientId],
+        );
+        // signed documents of the completed ones
+        await client.query(
+          `WITH docs AS (
+             INSERT INTO documents (patient_id, kind, content, created_at)
+               SELECT $1, 'pdf', '\\x25504446', n FROM generate_series(1, 5000) AS n RETURNING id, created_at
+           )
+           INSERT INTO signed (request_id, document_id, signature_png, medical_alert, infectious_alert, received_at, device_id, app_version)
+             SELECT 'r' || (created_at * 10 - 9), id, '\\x89', false, false, 0, 't', '1' FROM docs`,
+          [patientId],
+        );
+        await client.query('ANALYZE requests');
+        await client.query('ANALYZE signed');
+        const explained = await client.query<{ 'QUERY PLAN': string }>(
+          `EXPLAIN ${Q.purgeExpired.text}`,
+          [1_000_000, 1000],
+        );
+        return explained.rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan).toMatch(/Index (Only )?Scan using requests_open_by_expiry/);
+      // at this size the planner may read the signed documents whole; the index is there for when it may not
+      expect(plan).toMatch(/Index Scan using requests_pkey on requests/);
+      expect(plan).not.toMatch(/Seq Scan on requests/);
+      expect(await store.purgeExpiredRequests(1_000_000, 1000)).toBe(1000);
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuses an operation as busy once the queue for a connection is full or has waited too long', async () => {

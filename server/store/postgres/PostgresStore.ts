@@ -14,6 +14,7 @@ import { MIGRATIONS } from '../schema.ts';
 import {
   AlreadySignedError,
   NoSuchFormError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type FormExtras,
@@ -22,18 +23,38 @@ import {
   type StoredForm,
   type NewDocument,
   type NewPatient,
+  type NewRecord,
   type NewRequest,
   type PatientRow,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
+  type RecordRow,
+  type RecordSource,
   type RequestRow,
+  type SignedEntry,
+  type SignedRecordFile,
   type SignedRow,
   type SignedSubmission,
   type Store,
+  type Visit,
   type StoredDocument,
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
+import { C } from './consoleStatements.ts';
+import {
+  namePrefixPattern,
+  type AuditRow,
+  type ConsoleSessionRow,
+  type NewAuditEntry,
+  type PatientQuery,
+  type PatientUpdate,
+  type PendingDocumentRow,
+  type PendingPatientRow,
+  type SignedQuery,
+  type SignedSummaryRow,
+  type StaffRow,
+} from '../ConsoleRows.ts';
 import { Q, sql, type Query, type Statement } from './statements.ts';
 import { MIGRATION_LOCK, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
@@ -55,9 +76,15 @@ export interface PostgresStoreOptions {
   queryTimeoutMs?: number;
 }
 
+/** Signed documents read per page: a few megabytes of signatures and records at most. */
+const SIGNED_PAGE_ROWS = 100;
+
 /** Moments are 64-bit integers in the database; milliseconds since 1970 fit a JavaScript number exactly. */
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
+
+/** Begins a transaction whose commit does not wait for the disk (one trip for both statements). */
+const BOOKKEEPING = 'BEGIN; SET LOCAL synchronous_commit TO off';
 
 /**
  * The practice API's data on a PostgreSQL server shared by several instances
@@ -82,11 +109,15 @@ export class PostgresStore implements Store {
     return store;
   }
 
+  /** Commits of documents requests under way at once: a few, leaving the pool's other connections to the reads. */
+  readonly concurrentWrites: number;
   private readonly pool: pg.Pool;
   private readonly gate: ConnectionGate;
+  private closing: Promise<void> | null = null;
 
   private constructor(url: string, options: PostgresStoreOptions) {
     const size = options.poolSize ?? 10;
+    this.concurrentWrites = Math.max(1, Math.floor(size / 3));
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
@@ -101,8 +132,10 @@ export class PostgresStore implements Store {
     this.gate = new ConnectionGate({ size, maxWaiting: options.maxWaiting ?? 100, waitMs: options.waitMs ?? 5000 });
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  /** Closing again (a server stopped twice) waits for the first close instead of failing. */
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
   }
 
   async isEmpty(): Promise<boolean> {
@@ -147,9 +180,35 @@ export class PostgresStore implements Store {
   }
 
   async touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
+    const [row] = await this.run(Q.device, [practice.id, deviceId]);
+    return this.seeDevice(practice, deviceId, appVersion, now, row);
+  }
+
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // One statement for the practice, the tablet and the setting: each trip
+    // to the database server costs both processes more than the lookup itself.
+    const wanted = hashKey(apiKey);
+    const [row] = await this.run(Q.caller, [wanted, deviceId]);
+    if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+    const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices };
+    const device = row.enabled === null ? undefined : { ...row, enabled: row.enabled };
+    return {
+      practice,
+      deviceEnabled: await this.seeDevice(practice, deviceId, appVersion, now, device),
+      minAppVersion: row.minAppVersion,
+    };
+  }
+
+  /** Whether the tablet may proceed, its row written when it is new, of another app version, or a while old. */
+  private async seeDevice(
+    practice: Practice,
+    deviceId: string,
+    appVersion: string,
+    now: number,
+    row: { enabled: boolean; lastAppVersion: string | null; lastSeen: number | null } | undefined,
+  ): Promise<boolean> {
     // A write per request made every request wait for the disk: the row is
     // rewritten only for a new device or version, or once it is a while old.
-    const [row] = await this.run(Q.device, [practice.id, deviceId]);
     if (
       row &&
       row.lastAppVersion === appVersion &&
@@ -193,11 +252,40 @@ export class PostgresStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit?: number,
+  ): Promise<number[]> {
     const first = firstName.trim();
     const last = lastName.trim();
-    const byName = first !== '' || last !== '';
-    return this.run(Q.patientsByBirthday, [practiceId, dobMonth, dobDay, byName, first, last]);
+    const rows =
+      first === '' && last === ''
+        ? await this.run(Q.patientIdsByBirthday, [practiceId, dobMonth, dobDay, limit ?? null])
+        : await this.run(Q.patientIdsByBirthdayAndName, [practiceId, dobMonth, dobDay, last, first, limit ?? null]);
+    return rows.map((r) => r.id);
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // One statement for the patient and the documents: each trip to the
+    // database server costs both processes more than the lookup itself.
+    const first = firstName.trim();
+    const last = lastName.trim();
+    const rows = await this.run(Q.visit, [practiceId, dobMonth, dobDay, first === '' && last === '', last, first]);
+    const patientIds = [...new Set(rows.map((r) => r.patientId))];
+    const [row] = rows;
+    if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return {
+      patientIds,
+      patient: {
+        id: row.patientId,
+        firstName: row.firstName,
+        lastName: row.lastName,
+        dobDay: row.dobDay,
+        dobMonth: row.dobMonth,
+        dobYear: row.dobYear,
+      },
+      pending: rows.flatMap((r) =>
+        r.id === null || r.createdAt === null ? [] : [{ id: r.id, createdAt: r.createdAt }],
+      ),
+    };
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
@@ -211,6 +299,7 @@ export class PostgresStore implements Store {
       d.sigWidthMm,
       d.sigHeightMm,
       Date.now(),
+      doc.title ?? '',
     ]);
     return this.one(rows).id;
   }
@@ -268,15 +357,23 @@ export class PostgresStore implements Store {
   async createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
     if (requests.length === 0) return [];
     const ids = requests.map(() => newRequestId(now));
-    await this.run(Q.insertRequests, [
-      ids,
-      requests.map((r) => r.practiceId),
-      requests.map((r) => r.patientId),
-      requests.map((r) => r.deviceId),
-      now,
-      requests.map((r) => now + r.ttlMs),
-      requests.map((r) => JSON.stringify(r.documentIds)),
-    ]);
+    // Bookkeeping need not wait for the disk, as in the SQLite store: the
+    // commit is seen by every instance at once, and only a crash of the
+    // database server within its last moment can lose it, which makes those
+    // visits start again. Signed documents are committed with the wait.
+    await this.inTransaction(
+      (query) =>
+        query(Q.insertRequests, [
+          ids,
+          requests.map((r) => r.practiceId),
+          requests.map((r) => r.patientId),
+          requests.map((r) => r.deviceId),
+          now,
+          requests.map((r) => now + r.ttlMs),
+          requests.map((r) => JSON.stringify(r.documentIds)),
+        ]),
+      BOOKKEEPING,
+    );
     return ids;
   }
 
@@ -317,13 +414,183 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listSigned(practiceId?: number): Promise<SignedRow[]> {
-    const rows = await this.run(Q.signed, [practiceId ?? null]);
+  async listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]> {
+    const rows = await this.run(Q.signed, [practiceId ?? null, requestId ?? null]);
     return rows.map(({ firstName, lastName, answers, ...row }) => ({
       ...row,
       patientName: `${firstName} ${lastName}`,
       answers: answers === null ? null : (JSON.parse(answers) as unknown),
     }));
+  }
+
+  // Pages by id rather than a cursor: no connection (nor transaction) is
+  // held while the reader writes files or makes a missing record.
+  async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(Q.signedPage, [
+        options.practiceId ?? null,
+        afterId,
+        SIGNED_PAGE_ROWS,
+        options.files !== false,
+      ]);
+      for (const { firstName, lastName, answers, recordId, fileName, pdf, ...row } of page) {
+        yield {
+          ...row,
+          patientName: `${firstName} ${lastName}`,
+          answers: answers === null ? null : (JSON.parse(answers) as unknown),
+          record: recordId === null ? null : { recordId, fileName: fileName ?? '', pdf: pdf ?? Buffer.alloc(0) },
+        };
+      }
+      const last = page.at(-1);
+      if (last === undefined || page.length < SIGNED_PAGE_ROWS) return;
+      afterId = last.id;
+    }
+  }
+
+  async recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]> {
+    const rows = await this.run(Q.recordSources, [afterSignedId, limit]);
+    return rows.map(({ firstName, lastName, dobDay, dobMonth, dobYear, ...row }) => ({
+      ...row,
+      patient: { firstName, lastName, dobDay, dobMonth, dobYear },
+    }));
+  }
+
+  async addRecord(signedId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    const rows = await this.run(Q.insertRecord, [
+      signedId,
+      record.recordId,
+      record.fileSha256,
+      record.seal,
+      record.sealedFields,
+      record.keyFingerprint,
+      record.fileName,
+      Buffer.from(record.pdf),
+      now,
+    ]);
+    return rows.length === 1;
+  }
+
+  async findRecord(recordId: string): Promise<RecordRow | null> {
+    const [row] = await this.run(Q.recordById, [recordId]);
+    return row ?? null;
+  }
+
+  async purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.one(await this.run(Q.purgeExpired, [now, batchRows])).removed;
+  }
+
+  // The practice console.
+
+  async addStaff(practiceId: number, name: string, passwordHash: string): Promise<number> {
+    return this.one(await this.run(C.insertStaff, [practiceId, name, passwordHash, Date.now()])).id;
+  }
+
+  async removeStaff(name: string): Promise<boolean> {
+    return (await this.run(C.deleteStaff, [name])).length > 0;
+  }
+
+  async findStaff(name: string): Promise<StaffRow | null> {
+    const [row] = await this.run(C.staffByName, [name]);
+    return row ?? null;
+  }
+
+  async createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void> {
+    await this.run(C.insertSession, [tokenHash, staffId, now]);
+  }
+
+  async getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null> {
+    const [row] = await this.run(C.session, [tokenHash]);
+    return row ?? null;
+  }
+
+  async touchConsoleSession(tokenHash: Buffer, now: number): Promise<void> {
+    await this.run(C.touchSession, [now, tokenHash]);
+  }
+
+  async deleteConsoleSession(tokenHash: Buffer): Promise<void> {
+    await this.run(C.deleteSession, [tokenHash]);
+  }
+
+  async addAudit(e: NewAuditEntry): Promise<void> {
+    await this.run(C.insertAudit, [
+      e.practiceId,
+      e.staffName,
+      e.action,
+      e.patientId ?? null,
+      e.signedId ?? null,
+      e.detail ?? '',
+      e.at,
+    ]);
+  }
+
+  async listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]> {
+    return this.run(C.audit, [practiceId, beforeId, limit]);
+  }
+
+  async searchPatients(practiceId: number, q: PatientQuery, limit: number): Promise<PatientRow[]> {
+    return this.run(C.searchPatients, [
+      practiceId,
+      q.name?.trim() ? namePrefixPattern(q.name) : null,
+      q.dobDay ?? null,
+      q.dobMonth ?? null,
+      q.dobYear ?? null,
+      q.after !== null && q.after !== undefined,
+      q.after?.lastName ?? '',
+      q.after?.firstName ?? '',
+      q.after?.id ?? 0,
+      limit,
+    ]);
+  }
+
+  async updatePatient(patientId: number, p: PatientUpdate): Promise<void> {
+    await this.run(C.updatePatient, [
+      p.firstName.trim(),
+      p.lastName.trim(),
+      p.dobDay,
+      p.dobMonth,
+      p.dobYear ?? null,
+      patientId,
+    ]);
+  }
+
+  async pendingDocuments(patientId: number): Promise<PendingDocumentRow[]> {
+    return this.run(C.pendingDocuments, [patientId]);
+  }
+
+  async withdrawDocument(documentId: number): Promise<boolean> {
+    return (await this.run(C.withdrawDocument, [documentId])).length === 1;
+  }
+
+  async patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {
+    return this.run(C.patientsWithPending, [practiceId, limit]);
+  }
+
+  async listSignedPage(practiceId: number, q: SignedQuery, limit: number): Promise<SignedSummaryRow[]> {
+    return this.run(C.signedPage, [
+      practiceId,
+      q.patientId ?? null,
+      q.name?.trim() ? namePrefixPattern(q.name) : null,
+      q.from ?? null,
+      q.to ?? null,
+      q.before ?? null,
+      limit,
+    ]);
+  }
+
+  async getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null> {
+    const [row] = await this.run(C.signedById, [signedId]);
+    if (!row) return null;
+    const { firstName, lastName, answers, ...rest } = row;
+    return {
+      ...rest,
+      patientName: `${firstName} ${lastName}`,
+      answers: answers === null ? null : (JSON.parse(answers) as unknown),
+    };
+  }
+
+  async recordOfSigned(signedId: number): Promise<SignedRecordFile | null> {
+    const [row] = await this.run(C.recordOfSigned, [signedId]);
+    return row ?? null;
   }
 
   private async migrate(): Promise<void> {
@@ -350,9 +617,9 @@ export class PostgresStore implements Store {
   }
 
   /** Runs the work in one transaction: any failure leaves nothing behind. */
-  private inTransaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  private inTransaction<T>(work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     return this.withClient(async (query, client) => {
-      await client.query('BEGIN');
+      await client.query(begin);
       try {
         const result = await work(query);
         await client.query('COMMIT');
@@ -374,9 +641,13 @@ export class PostgresStore implements Store {
     await this.gate.enter();
     let client: pg.PoolClient | undefined;
     let failure: unknown;
+    // A connection the server ends while it is lent (a restart, an administrator)
+    // also emits an error event: its query fails with it, and the process must not.
+    const lentError = () => {};
     try {
       client = await this.pool.connect();
       const connection = client;
+      connection.on('error', lentError);
       // A statement without parameters goes as plain text: a migration step holds several.
       const query: Query = async (statement, params) =>
         (
@@ -389,6 +660,7 @@ export class PostgresStore implements Store {
       failure = storeFailure(err);
       throw failure;
     } finally {
+      client?.off('error', lentError);
       client?.release(isConnectionLost(failure) && failure instanceof Error ? failure : undefined);
       this.gate.leave();
     }

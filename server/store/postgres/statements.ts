@@ -1,7 +1,7 @@
 // The store's SQL, each statement typed with its parameters and its rows;
 // columns are aliased to the records' field names.
 import { createHash } from 'node:crypto';
-import type { DeviceRow, DocumentKind, FormSummary, SignedRow, StoredForm } from '../Store.ts';
+import type { DeviceRow, DocumentKind, FormSummary, RecordRow, SignedRow, StoredForm } from '../Store.ts';
 import { VERSION_TABLE } from './migrations.ts';
 
 /** An SQL statement with the types of its parameters and of its rows. */
@@ -75,6 +75,25 @@ export const Q = {
     `SELECT enabled, last_app_version AS "lastAppVersion", last_seen AS "lastSeen" FROM devices
        WHERE practice_id = $1 AND device_id = $2`,
   ),
+  // A tablet's call: its practice, its own row (null columns for a tablet
+  // never seen) and the practice's minimum app version, in one trip.
+  caller: sql<
+    [Buffer, string],
+    PracticeRecord & {
+      keyHash: Buffer;
+      enabled: boolean | null;
+      lastAppVersion: string | null;
+      lastSeen: number | null;
+      minAppVersion: string | null;
+    }
+  >(
+    `SELECT p.id, p.name, p.auto_enable_devices AS "autoEnableDevices", p.key_hash AS "keyHash", d.enabled,
+         d.last_app_version AS "lastAppVersion", d.last_seen AS "lastSeen",
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
+           AS "minAppVersion"
+       FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = $2
+       WHERE p.key_hash = $1`,
+  ),
   // The enabled flag comes back from the same statement: another instance's
   // enabling in between is seen, never an older copy.
   seeDevice: sql<[number, string, boolean, string, number], { enabled: boolean }>(
@@ -94,17 +113,56 @@ export const Q = {
   patients: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = $1 ORDER BY id`),
   patient: sql<[number], PatientRecord>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = $1`),
   // Letter case is folded by the Unicode collation whatever the database's
-  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects.
-  patientsByBirthday: sql<[number, number, number, boolean, string, string], PatientRecord>(
-    `SELECT ${PATIENT_COLUMNS} FROM patients
-       WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3
-         AND (NOT $4::boolean OR (lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
-           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")))
-       ORDER BY id`,
+  // own locale, so "ÉLODIE" finds "Élodie" as the tablet's patient expects;
+  // the expressions are those of the index patients_by_birthday_and_name.
+  patientIdsByBirthday: sql<[number, number, number, number | null], { id: number }>(
+    'SELECT id FROM patients WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT $4',
   ),
-  insertDocument: sql<[number, string, Buffer, string, string, number | null, number | null, number], { id: number }>(
-    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+  patientIdsByBirthdayAndName: sql<[number, number, number, string, string, number | null], { id: number }>(
+    `SELECT id FROM patients
+       WHERE practice_id = $1 AND dob_month = $2 AND dob_day = $3
+         AND lower(trim(last_name) COLLATE "und-x-icu") = lower($4::text COLLATE "und-x-icu")
+         AND lower(trim(first_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+       LIMIT $6`,
+  ),
+  // The patients the details name (two at most tell one from several), each
+  // with its pending documents in order; a patient without any comes once
+  // with null document columns. The two branches are the two statements
+  // above, each through its index.
+  visit: sql<
+    [number, number, number, boolean, string, string],
+    {
+      patientId: number;
+      firstName: string;
+      lastName: string;
+      dobDay: number;
+      dobMonth: number;
+      dobYear: number | null;
+      id: number | null;
+      createdAt: number | null;
+    }
+  >(
+    `WITH found AS (
+       (SELECT id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
+         WHERE $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3 LIMIT 2)
+       UNION ALL
+       (SELECT id, first_name, last_name, dob_day, dob_month, dob_year FROM patients
+         WHERE NOT $4::boolean AND practice_id = $1 AND dob_month = $2 AND dob_day = $3
+           AND lower(trim(last_name) COLLATE "und-x-icu") = lower($5::text COLLATE "und-x-icu")
+           AND lower(trim(first_name) COLLATE "und-x-icu") = lower($6::text COLLATE "und-x-icu")
+         LIMIT 2)
+     )
+     SELECT f.id AS "patientId", f.first_name AS "firstName", f.last_name AS "lastName", f.dob_day AS "dobDay",
+         f.dob_month AS "dobMonth", f.dob_year AS "dobYear", d.id, d.created_at AS "createdAt"
+       FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
+       ORDER BY f.id, d.id`,
+  ),
+  insertDocument: sql<
+    [number, string, Buffer, string, string, number | null, number | null, number, string],
+    { id: number }
+  >(
+    `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm, sig_height_mm, created_at, title)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
   ),
   insertFormDocument: sql<
     [number, Buffer, string, string, number | null, number | null, number, number],
@@ -178,7 +236,7 @@ export const Q = {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
   ),
   signed: sql<
-    [number | null],
+    [number | null, string | null],
     Omit<SignedRow, 'patientName' | 'answers'> & {
       firstName: string;
       lastName: string;
@@ -192,7 +250,86 @@ export const Q = {
          s.app_version AS "appVersion"
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
        JOIN patients p ON p.id = r.patient_id
-       WHERE ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id`,
+       WHERE ($1::integer IS NULL OR r.practice_id = $1) AND ($2::text IS NULL OR s.request_id = $2) ORDER BY s.id`,
+  ),
+  // a page of signed documents after a given one: no connection is held between pages
+  signedPage: sql<
+    [number | null, number, number, boolean],
+    Omit<SignedRow, 'patientName' | 'answers'> & {
+      firstName: string;
+      lastName: string;
+      answers: string | null;
+      recordId: string | null;
+      fileName: string | null;
+      pdf: Buffer | null;
+    }
+  >(
+    `SELECT s.id, r.practice_id AS "practiceId", r.patient_id AS "patientId", p.first_name AS "firstName",
+         p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
+         CASE WHEN $4::boolean THEN s.signature_png ELSE ''::bytea END AS "signaturePng", s.answers,
+         s.medical_alert AS "medicalAlert", s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion", rec.record_id AS "recordId",
+         rec.file_name AS "fileName", CASE WHEN $4::boolean THEN rec.pdf ELSE ''::bytea END AS pdf
+       FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+       JOIN patients p ON p.id = r.patient_id LEFT JOIN records rec ON rec.signed_id = s.id
+       WHERE s.id > $2 AND ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id LIMIT $3`,
+  ),
+  recordSources: sql<
+    [number, number],
+    {
+      signedId: number;
+      practiceName: string;
+      firstName: string;
+      lastName: string;
+      dobDay: number;
+      dobMonth: number;
+      dobYear: number | null;
+      documentId: number;
+      kind: DocumentKind;
+      content: Buffer;
+      requestId: string;
+      handedOutAt: number;
+      receivedAt: number;
+      deviceId: string;
+      appVersion: string;
+      signaturePng: Buffer;
+      answers: string | null;
+    }
+  >(
+    `SELECT s.id AS "signedId", pr.name AS "practiceName", p.first_name AS "firstName", p.last_name AS "lastName",
+         p.dob_day AS "dobDay", p.dob_month AS "dobMonth", p.dob_year AS "dobYear", d.id AS "documentId", d.kind,
+         d.content, s.request_id AS "requestId", r.created_at AS "handedOutAt", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion", s.signature_png AS "signaturePng", s.answers
+       FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+       JOIN patients p ON p.id = r.patient_id JOIN practices pr ON pr.id = r.practice_id
+       WHERE s.id > $1 AND NOT EXISTS (SELECT 1 FROM records rec WHERE rec.signed_id = s.id)
+       ORDER BY s.id LIMIT $2`,
+  ),
+  // the first record issued for a signed document is kept: one another instance made meanwhile is dropped
+  insertRecord: sql<[number, string, string, string, string, string, string, Buffer, number], { id: number }>(
+    `INSERT INTO records (signed_id, record_id, file_sha256, seal, sealed_fields, key_fingerprint, file_name, pdf,
+         created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (signed_id) DO NOTHING RETURNING id`,
+  ),
+  recordById: sql<[string], RecordRow>(
+    `SELECT signed_id AS "signedId", record_id AS "recordId", file_sha256 AS "fileSha256", seal,
+         sealed_fields AS "sealedFields", key_fingerprint AS "keyFingerprint" FROM records WHERE record_id = $1`,
+  ),
+  // One batch of the purge in one statement. A request a post is completing
+  // holds its row lock and is skipped; one completed meanwhile fails the
+  // recheck of completed_at. Its request_documents rows go by the cascade.
+  // The ids go to the delete as an array, so that it finds each one by the
+  // primary key rather than by a join that may scan the table.
+  purgeExpired: sql<[number, number], { removed: number }>(
+    `WITH doomed AS (
+       SELECT r.id FROM requests r
+         WHERE r.completed_at IS NULL AND r.expires_at <= $1
+           AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
+         ORDER BY r.expires_at LIMIT $2
+         FOR UPDATE SKIP LOCKED
+     ), gone AS (
+       DELETE FROM requests WHERE id = ANY (ARRAY(SELECT id FROM doomed)) RETURNING 1
+     )
+     SELECT count(*)::integer AS removed FROM gone`,
   ),
   schemaVersion: sql<[], { version: number }>('SELECT version FROM schema_version'),
   setSchemaVersion: sql<[number]>('UPDATE schema_version SET version = $1'),

@@ -22,6 +22,8 @@ describe('storeFailure', () => {
     ['a slow connect', driverError('timeout exceeded when trying to connect'), StoreUnavailableError, 'unavailable'],
     ['a query without answer', driverError('Query read timeout'), StoreUnavailableError, 'unavailable'],
     ['a server without free connections', driverError('too many clients', '53300'), StoreBusyError, undefined],
+    ['a full disk', driverError('could not extend file', '53100'), StoreError, 'unavailable'],
+    ['an I/O error', driverError('could not read block', '58030'), StoreError, 'unavailable'],
     ['a missing patient', driverError('violates foreign key constraint', '23503'), StoreError, 'constraint'],
     ['a duplicate row', driverError('duplicate key value', '23505'), StoreError, 'constraint'],
   ])('%s', (_, err, type, kind) => {

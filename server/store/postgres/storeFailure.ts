@@ -34,6 +34,13 @@ const FAILURES: { matches(code: string, message: string): boolean; error(cause: 
   },
   // the server has no connection left for another instance
   { matches: (code) => code === '53300', error: () => new StoreBusyError('server full') },
+  // the server's own trouble (a full disk, no memory, an I/O or internal
+  // error) meets every write alike, as a full disk does to the SQLite file
+  {
+    matches: (code) => /^(53|58|XX)/.test(code),
+    error: (cause) =>
+      new StoreError('unavailable', cause instanceof Error ? cause.message : 'The database failed', { cause }),
+  },
   // integrity constraints: a row that concerns only itself
   {
     matches: (code) => code.startsWith('23'),

@@ -5,6 +5,7 @@ import { SqliteStore } from './SqliteStore.ts';
 import { newRequestId } from '../records.ts';
 import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
+import { prepareStatements } from './statements.ts';
 import {
   ANSWERS,
   MINIMAL_FORM,
@@ -72,12 +73,18 @@ describe('Store', () => {
     const old = new SqliteStore(dbPath);
     const { practiceId, apiKey } = await old.createPractice('P', 'some-fixed-key');
     await old.enableDevice(practiceId, 'tab');
-    const patient = await old.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+    const patient = await old.addPatient(practiceId, { firstName: 'Zoë', lastName: 'B', dobDay: 1, dobMonth: 2 });
     const pdf = await old.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
     const form = await old.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
     // the database as the first schema left it: the documents of a request in a table of their own
-    old.db.exec(`ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
-      ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms`);
+    // and without what later steps brought: the console's tables and columns, then the name keys,
+    // the purge's indexes and the form library
+    old.db.exec(`DROP TABLE audit; DROP TABLE console_sessions; DROP TABLE staff; DROP INDEX patients_by_name;
+      DROP INDEX requests_by_patient; ALTER TABLE documents DROP COLUMN title;`);
+    old.db.exec(`DROP INDEX requests_open_by_expiry; DROP INDEX signed_by_request;
+      ALTER TABLE requests DROP COLUMN document_ids; DROP INDEX documents_by_form;
+      ALTER TABLE documents DROP COLUMN form_id; DROP TABLE forms; DROP INDEX patients_by_birthday_and_name;
+      ALTER TABLE patients DROP COLUMN first_name_key; ALTER TABLE patients DROP COLUMN last_name_key`);
     old.db.pragma('user_version = 1');
     old.db
       .prepare(
@@ -91,6 +98,8 @@ describe('Store', () => {
 
     const upgraded = new SqliteStore(dbPath);
     expect(upgraded.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    // the names of patients stored before are compared as the tablet types them
+    expect(await upgraded.findPatients(practiceId, 1, 2, ' ZOË', 'b ')).toEqual([patient]);
     expect((await upgraded.getRequest(practiceId, 'r-old'))?.documents.map((d) => [d.id, d.kind])).toEqual([
       [form, 'form'],
       [pdf, 'pdf'],
@@ -112,6 +121,25 @@ describe('Store', () => {
     expect(a.status).toBe(200);
     expect((await api.store.listSigned()).map((r) => r.formId)).toEqual([pdf, form]);
     await api.stop();
+  });
+
+  it('finds patients by birthday and names through an index, reading only their ids', async () => {
+    const store = new SqliteStore(':memory:');
+    try {
+      const sql = prepareStatements(store.db);
+      const plan = (source: string, ...params: unknown[]) =>
+        store.db
+          .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${source}`)
+          .all(...params)
+          .map((r) => r.detail)
+          .join('\n');
+      expect(plan(sql.patientIdsByBirthday.source, 1, 3, 14, 2)).toMatch(/USING COVERING INDEX patients_by_birthday/);
+      expect(plan(sql.patientIdsByBirthdayAndName.source, 1, 3, 14, 'lee', 'ann', 2)).toMatch(
+        /USING COVERING INDEX patients_by_birthday_and_name \(practice_id=\? AND dob_month=\? AND dob_day=\? AND last_name_key=\? AND first_name_key=\?\)/,
+      );
+    } finally {
+      await store.close();
+    }
   });
 
   it("lists a new request's documents in the order handed out, without one that is gone", async () => {

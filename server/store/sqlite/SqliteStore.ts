@@ -12,11 +12,13 @@ import {
   newApiKey,
   newRequestId,
 } from '../records.ts';
+import { nameKey } from '../nameKey.ts';
 import { stepsFrom } from '../schema.ts';
 import {
   AlreadySignedError,
   NoSuchFormError,
   StoreError,
+  type Admission,
   type DeviceRow,
   type DocumentKey,
   type FormExtras,
@@ -25,18 +27,38 @@ import {
   type StoredForm,
   type NewDocument,
   type NewPatient,
+  type NewRecord,
   type NewRequest,
   type PatientRow,
   type Practice,
   type PracticeOptions,
   type PracticeSetting,
+  type RecordRow,
+  type RecordSource,
   type RequestRow,
+  type SignedEntry,
+  type SignedRecordFile,
   type SignedRow,
   type SignedSubmission,
   type Store,
+  type Visit,
   type StoredDocument,
 } from '../Store.ts';
 import { prepareStatements, type Statements } from './statements.ts';
+import { prepareConsoleStatements, type ConsoleStatements } from './consoleStatements.ts';
+import {
+  namePrefixPattern,
+  type AuditRow,
+  type ConsoleSessionRow,
+  type NewAuditEntry,
+  type PatientQuery,
+  type PatientUpdate,
+  type PendingDocumentRow,
+  type PendingPatientRow,
+  type SignedQuery,
+  type SignedSummaryRow,
+  type StaffRow,
+} from '../ConsoleRows.ts';
 
 /**
  * The practice API's data in one SQLite file (WAL). better-sqlite3 answers at
@@ -46,6 +68,7 @@ import { prepareStatements, type Statements } from './statements.ts';
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly sql: Statements;
+  private readonly con: ConsoleStatements;
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
 
@@ -60,6 +83,10 @@ export class SqliteStore implements Store {
     // such commits, never corrupt the file, and a lost request only makes
     // that visit start again. Signed documents are written with a full sync.
     this.db.pragma('synchronous = NORMAL');
+    // before the migrations: one of them fills the name keys with it
+    this.db.function('name_key', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? nameKey(name) : null,
+    );
     try {
       this.migrate();
     } catch (err) {
@@ -67,6 +94,7 @@ export class SqliteStore implements Store {
       throw err;
     }
     this.sql = prepareStatements(this.db);
+    this.con = prepareConsoleStatements(this.db);
   }
 
   private migrate(): void {
@@ -161,6 +189,17 @@ export class SqliteStore implements Store {
     });
   }
 
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // each look answers at once from the file: three of them cost no more than one
+    const practice = await this.findPracticeByKey(apiKey);
+    if (!practice) return null;
+    return {
+      practice,
+      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
+      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+    };
+  }
+
   listDevices(practiceId: number): Promise<DeviceRow[]> {
     return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
   }
@@ -174,6 +213,8 @@ export class SqliteStore implements Store {
         p.dobDay,
         p.dobMonth,
         p.dobYear ?? null,
+        nameKey(p.firstName),
+        nameKey(p.lastName),
       );
       return Number(info.lastInsertRowid);
     });
@@ -193,14 +234,23 @@ export class SqliteStore implements Store {
     dobMonth: number,
     firstName = '',
     lastName = '',
-  ): Promise<PatientRow[]> {
+    limit = -1,
+  ): Promise<number[]> {
     return this.run(() => {
-      const patients = this.sql.patientsByBirthday.all(practiceId, dobDay, dobMonth);
-      if (firstName.trim() === '' && lastName.trim() === '') return patients;
-      // Compared here rather than with SQL's LOWER(), which folds ASCII only.
-      const same = (a: string, b: string) => a.trim().toLocaleLowerCase() === b.trim().toLocaleLowerCase();
-      return patients.filter((p) => same(p.firstName, firstName) && same(p.lastName, lastName));
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      return first === '' && last === ''
+        ? this.sql.patientIdsByBirthday.all(practiceId, dobMonth, dobDay, limit)
+        : this.sql.patientIdsByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first, limit);
     });
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // every look answers at once from the file
+    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
+    const [only] = patientIds;
+    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
   }
 
   addDocument(patientId: number, doc: NewDocument): Promise<number> {
@@ -215,6 +265,7 @@ export class SqliteStore implements Store {
         d.sigWidthMm,
         d.sigHeightMm,
         Date.now(),
+        doc.title ?? '',
       );
       return Number(info.lastInsertRowid);
     });
@@ -354,9 +405,9 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  listSigned(practiceId?: number): Promise<SignedRow[]> {
+  listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]> {
     return this.run(() =>
-      this.sql.signed.all({ practiceId: practiceId ?? null }).map((row) => ({
+      this.sql.signed.all({ practiceId: practiceId ?? null, requestId: requestId ?? null }).map((row) => ({
         ...row,
         answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
         medicalAlert: row.medicalAlert === 1,
@@ -364,7 +415,216 @@ export class SqliteStore implements Store {
       })),
     );
   }
+
+  // Pages rather than one open cursor: the reader awaits between rows
+  // (writing files, making a missing record), and an open statement would
+  // keep every other statement of this connection waiting until it ends.
+  async *eachSigned(options: { practiceId?: number; files?: boolean } = {}): AsyncIterable<SignedEntry> {
+    for (let afterId = 0; ;) {
+      const page = await this.run(() =>
+        this.sql.signedPage.all({
+          practiceId: options.practiceId ?? null,
+          afterId,
+          limit: SIGNED_PAGE_ROWS,
+          files: options.files === false ? 0 : 1,
+        }),
+      );
+      for (const { recordId, fileName, pdf, ...row } of page) {
+        yield {
+          ...row,
+          answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
+          medicalAlert: row.medicalAlert === 1,
+          infectiousAlert: row.infectiousAlert === 1,
+          record: recordId === null ? null : { recordId, fileName: fileName ?? '', pdf: pdf ?? Buffer.alloc(0) },
+        };
+      }
+      const last = page.at(-1);
+      if (last === undefined || page.length < SIGNED_PAGE_ROWS) return;
+      afterId = last.id;
+    }
+  }
+
+  recordSources(afterSignedId: number, limit: number): Promise<RecordSource[]> {
+    return this.run(() =>
+      this.sql.recordSources
+        .all(afterSignedId, limit)
+        .map(({ firstName, lastName, dobDay, dobMonth, dobYear, ...row }) => ({
+          ...row,
+          patient: { firstName, lastName, dobDay, dobMonth, dobYear },
+        })),
+    );
+  }
+
+  addRecord(signedId: number, record: NewRecord, now = Date.now()): Promise<boolean> {
+    return this.run(() => {
+      const info = this.sql.insertRecord.run(
+        signedId,
+        record.recordId,
+        record.fileSha256,
+        record.seal,
+        record.sealedFields,
+        record.keyFingerprint,
+        record.fileName,
+        Buffer.from(record.pdf),
+        now,
+      );
+      return info.changes === 1;
+    });
+  }
+
+  findRecord(recordId: string): Promise<RecordRow | null> {
+    return this.run(() => this.sql.recordById.get(recordId) ?? null);
+  }
+  purgeExpiredRequests(now: number, batchRows: number): Promise<number> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const ids = JSON.stringify(this.sql.expiredRequests.all({ now, limit: batchRows }).map((r) => r.id));
+          // the document lists of older requests go first; the store's foreign keys would take them too
+          this.sql.deleteListedDocuments.run({ ids });
+          return this.sql.deleteExpiredRequests.run({ ids, now }).changes;
+        })
+        // the write lock is taken at the start, so the batch never waits for it halfway
+        .immediate(),
+    );
+  }
+
+  // The practice console.
+
+  addStaff(practiceId: number, name: string, passwordHash: string): Promise<number> {
+    return this.run(() => Number(this.con.insertStaff.run(practiceId, name, passwordHash, Date.now()).lastInsertRowid));
+  }
+
+  removeStaff(name: string): Promise<boolean> {
+    return this.run(() => this.con.deleteStaff.run(name).changes > 0);
+  }
+
+  findStaff(name: string): Promise<StaffRow | null> {
+    return this.run(() => this.con.staffByName.get(name) ?? null);
+  }
+
+  createConsoleSession(tokenHash: Buffer, staffId: number, now: number): Promise<void> {
+    return this.run(() => {
+      this.con.insertSession.run(tokenHash, staffId, now, now);
+    });
+  }
+
+  getConsoleSession(tokenHash: Buffer): Promise<ConsoleSessionRow | null> {
+    return this.run(() => this.con.session.get(tokenHash) ?? null);
+  }
+
+  touchConsoleSession(tokenHash: Buffer, now: number): Promise<void> {
+    return this.run(() => {
+      this.con.touchSession.run(now, tokenHash);
+    });
+  }
+
+  deleteConsoleSession(tokenHash: Buffer): Promise<void> {
+    return this.run(() => {
+      this.con.deleteSession.run(tokenHash);
+    });
+  }
+
+  addAudit(e: NewAuditEntry): Promise<void> {
+    return this.run(() => {
+      this.con.insertAudit.run(
+        e.practiceId,
+        e.staffName,
+        e.action,
+        e.patientId ?? null,
+        e.signedId ?? null,
+        e.detail ?? '',
+        e.at,
+      );
+    });
+  }
+
+  listAudit(practiceId: number, beforeId: number | null, limit: number): Promise<AuditRow[]> {
+    return this.run(() => this.con.audit.all({ practiceId, before: beforeId, limit }));
+  }
+
+  searchPatients(practiceId: number, q: PatientQuery, limit: number): Promise<PatientRow[]> {
+    return this.run(() =>
+      this.con.searchPatients.all({
+        practiceId,
+        name: q.name?.trim() ? namePrefixPattern(q.name) : null,
+        dobDay: q.dobDay ?? null,
+        dobMonth: q.dobMonth ?? null,
+        dobYear: q.dobYear ?? null,
+        hasAfter: q.after ? 1 : 0,
+        afterLast: q.after?.lastName ?? '',
+        afterFirst: q.after?.firstName ?? '',
+        afterId: q.after?.id ?? 0,
+        limit,
+      }),
+    );
+  }
+
+  updatePatient(patientId: number, p: PatientUpdate): Promise<void> {
+    return this.run(() => {
+      const firstName = p.firstName.trim();
+      const lastName = p.lastName.trim();
+      this.con.updatePatient.run(
+        firstName,
+        lastName,
+        nameKey(firstName),
+        nameKey(lastName),
+        p.dobDay,
+        p.dobMonth,
+        p.dobYear ?? null,
+        patientId,
+      );
+    });
+  }
+
+  pendingDocuments(patientId: number): Promise<PendingDocumentRow[]> {
+    return this.run(() => this.con.pendingDocuments.all(patientId));
+  }
+
+  withdrawDocument(documentId: number): Promise<boolean> {
+    return this.run(() => this.con.withdrawDocument.run(documentId).changes === 1);
+  }
+
+  patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {
+    return this.run(() => this.con.patientsWithPending.all(practiceId, limit));
+  }
+
+  listSignedPage(practiceId: number, q: SignedQuery, limit: number): Promise<SignedSummaryRow[]> {
+    return this.run(() =>
+      this.con.signedPage
+        .all({
+          practiceId,
+          patientId: q.patientId ?? null,
+          name: q.name?.trim() ? namePrefixPattern(q.name) : null,
+          from: q.from ?? null,
+          to: q.to ?? null,
+          before: q.before ?? null,
+          limit,
+        })
+        .map((row) => ({ ...row, medicalAlert: row.medicalAlert === 1, infectiousAlert: row.infectiousAlert === 1 })),
+    );
+  }
+
+  getSigned(signedId: number): Promise<(SignedRow & { handedOutAt: number; title: string }) | null> {
+    return this.run(() => {
+      const row = this.con.signedById.get(signedId);
+      if (!row) return null;
+      return {
+        ...row,
+        answers: row.answers === null ? null : (JSON.parse(row.answers) as unknown),
+        medicalAlert: row.medicalAlert === 1,
+        infectiousAlert: row.infectiousAlert === 1,
+      };
+    });
+  }
+
+  recordOfSigned(signedId: number): Promise<SignedRecordFile | null> {
+    return this.run(() => this.con.recordOfSigned.get(signedId) ?? null);
+  }
 }
+
+/** Signed documents read per page: a few megabytes of signatures and records at most. */
+const SIGNED_PAGE_ROWS = 100;
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
 function asStoreError(err: unknown): Error {

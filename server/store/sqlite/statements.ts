@@ -9,6 +9,7 @@ import type {
   DocumentKind,
   FormSummary,
   PatientRow,
+  RecordRow,
   RequestRow,
   SignedRow,
   StoredDocument,
@@ -29,11 +30,26 @@ interface PracticeSqlRow {
   autoEnableDevices: Flag;
 }
 
+export type SignedSqlRow = Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
+  answers: string | null;
+  medicalAlert: Flag;
+  infectiousAlert: Flag;
+};
+
+const SIGNED_FROM = `FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
+  JOIN patients p ON p.id = r.patient_id`;
+
 interface RequestDocumentSqlRow {
   id: number;
   kind: DocumentKind;
   signed: Flag;
 }
+
+/** The purge's choice of a batch; its plan is checked by the purge's tests. */
+export const EXPIRED_REQUESTS_SQL = `SELECT r.id AS id FROM requests r INDEXED BY requests_open_by_expiry
+   WHERE r.completed_at IS NULL AND r.expires_at <= @now
+     AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = r.id)
+   ORDER BY r.expires_at LIMIT @limit`;
 
 export function prepareStatements(db: Database.Database) {
   return {
@@ -87,18 +103,32 @@ export function prepareStatements(db: Database.Database) {
         dobDay: number,
         dobMonth: number,
         dobYear: number | null,
+        firstNameKey: string,
+        lastNameKey: string,
       ]
     >(
-      `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO patients (practice_id, first_name, last_name, dob_day, dob_month, dob_year, first_name_key,
+         last_name_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     patientsOfPractice: db.prepare<[practiceId: number], PatientRow>(
       `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? ORDER BY id`,
     ),
     patientById: db.prepare<[id: number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
-    patientsByBirthday: db.prepare<[practiceId: number, dobDay: number, dobMonth: number], PatientRow>(
-      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE practice_id = ? AND dob_day = ? AND dob_month = ? ORDER BY id`,
-    ),
+    // -1 is no limit to SQLite
+    patientIdsByBirthday: db
+      .prepare<[practiceId: number, dobMonth: number, dobDay: number, limit: number], number>(
+        'SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ? LIMIT ?',
+      )
+      .pluck(),
+    patientIdsByBirthdayAndName: db
+      .prepare<
+        [practiceId: number, dobMonth: number, dobDay: number, lastName: string, firstName: string, limit: number],
+        number
+      >(
+        `SELECT id FROM patients WHERE practice_id = ? AND dob_month = ? AND dob_day = ?
+           AND last_name_key = ? AND first_name_key = ? LIMIT ?`,
+      )
+      .pluck(),
     insertDocument: db.prepare<
       [
         patientId: number,
@@ -109,10 +139,11 @@ export function prepareStatements(db: Database.Database) {
         sigWidthMm: number | null,
         sigHeightMm: number | null,
         createdAt: number,
+        title: string,
       ]
     >(
       `INSERT INTO documents (patient_id, kind, content, additional_data, practice_message, sig_width_mm,
-         sig_height_mm, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         sig_height_mm, created_at, title) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertFormDocument: db.prepare<
       [
@@ -206,8 +237,19 @@ export function prepareStatements(db: Database.Database) {
       `INSERT INTO signed (request_id, document_id, signature_png, answers, medical_alert, infectious_alert,
          received_at, device_id, app_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // The purge's batch, in three steps of one transaction. The index is
+    // named so that a database without it fails loudly instead of scanning.
+    expiredRequests: db.prepare<{ now: number; limit: number }, { id: string }>(EXPIRED_REQUESTS_SQL),
+    deleteListedDocuments: db.prepare<{ ids: string }>(
+      'DELETE FROM request_documents WHERE request_id IN (SELECT value FROM json_each(@ids))',
+    ),
+    deleteExpiredRequests: db.prepare<{ ids: string; now: number }>(
+      `DELETE FROM requests WHERE id IN (SELECT value FROM json_each(@ids))
+         AND completed_at IS NULL AND expires_at <= @now
+         AND NOT EXISTS (SELECT 1 FROM signed s WHERE s.request_id = requests.id)`,
+    ),
     signed: db.prepare<
-      { practiceId: number | null },
+      { practiceId: number | null; requestId: string | null },
       Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
         answers: string | null;
         medicalAlert: Flag;
@@ -221,7 +263,73 @@ export function prepareStatements(db: Database.Database) {
          s.app_version AS appVersion
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
          JOIN patients p ON p.id = r.patient_id
-         WHERE (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id`,
+         WHERE (@practiceId IS NULL OR r.practice_id = @practiceId)
+           AND (@requestId IS NULL OR s.request_id = @requestId) ORDER BY s.id`,
+    ),
+    // a page of signed documents after a given one: a read that never holds the connection between pages
+    signedPage: db.prepare<
+      { practiceId: number | null; afterId: number; limit: number; files: Flag },
+      SignedSqlRow & { recordId: string | null; fileName: string | null; pdf: Buffer | null }
+    >(
+      `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
+         p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
+         d.kind, CASE WHEN @files = 1 THEN s.signature_png ELSE X'' END AS signaturePng, s.answers,
+         s.medical_alert AS medicalAlert, s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion, rec.record_id AS recordId,
+         rec.file_name AS fileName, CASE WHEN @files = 1 THEN rec.pdf ELSE X'' END AS pdf
+         ${SIGNED_FROM} LEFT JOIN records rec ON rec.signed_id = s.id
+         WHERE s.id > @afterId AND (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id LIMIT @limit`,
+    ),
+    recordSources: db.prepare<
+      [afterId: number, limit: number],
+      {
+        signedId: number;
+        practiceName: string;
+        firstName: string;
+        lastName: string;
+        dobDay: number;
+        dobMonth: number;
+        dobYear: number | null;
+        documentId: number;
+        kind: DocumentKind;
+        content: Buffer;
+        requestId: string;
+        handedOutAt: number;
+        receivedAt: number;
+        deviceId: string;
+        appVersion: string;
+        signaturePng: Buffer;
+        answers: string | null;
+      }
+    >(
+      `SELECT s.id AS signedId, pr.name AS practiceName, p.first_name AS firstName, p.last_name AS lastName,
+         p.dob_day AS dobDay, p.dob_month AS dobMonth, p.dob_year AS dobYear, d.id AS documentId, d.kind,
+         d.content, s.request_id AS requestId, r.created_at AS handedOutAt, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion, s.signature_png AS signaturePng, s.answers
+         ${SIGNED_FROM} JOIN practices pr ON pr.id = r.practice_id
+         WHERE s.id > ? AND NOT EXISTS (SELECT 1 FROM records rec WHERE rec.signed_id = s.id)
+         ORDER BY s.id LIMIT ?`,
+    ),
+    // the first record issued for a signed document is kept: a second one made meanwhile is dropped
+    insertRecord: db.prepare<
+      [
+        signedId: number,
+        recordId: string,
+        fileSha256: string,
+        seal: string,
+        sealedFields: string,
+        keyFingerprint: string,
+        fileName: string,
+        pdf: Buffer,
+        createdAt: number,
+      ]
+    >(
+      `INSERT INTO records (signed_id, record_id, file_sha256, seal, sealed_fields, key_fingerprint, file_name, pdf,
+         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (signed_id) DO NOTHING`,
+    ),
+    recordById: db.prepare<[recordId: string], RecordRow>(
+      `SELECT signed_id AS signedId, record_id AS recordId, file_sha256 AS fileSha256, seal,
+         sealed_fields AS sealedFields, key_fingerprint AS keyFingerprint FROM records WHERE record_id = ?`,
     ),
   };
 }
