@@ -6,7 +6,7 @@
 import type { Frame, Page } from '@playwright/test';
 import { test, expect, type Site } from './fixtures.ts';
 import { windowMessageKey, type ViewerMessage } from '../../src/shared/messageKey.ts';
-import { medicalHistoryForm } from '../../bench/forms.ts';
+import { fillAnswers, medicalHistoryForm } from '../../bench/forms.ts';
 import { everyFieldDocument, additionalData } from './formPageForms.ts';
 
 interface HostWindow {
@@ -122,4 +122,57 @@ test('"resized" comes when a key changes the form\'s height, not for every key',
   expect(last.value).toBe(await frame.evaluate(() => document.querySelector('form')!.scrollHeight));
   // the box fits its lines: nothing scrolled away or cut off
   expect(await box.evaluate((t) => [t.scrollHeight <= t.clientHeight, t.scrollTop])).toEqual([true, 0]);
+});
+
+test('what runs after rendering runs after the last slice: names, answers put back, and a "draft" waits', async ({
+  page,
+  site,
+}) => {
+  const frame = await openHost(page, site);
+  const filled = { ...longerForm, userContent: fillAnswers(longerForm) };
+  const lastAnswered = Math.max(...Object.keys(filled.userContent.rows ?? {}).map(Number));
+  await page.evaluate((value) => {
+    const host = (window as unknown as HostWindow).host;
+    host.post('load', value, '1.1.7');
+    host.post('draft', '', '1.1.7');
+  }, loadValue(filled));
+  await expect.poll(() => count(page, 'draft-data'), { timeout: 20_000 }).toBe(1);
+  const messages = (await received(page)).filter((m) => m.type !== 'resized');
+  expect(messages.map((m) => m.type)).toEqual(['ready', 'loaded', 'draft-data']);
+  // the draft holds the answers of the last rows too: it was taken from the whole form
+  const draft = messages[2]!.value as { rows: Record<string, unknown> };
+  expect(Object.keys(draft.rows)).toContain(String(lastAnswered));
+  // every answer element of the last rows has its name, as the first rows do
+  const unnamed = await frame.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('form > .row:nth-last-child(-n+20) .user-content')).filter(
+        (el) =>
+          !el.hasAttribute('aria-labelledby') && !el.hasAttribute('aria-label') && !el.closest('[role="radiogroup"]'),
+      ).length,
+  );
+  expect(unnamed).toBe(0);
+});
+
+test('a long form that fails in a late slice is taken away whole, and its "loaded" sizes the message', async ({
+  page,
+  site,
+}) => {
+  const frame = await openHost(page, site);
+  const broken = {
+    ...longerForm,
+    document: { ...longerForm.document, rows: [...longerForm.document.rows, { fields: [null] }] },
+  };
+  await post(page, 'load', loadValue(broken));
+  await expect.poll(() => count(page, 'loaded'), { timeout: 20_000 }).toBe(1);
+  await expect(frame.locator('.js-form-message')).toHaveText('This form could not be opened.');
+  await expect(frame.locator('form > .row')).toHaveCount(0);
+  const loaded = (await received(page)).find((m) => m.type === 'loaded')!;
+  const shown = await frame.evaluate(() =>
+    Math.ceil(document.querySelector('.js-form-message')!.getBoundingClientRect().height),
+  );
+  expect(loaded.value).toBe(shown);
+  expect(shown).toBeGreaterThan(0);
+  await post(page, 'draft');
+  await expect.poll(() => count(page, 'draft-data')).toBe(1);
+  expect((await received(page)).find((m) => m.type === 'draft-data')!.value).toBeNull();
 });
