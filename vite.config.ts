@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
 import { compressPlugin } from './scripts/compressPlugin.ts';
 import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
+import { pdfjsDataPlugin } from './scripts/pdfjsDataPlugin.ts';
 import {
   appContentSecurityPolicy,
   policyPlaceholder,
@@ -37,6 +38,7 @@ export default defineConfig({
     connectionPolicyPlugin(),
     buildDatePlugin(),
     installablePlugin(),
+    pdfjsDataPlugin(),
     // The offline shell: the two pages and everything they load, precached
     // and nothing else. API calls (POST, another port or host) never meet a
     // cache; a new version waits until the start menu takes it (appUpdates.ts).

@@ -19,6 +19,7 @@ import { benchRecords } from './records.ts';
 import { benchStartBytes } from './startBytes.ts';
 import { benchTablet, SLOW_CPU } from './tablet.ts';
 import { benchConsole } from './console.ts';
+import { rendererMemoryMb, scanPdf } from './scans.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
@@ -229,6 +230,29 @@ async function benchPdf(browser: Browser, base: string, dataUrl: string): Promis
   return { cold, warm };
 }
 
+/**
+ * The memory of the app's page once a 600 dpi scanned page is drawn: the
+ * renderer process's resident size, less what the same page held before
+ * the document was opened.
+ */
+async function benchScanMemory(browser: Browser, base: string, dataUrl: string): Promise<number[]> {
+  const runs: number[] = [];
+  for (let i = 0; i <= Math.min(RUNS, 3); i++) {
+    const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE });
+    const page = await context.newPage();
+    await page.goto(`${base}/bench/pdf.html`);
+    const before = await rendererMemoryMb(browser);
+    await page.evaluate(async (data) => {
+      const bench = (window as unknown as { bench: { firstPage(d: string): Promise<number> } }).bench;
+      await bench.firstPage(data);
+    }, dataUrl);
+    const after = await rendererMemoryMb(browser);
+    if (i > 0) runs.push(Math.max(0, after - before));
+    await context.close();
+  }
+  return runs;
+}
+
 // ---- main ----
 
 async function main(): Promise<void> {
@@ -337,6 +361,20 @@ async function main(): Promise<void> {
       const pdfTimes = await benchPdf(browser!, server.url, pdfDataUrl);
       figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 60 }));
       behind.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
+      console.log('scanned pages ...');
+      const toDataUrl = (bytes: Uint8Array) => 'data:application/pdf;base64,' + Buffer.from(bytes).toString('base64');
+      const scan300 = await benchPdf(browser!, server.url, toDataUrl(await scanPdf(300)));
+      figures.push(
+        figure('first page, 300 dpi scan (/ text PDF first page)', 'x', pairwise(scan300.cold, pdfTimes.cold), {
+          op: '<=',
+          limit: 3,
+        }),
+      );
+      behind.push(figure('  first page, 300 dpi scan', 'ms', scan300.cold));
+      const memory = await benchScanMemory(browser!, server.url, toDataUrl(await scanPdf(600)));
+      figures.push(
+        figure('memory, 600 dpi scan page', 'MB', memory, { op: '<=', limit: 300 }, 'renderer process, growth'),
+      );
     }
     await browser?.close();
     browser = undefined;

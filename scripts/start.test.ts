@@ -126,6 +126,7 @@ describe('what npm start prints', () => {
     allowedOrigins: '*' as const,
     bodyLimitBytes: 1,
     requestTtlMs: 1,
+    pdfLimitBytes: 1,
   };
 
   it.each([

@@ -26,6 +26,7 @@ import { PAGE_MAX_HEADER_BYTES } from './http/StaticServer.ts';
 import { logError, pathOf } from './http/log.ts';
 import { RecordIssuer, SealKey, defaultSealKeyPath, type RecordIssuerOptions } from './records/index.ts';
 import { openStore } from './store/openStore.ts';
+import { DEFAULT_PDF_LIMIT_BYTES } from './store/pdfCheck.ts';
 import { RequestWriter } from './store/RequestWriter.ts';
 import { StoreError, type Store } from './store/Store.ts';
 import { createConsoleHandler, type ConsoleOptions } from './console/ConsoleHandler.ts';
@@ -53,6 +54,8 @@ interface ServerSettings {
   demoMode?: boolean;
   /** Time allowed for receiving a whole request; 15 s by default, the app's own time limit. */
   requestTimeoutMs?: number;
+  /** The largest PDF that documents added through the service may be; 50 MB by default. */
+  pdfLimitBytes?: number;
   /** Caps on open connections, in total and per address (guards/connectionLimits.ts has the defaults). */
   connectionLimits?: Partial<Pick<ConnectionLimits, 'maxConnections' | 'maxConnectionsPerAddress'>>;
   /** The purge of expired requests: its interval and batch size (guards/purge.ts has the defaults). */
@@ -93,6 +96,8 @@ export interface RunningApiServer {
   store: Store;
   /** The database file the server opened; null when it was handed a store. */
   dbPath: string | null;
+  /** The largest PDF a document added through this service may be (give it to `addDocument`). */
+  pdfLimitBytes: number;
   close(): Promise<void>;
   /** test mode only (throws otherwise): every following request to `path` (or all when absent) is answered by the fault until cleared */
   setFault(fault: ApiFault | null): void;
@@ -256,6 +261,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
     url: `http://${shownHost}:${port}`,
     store,
     dbPath: opts.dbPath ?? null,
+    pdfLimitBytes: opts.pdfLimitBytes ?? DEFAULT_PDF_LIMIT_BYTES,
     setFault(fault) {
       if (!faults) throw new Error('Fault switches are only available in test mode');
       faults.set(fault);

@@ -14,6 +14,7 @@ import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
 import { staffCommands } from './cli/staffCommands.ts';
 import { FormProblemsError } from './forms/FormProblemsError.ts';
+import { DEFAULT_PDF_LIMIT_BYTES, PdfRefusedError } from './store/pdfCheck.ts';
 import { hidePassword, openStoreAt, storeTarget, type StoreTarget } from './store/storeTarget.ts';
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL('../data/vellumo.db', import.meta.url));
@@ -24,6 +25,7 @@ Commands:
   (none) | serve                 serve the API (--host 0.0.0.0 --port ${DEFAULT_API_PORT})
                                  [--min-app-version V] [--origins https://a,https://b]
                                  [--body-limit-mb ${DEFAULT_BODY_LIMIT_MB}] [--request-ttl-minutes ${DEFAULT_REQUEST_TTL_MINUTES}]
+                                 [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}] the largest PDF staff may add
   init --name NAME               create a practice and print its new API key (shown once)
   enable-device --practice ID --device DEVICE_ID [--disable]
   list-devices --practice ID     devices that have called, enabled or not
@@ -31,6 +33,8 @@ Commands:
   list-patients --practice ID
   add-document --patient ID --file FORM.json|FILE.pdf | --form FORM_ID
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
+               [--title NAME (the file's name by default)] [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
+                                 a file is a PDF by its content, whatever its name
   add-form --practice ID --file FORM.json [--title TITLE]
                [--sig-size WIDTH_MM,HEIGHT_MM] [--additional-data FILE.json]
                                  keep a form in the practice's library (its id is printed)
@@ -107,6 +111,10 @@ export async function runCli(argv: string[], out: Out = console.log): Promise<nu
       out(err.message);
       out(USAGE);
       return 2;
+    }
+    if (err instanceof PdfRefusedError) {
+      out(`The PDF was not added. ${err.message}.`);
+      return 1;
     }
     if (err instanceof FormProblemsError) {
       out('The form was not added: it does not pass the form check (check-form prints the same lines).');

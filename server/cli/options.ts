@@ -26,6 +26,7 @@ export const OPTIONS = {
   'min-app-version': { type: 'string' },
   origins: { type: 'string' },
   'body-limit-mb': { type: 'string' },
+  'pdf-limit-mb': { type: 'string' },
   'request-ttl-minutes': { type: 'string' },
   out: { type: 'string' },
   'seal-key': { type: 'string' },

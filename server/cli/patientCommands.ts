@@ -1,9 +1,19 @@
 /** Admin commands for patients and the documents they are to sign. */
-import { readFileSync } from 'node:fs';
-import { extname } from 'node:path';
+import { basename } from 'node:path';
 import { formatBirthday } from '../../src/shared/formatDate.ts';
 import { NoSuchFormError, type FormExtras, type Store } from '../store/Store.ts';
-import { UsageError, parseDob, parseSigSize, practiceOf, required, wholeNumber, type Command } from './options.ts';
+import { DEFAULT_PDF_LIMIT_BYTES } from '../store/pdfCheck.ts';
+import {
+  UsageError,
+  parseDob,
+  parseSigSize,
+  positiveNumber,
+  practiceOf,
+  required,
+  wholeNumber,
+  type Command,
+} from './options.ts';
+import { readDocumentFile, readStaffFile } from './staffFiles.ts';
 
 /** A copy of a library form for the patient; a form of another practice is as unknown as a missing one. */
 async function fromLibrary(store: Store, patientId: number, formId: number, extras: FormExtras): Promise<number> {
@@ -51,7 +61,7 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
         const formId = wholeNumber(values, 'form');
         const id = await fromLibrary(store, patientId, formId, {
           additionalData: values['additional-data']
-            ? readFileSync(values['additional-data'], 'utf8').trim()
+            ? readStaffFile(values['additional-data']).toString('utf8').trim()
             : undefined,
           practiceMessage: values.message,
           sigSizeMm: values['sig-size'] ? parseSigSize(values['sig-size']) : undefined,
@@ -61,16 +71,23 @@ export const PATIENT_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Co
       }
       if (values.file === undefined) throw new UsageError('add-document needs --file FILE or --form FORM_ID');
       const file = required(values, 'file');
-      const kind = extname(file).toLowerCase() === '.pdf' ? 'pdf' : 'form';
-      const bytes = readFileSync(file);
+      const pdfLimitMb = positiveNumber(values['pdf-limit-mb'], DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024));
+      if (pdfLimitMb === null) throw new UsageError('--pdf-limit-mb must be a positive number');
+      const pdfLimitBytes = Math.round(pdfLimitMb * 1024 * 1024);
+      const { kind, bytes } = readDocumentFile(file, pdfLimitBytes);
+      const title = values.title?.trim() || basename(file);
       const id = await store.addDocument(patientId, {
         kind,
         content: kind === 'pdf' ? bytes : bytes.toString('utf8'),
-        additionalData: values['additional-data'] ? readFileSync(values['additional-data'], 'utf8').trim() : '',
+        additionalData: values['additional-data']
+          ? readStaffFile(values['additional-data']).toString('utf8').trim()
+          : '',
         practiceMessage: values.message ?? '',
         sigSizeMm: values['sig-size'] ? parseSigSize(values['sig-size']) : undefined,
+        pdfLimitBytes,
+        title,
       });
-      out(`Document ${id} (${kind}) added for patient ${patientId}.`);
+      out(`Document ${id} (${kind}) added for patient ${patientId}: "${title}".`);
     },
   ],
 ]);

@@ -9,6 +9,7 @@ import { pdfText } from '../records/PdfText.ts';
 import { questionnaireAnswers, questionnaireJson, threePagePdf } from '../records/RecordFixtures.ts';
 import { RecordError } from '../records/RecordPdf.ts';
 import { SealKey } from '../records/SealKey.ts';
+import { MimeTypeData } from '../wire/Wire.ts';
 import { pngDataUrl, post, startTestApi, tempDirs, type TestApi } from '../testing/testSupport.ts';
 
 const tempDir = tempDirs('vellumo-records-cli-');
@@ -50,7 +51,7 @@ async function visit(api: TestApi, apiKey: string) {
     { dobDay: '7', dobMonth: '11', firstName: 'Zoë', lastName: 'Brontë' },
     bearer,
   );
-  const list = (got.json as { FormDataList: { RequestID: string; FormID: number; FormType: string }[] }).FormDataList;
+  const list = (got.json as { FormDataList: { RequestID: string; FormID: number; Document: string }[] }).FormDataList;
   const requestId = list[0]?.RequestID ?? '';
   return post(
     api.url,
@@ -60,7 +61,8 @@ async function visit(api: TestApi, apiKey: string) {
       clientContents: list.map((d) => ({
         formId: d.FormID,
         signature: pngDataUrl(40, 12),
-        ...(d.FormType === 'pdf' ? {} : { userContent: questionnaireAnswers() }),
+        // a PDF entry is its id and signature alone
+        ...(d.Document.startsWith(MimeTypeData.PDF) ? {} : { userContent: questionnaireAnswers() }),
       })),
     },
     bearer,
@@ -200,8 +202,8 @@ test('a record that could not be made leaves the post stored and answered {}, an
   await api.stop();
   const listed = await p.run('list-signed');
   expect(listed.text.split('\n')).toEqual([
-    expect.stringMatching(/Zoë Brontë\tdocument 1 \(pdf\).*no record yet$/),
-    expect.stringMatching(/Zoë Brontë\tdocument 2 \(form\)\tMEDICAL INFECTIOUS.*no record yet$/),
+    expect.stringMatching(/Zoë Brontë\tdocument 1 \(pdf, "plan\.pdf"\).*no record yet$/),
+    expect.stringMatching(/Zoë Brontë\tdocument 2 \(form, "questionnaire\.json"\)\tMEDICAL INFECTIOUS.*no record yet$/),
   ]);
   const out = join(p.dir, 'export');
   expect((await p.run('export-signed', '--out', out)).text).toContain('2 with its sealed record PDF');

@@ -1,4 +1,5 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
+import { DEFAULT_PDF_LIMIT_BYTES } from '../store/pdfCheck.ts';
 import { SealKey } from '../records/SealKey.ts';
 import { describeTarget, hidePassword, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
@@ -12,6 +13,7 @@ export interface ServiceSettings {
   allowedOrigins: string[] | '*';
   bodyLimitBytes: number;
   requestTtlMs: number;
+  pdfLimitBytes: number;
 }
 
 /** The service options read from the command line, or the text that says which one is wrong. */
@@ -26,8 +28,9 @@ export function serviceSettings(values: Values): ServiceSettings | string {
     .filter(Boolean);
   const bodyLimitMb = positiveNumber(values['body-limit-mb'], DEFAULT_BODY_LIMIT_MB);
   const ttlMinutes = positiveNumber(values['request-ttl-minutes'], DEFAULT_REQUEST_TTL_MINUTES);
-  if (bodyLimitMb === null || ttlMinutes === null) {
-    return '--body-limit-mb and --request-ttl-minutes must be positive numbers';
+  const pdfLimitMb = positiveNumber(values['pdf-limit-mb'], DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024));
+  if (bodyLimitMb === null || ttlMinutes === null || pdfLimitMb === null) {
+    return '--body-limit-mb, --request-ttl-minutes and --pdf-limit-mb must be positive numbers';
   }
   return {
     host: values.host ?? '0.0.0.0',
@@ -36,6 +39,7 @@ export function serviceSettings(values: Values): ServiceSettings | string {
     allowedOrigins: origins && origins.length > 0 ? origins : '*',
     bodyLimitBytes: Math.round(bodyLimitMb * 1024 * 1024),
     requestTtlMs: Math.round(ttlMinutes * 60_000),
+    pdfLimitBytes: Math.round(pdfLimitMb * 1024 * 1024),
   };
 }
 

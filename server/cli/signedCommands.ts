@@ -2,6 +2,7 @@
 import type { StoreTarget } from '../store/storeTarget.ts';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { safeNamePart } from '../records/RecordFileName.ts';
 import { RecordIssuer, SealKey, SealKeyError, storeLookup, verifyRecord } from '../records/index.ts';
 import type { SignedEntry } from '../store/Store.ts';
 import { UsageError, required, sealKeyPath, wholeNumber, type Command, type Values } from './options.ts';
@@ -19,6 +20,7 @@ function indexEntry(r: SignedEntry, base: string) {
     patient: r.patientName,
     documentId: r.formId,
     kind: r.kind,
+    title: r.title,
     receivedAt: new Date(r.receivedAt).toISOString(),
     deviceId: r.deviceId,
     appVersion: r.appVersion,
@@ -39,7 +41,7 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
       for await (const r of store.eachSigned({ practiceId: practiceFilter(values), files: false })) {
         count++;
         out(
-          `${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind})\t${alertsOf(r)}\tdevice ${r.deviceId}\tapp ${r.appVersion}\t${r.record ? `record ${r.record.recordId}` : 'no record yet'}`,
+          `${r.id}\t${new Date(r.receivedAt).toISOString()}\t${r.patientName}\tdocument ${r.formId} (${r.kind}${r.title ? `, "${r.title}"` : ''})\t${alertsOf(r)}\tdevice ${r.deviceId}\tapp ${r.appVersion}\t${r.record ? `record ${r.record.recordId}` : 'no record yet'}`,
         );
       }
       if (count === 0) out('No signed documents yet.');
@@ -65,7 +67,9 @@ export const SIGNED_COMMANDS: ReadonlyMap<string, Command> = new Map<string, Com
       try {
         writeSync(index, '[');
         for await (const r of store.eachSigned({ practiceId: practiceFilter(values) })) {
-          const base = `signed-${r.id}-document-${r.formId}`;
+          // the document's name tells staff which PDF a signature belongs to
+          const named = r.title ? `-${safeNamePart(r.title.replace(/\.pdf$/i, ''), 60, 'document')}` : '';
+          const base = `signed-${r.id}-document-${r.formId}${named}`;
           writeFileSync(join(dir, `${base}-signature.png`), r.signaturePng);
           if (r.answers !== null)
             writeFileSync(join(dir, `${base}-answers.json`), JSON.stringify(r.answers, null, 2) + '\n');

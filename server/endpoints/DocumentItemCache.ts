@@ -36,18 +36,28 @@ export class DocumentItemCache {
   }
 }
 
-/** The members of a document item after `RequestID`, as JSON text: `,"Document":...}`. */
+/**
+ * The members of a document item after `RequestID`, as JSON text:
+ * `,"Document":...}`. A PDF's Base64 goes in as a piece of its own: Base64
+ * needs no escaping, and a scanned PDF is not copied once more into a JSON text.
+ */
 function encodeDocumentItem(d: StoredDocument): Buffer {
-  const item = JSON.stringify({
-    Document:
-      d.kind === 'form'
-        ? MimeTypeData.JSON + d.content.toString('utf8')
-        : MimeTypeData.PDF + d.content.toString('base64'),
+  const rest = JSON.stringify({
     AdditionalData: d.additionalData,
     FormID: d.id,
     PracticeMessage: d.practiceMessage,
     JSONSigSize:
       d.sigWidthMm !== null && d.sigHeightMm !== null ? JSON.stringify(`${d.sigWidthMm},${d.sigHeightMm}`) : '',
   });
-  return Buffer.from(`,${item.slice(1)}`, 'utf8');
+  const tail = Buffer.from(`,${rest.slice(1)}`, 'utf8');
+  if (d.kind === 'form') {
+    const document = JSON.stringify(MimeTypeData.JSON + d.content.toString('utf8'));
+    return Buffer.concat([Buffer.from(`,"Document":${document}`, 'utf8'), tail]);
+  }
+  return Buffer.concat([
+    Buffer.from(`,"Document":"${MimeTypeData.PDF}`, 'utf8'),
+    Buffer.from(d.content.toString('base64'), 'latin1'),
+    Buffer.from('"', 'utf8'),
+    tail,
+  ]);
 }

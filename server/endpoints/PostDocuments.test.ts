@@ -61,6 +61,38 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   }
 
   describe('POST /PostSignedDocuments', () => {
+    it.each<[string, unknown]>([
+      ['not an object', [['Name', 'Ann']]],
+      ['a value that is a number', { Age: 42 }],
+      ['a name of 201 characters', { ['n'.repeat(201)]: 'x' }],
+      ['a value of 10,001 characters', { Notes: 'x'.repeat(10_001) }],
+      ['501 fields', Object.fromEntries(Array.from({ length: 501 }, (_, i) => [`f${i}`, true]))],
+    ])("refuses a PDF's field values of %s and stores nothing", async (_n, values) => {
+      const { requestId, items } = await requestFor(freshPatient());
+      const [form, pdf] = contents(items);
+      const before = await counts(api);
+      const entry = { formId: pdf?.formId, userContent: values, signature: pdf?.signature };
+      const a = await post(api.url, PSD, { requestId, clientContents: [form, entry] }, bearer());
+      expect([a.status, codeOf(a)]).toEqual([400, APIErrors.BadContentData]);
+      expect(await counts(api)).toEqual(before);
+    });
+
+    it("stores a fillable PDF's field values as its answers, with names as given", async () => {
+      const { requestId, items } = await requestFor(freshPatient());
+      const [form, pdf] = contents(items);
+      const values = { 'Patient name': 'Ann Lee', Smoker: false, Insurer: 'Public', __proto__x: 'kept as a name' };
+      const a = await post(
+        api.url,
+        PSD,
+        { requestId, clientContents: [form, { formId: pdf?.formId, userContent: values, signature: pdf?.signature }] },
+        bearer(),
+      );
+      expect(a.status).toBe(200);
+      const stored = (await api.store.listSigned()).find((row) => row.formId === pdf?.formId);
+      expect(stored?.answers).toEqual(values);
+      expect([stored?.medicalAlert, stored?.infectiousAlert]).toEqual([false, false]);
+    });
+
     it.each([
       ['unknown request', (r: string) => ({ requestId: 'nope' + r, clientContents: [] }), 400, APIErrors.BadToken],
       ['request id of the wrong type', () => ({ requestId: 5, clientContents: [] }), 400, APIErrors.BadToken],

@@ -100,7 +100,7 @@ function submissions(request: RequestRow, entries: unknown[]): SignedSubmission[
     if (!checkSignaturePng(png).ok) {
       throw new ApiError(400, APIErrors.BadSignatureData, 'A signature is not an image a signature pad makes');
     }
-    const answers = doc.kind === 'form' ? entry.userContent : null;
+    const answers = doc.kind === 'form' ? entry.userContent : pdfFieldValues(entry);
     if (doc.kind === 'form' && !isAnswersRecord(answers)) {
       throw new ApiError(400, APIErrors.BadContentData, 'A form came back without a valid answers record');
     }
@@ -114,4 +114,35 @@ function submissions(request: RequestRow, entries: unknown[]): SignedSubmission[
   }
   if (seen.size !== wanted.size) throw new ApiError(400, APIErrors.BadContentData, EACH_DOCUMENT_ONCE);
   return items;
+}
+
+/** Bounds of what a fillable PDF's fields may bring back: names and values as a PDF's own forms hold them. */
+export const PDF_FIELD_LIMITS = Object.freeze({ fields: 500, nameChars: 200, valueChars: 10_000 });
+
+/**
+ * The values of a fillable PDF's fields (field name to text, or true/false
+ * for a check box), or null for a PDF posted, as most are, without
+ * `userContent`. Anything else is refused: it would reach the filed record.
+ */
+function pdfFieldValues(entry: Record<string, unknown>): Record<string, string | boolean> | null {
+  if (!Object.hasOwn(entry, 'userContent')) return null;
+  const values = entry.userContent;
+  const refuse = (why: string): never => {
+    throw new ApiError(400, APIErrors.BadContentData, `A PDF's field values ${why}`);
+  };
+  if (!isRecord(values)) return refuse('are not an object of field names and values');
+  const names = Object.keys(values);
+  if (names.length > PDF_FIELD_LIMITS.fields) refuse(`number more than ${PDF_FIELD_LIMITS.fields}`);
+  const checked: Record<string, string | boolean> = {};
+  for (const name of names) {
+    const value: unknown = values[name];
+    if (name === '' || name.length > PDF_FIELD_LIMITS.nameChars)
+      refuse(`need names of 1 to ${PDF_FIELD_LIMITS.nameChars} characters`);
+    if (typeof value === 'string' && value.length > PDF_FIELD_LIMITS.valueChars) {
+      refuse(`must be at most ${PDF_FIELD_LIMITS.valueChars} characters each`);
+    }
+    if (typeof value !== 'string' && typeof value !== 'boolean') refuse('must be texts, or true or false');
+    Object.defineProperty(checked, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return checked;
 }

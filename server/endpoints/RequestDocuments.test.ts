@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APIErrors, MimeTypeData, encodeAppBody } from '../wire/Wire.ts';
 import { MINIMAL_FORM, MINIMAL_PDF, codeOf, post, startTestApi, type TestApi } from '../testing/testSupport.ts';
 import { RD, counts, details, seededApi } from '../testing/seededApi.ts';
+import { sizedPdf } from '../testing/sizedPdf.ts';
 import { STORE_KINDS } from '../testing/testDatabases.ts';
 
 describe.each(STORE_KINDS)('on %s', (kind) => {
@@ -274,4 +275,23 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(a.status).toBe(200);
     });
   });
+
+  it('answers a patient whose PDFs are each near the limit, every one whole', async () => {
+    const practice = await api.store.createPractice('Scans practice', undefined, { autoEnableDevices: true });
+    const id = await api.store.addPatient(practice.practiceId, {
+      firstName: 'S',
+      lastName: 'C',
+      dobDay: 4,
+      dobMonth: 4,
+    });
+    const sizes = [45 * 1024 * 1024, 40 * 1024 * 1024, 1024];
+    for (const [n, size] of sizes.entries()) {
+      await api.store.addDocument(id, { kind: 'pdf', content: await sizedPdf(size, `Scan ${n}`) });
+    }
+    const answer = await post(api.url, RD, details('4', '4'), { ...bearer(), apiKey: practice.apiKey });
+    expect(answer.status).toBe(200);
+    const list = (answer.json as { FormDataList: { Document: string }[] }).FormDataList;
+    const lengths = list.map((item) => Buffer.from(item.Document.slice(MimeTypeData.PDF.length), 'base64').length);
+    expect(lengths.map((n, i) => Math.abs(n - (sizes[i] ?? 0)) < 4096)).toEqual([true, true, true]);
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { SqliteStore } from '../store/sqlite/SqliteStore.ts';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import type { Store } from '../store/Store.ts';
 import { RecordIssuer } from './RecordIssuer.ts';
 import type { IssuedRecord, RecordInput } from './RecordTypes.ts';
@@ -13,7 +14,7 @@ async function signedDocuments(store: Store, count: number) {
   const { practiceId } = await store.createPractice('Dental Care', 'issuer-key-1234');
   const patientId = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 1, dobMonth: 2 });
   const signOne = async () => {
-    const documentId = await store.addDocument(patientId, { kind: 'pdf', content: '%PDF-1.4' });
+    const documentId = await store.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
     const [requestId = ''] = await store.createRequests([
       { practiceId, patientId, deviceId: 'tab', documentIds: [documentId], ttlMs: 60_000 },
     ]);

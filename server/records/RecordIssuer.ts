@@ -12,6 +12,7 @@
 import { fillPlaceholders, placeholderValues } from '../forms/placeholders.ts';
 import { isRecord } from '../wire/Wire.ts';
 import type { RecordSource, Store } from '../store/Store.ts';
+import type { PdfFieldValues } from './PdfFields.ts';
 import { makeRecord } from './RecordPdf.ts';
 import type { IssuedRecord, PostedAnswers, RecordDocument, RecordInput, RecordLookup } from './RecordTypes.ts';
 import type { SealKey } from './SealKey.ts';
@@ -117,7 +118,7 @@ export class RecordIssuer {
   private inputOf(source: RecordSource): RecordInput {
     const document: RecordDocument =
       source.kind === 'pdf'
-        ? { kind: 'pdf', formId: source.documentId, bytes: source.content }
+        ? { kind: 'pdf', formId: source.documentId, bytes: source.content, ...pdfFieldValues(source.answers) }
         : {
             kind: 'form',
             formId: source.documentId,
@@ -158,6 +159,18 @@ function formAsHandedOut(source: RecordSource): string {
 function postedAnswers(text: string | null): PostedAnswers {
   const parsed: unknown = text === null ? {} : JSON.parse(text);
   return isRecord(parsed) ? parsed : {};
+}
+
+/** A fillable PDF's field values as the API stored them; nothing for a PDF posted without any. */
+function pdfFieldValues(text: string | null): { fieldValues?: PdfFieldValues } {
+  if (text === null) return {};
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) return {};
+  const values: Record<string, string | boolean> = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'boolean') values[name] = value;
+  }
+  return { fieldValues: values };
 }
 
 function storedForm(issued: IssuedRecord) {

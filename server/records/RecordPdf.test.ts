@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { fillAnswers, medicalHistoryForm } from '../../bench/forms.ts';
 import { pdfText, type PageText } from './PdfText.ts';
 import { makeRecord, RecordError } from './RecordPdf.ts';
@@ -152,6 +154,22 @@ describe('the record of a PDF document', async () => {
       makeRecord(pdfRecordInput({ document: { kind: 'pdf', formId: 5, bytes: new Uint8Array([1, 2, 3]) } }), key),
     ).rejects.toBeInstanceOf(RecordError);
   });
+});
+
+test("a fillable PDF's record shows the patient's values in its own fields, flattened, and seals them", async () => {
+  const bytes = new Uint8Array(
+    readFileSync(fileURLToPath(new URL('../../tests/fixtures/pdfs/fillable.pdf', import.meta.url))),
+  );
+  const fieldValues = { 'patient.name': 'Ann Lee', smoker: true, insurance: 'private', dentist: 'Dr Okafor' };
+  const record = await makeRecord(pdfRecordInput({ document: { kind: 'pdf', formId: 9, bytes, fieldValues } }), key);
+  const pages = await pdfText(record.pdf);
+  expect(pages[0]?.text).toContain('Ann Lee');
+  expect(pages[0]?.text).toContain('Dr Okafor');
+  expect(record.sealed.answersSha256).toBe(sha(JSON.stringify(fieldValues)));
+  // the document's hash is of the PDF as handed out, before it was filled
+  expect(record.sealed.documentSha256).toBe(sha(bytes));
+  const filed = await PDFDocument.load(record.pdf);
+  expect(filed.getForm().getFields()).toEqual([]);
 });
 
 test.each([

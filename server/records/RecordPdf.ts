@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import type { FormDocument } from '../../src/form-viewer/FormVocabulary.ts';
 import { formatBirthday, formatDayMonthYear } from '../../src/shared/formatDate.ts';
 import { formContent, type AnswerView, type FormContent } from './FormContent.ts';
+import { fillPdfFields } from './PdfFields.ts';
 import { PageWriter, MUTED } from './PageWriter.ts';
 import { recordFileName } from './RecordFileName.ts';
 import { embedRecordFonts } from './RecordFonts.ts';
@@ -59,9 +60,19 @@ export async function makeRecord(input: RecordInput, key: SealKey): Promise<Issu
   let content: FormContent | null = null;
   if (doc.kind === 'pdf') {
     documentBytes = doc.bytes;
+    let pages = doc.bytes;
+    if (doc.fieldValues) {
+      // the hash covers the values as posted; the pages show them in the PDF's own fields, flattened
+      answersSha256 = sha256Hex(JSON.stringify(doc.fieldValues));
+      try {
+        pages = await fillPdfFields(doc.bytes, doc.fieldValues);
+      } catch {
+        throw new RecordError(`The fields of document ${String(doc.formId)} cannot be filled`);
+      }
+    }
     let source: PDFDocument;
     try {
-      source = await PDFDocument.load(doc.bytes, { ignoreEncryption: true, updateMetadata: false });
+      source = await PDFDocument.load(pages, { ignoreEncryption: true, updateMetadata: false });
     } catch {
       throw new RecordError(`Document ${String(doc.formId)} is not a PDF that can be read`);
     }

@@ -1,3 +1,4 @@
+import type { PdfFieldValues } from './PdfFields.ts';
 /**
  * The records of a signed document: what the caller gives to make one, what
  * it gets back to store, and what `verifyRecord` needs to find again.
@@ -30,6 +31,8 @@ export type RecordDocument =
       bytes: Uint8Array;
       /** Shown on the certificate and in the file name; the PDF's own title, else "Document <formId>". */
       title?: string;
+      /** What the patient entered in a fillable PDF's fields, by field name; absent for any other PDF. */
+      fieldValues?: PdfFieldValues;
     }
   | {
       kind: 'form';

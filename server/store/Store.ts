@@ -249,7 +249,9 @@ export interface NewDocument {
   practiceMessage?: string;
   /** Signature box width and height in millimetres. */
   sigSizeMm?: [number, number];
-  /** What staff call the document (a file name, a form's title); "" by default. */
+  /** The largest PDF accepted, in bytes; 50 MB when not given. */
+  pdfLimitBytes?: number;
+  /** What staff call the document ("consent-2026.pdf"); "" when it has no name. */
   title?: string;
 }
 
@@ -350,6 +352,8 @@ export interface SignedRow {
   requestId: string;
   formId: number;
   kind: DocumentKind;
+  /** The document's name: its own, else the library form's title, else "". */
+  title: string;
   signaturePng: Buffer;
   answers: unknown;
   medicalAlert: boolean;

@@ -1,10 +1,12 @@
 // What every store must do for the practice console, run against each kind
 // of store with the shared cases (storeCases.ts).
 import { expect } from 'vitest';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import { StoreError, type Store } from './Store.ts';
 
 const FORM = JSON.stringify({ document: { rows: [] } });
-const PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
+// a real PDF: the store opens every PDF it is given
+const PDF = MINIMAL_PDF;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 /** A practice whose patient signed `count` documents, one request each, a minute apart from `start`. */

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { checkFormText } from '../forms/checkForm.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { isRecord, normaliseApiKey } from '../wire/Wire.ts';
+import { DEFAULT_PDF_LIMIT_BYTES, PdfRefusedError, checkPdfFile, hasPdfHeader } from './pdfCheck.ts';
 import type { FormExtras, NewDocument, NewForm, StoredForm } from './Store.ts';
 
 /** How stale a device's "last seen" may grow before a request writes it again. */
@@ -54,6 +55,7 @@ export interface CheckedDocument {
   practiceMessage: string;
   sigWidthMm: number | null;
   sigHeightMm: number | null;
+  title: string;
 }
 
 export function checkDocument(doc: NewDocument): CheckedDocument {
@@ -69,6 +71,7 @@ export function checkDocument(doc: NewDocument): CheckedDocument {
     practiceMessage: doc.practiceMessage ?? '',
     sigWidthMm: width,
     sigHeightMm: height,
+    title: (doc.title ?? '').trim(),
   };
 }
 
@@ -81,9 +84,23 @@ function documentBytes(doc: NewDocument): Buffer {
     const text = typeof doc.content === 'string' ? doc.content : Buffer.from(doc.content).toString('utf8');
     return Buffer.from(checkFormContent(text), 'utf8');
   }
-  const bytes = typeof doc.content === 'string' ? Buffer.from(doc.content, 'latin1') : Buffer.from(doc.content);
-  if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('The file is not a PDF');
+  const bytes = pdfBytes(doc);
+  if (!hasPdfHeader(bytes)) throw new PdfRefusedError('The file is not a PDF: it has no PDF header');
   return bytes;
+}
+
+function pdfBytes(doc: NewDocument): Buffer {
+  return typeof doc.content === 'string' ? Buffer.from(doc.content, 'latin1') : Buffer.from(doc.content);
+}
+
+/**
+ * The checks that need the PDF opened, made before a store keeps it: a PDF
+ * the tablet cannot open, or one too large to hand out, is refused here
+ * rather than offered to a patient who would sign it unseen.
+ */
+export async function checkPdfReadable(doc: NewDocument): Promise<void> {
+  if (doc.kind !== 'pdf') return;
+  await checkPdfFile(pdfBytes(doc), doc.pdfLimitBytes ?? DEFAULT_PDF_LIMIT_BYTES);
 }
 
 /**

@@ -176,7 +176,8 @@ export const MIGRATIONS: readonly Migration[] = [
     // changes are recorded, a document carries what staff call it, and the
     // console's lists page by the columns they sort on.
     version: 7,
-    purpose: 'console staff, sessions and audit, document titles, indexes for the console lists',
+    purpose:
+      'console staff, sessions and audit; a name for each document (shown in lists, used in exported file names); indexes for the console lists',
     sql: `CREATE TABLE staff (
      id INTEGER PRIMARY KEY,
      practice_id INTEGER NOT NULL REFERENCES practices(id) ON DELETE CASCADE,

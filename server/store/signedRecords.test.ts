@@ -9,6 +9,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPostgresServer, type PostgresServer } from '../testing/postgresServer.ts';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import { PostgresStore } from './postgres/PostgresStore.ts';
 import { SqliteStore } from './sqlite/SqliteStore.ts';
 import type { NewRecord, Store } from './Store.ts';
@@ -88,7 +89,7 @@ async function signedVisit(store: Store) {
   const { practiceId } = await store.createPractice('Dental Care', 'records-key-1234');
   const patientId = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
   const formId = await store.addDocument(patientId, { kind: 'form', content: FORM });
-  const pendingId = await store.addDocument(patientId, { kind: 'pdf', content: '%PDF-1.4' });
+  const pendingId = await store.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
   const [requestId = ''] = await store.createRequests([
     { practiceId, patientId, deviceId: 'tab', documentIds: [formId], ttlMs: 60_000 },
   ]);

@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest';
 import { DEVICE_SEEN_INTERVAL_MS } from './records.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
+import { MINIMAL_PDF } from '../testing/testSupport.ts';
 import { AlreadySignedError, NoSuchFormError, StoreError, type SignedSubmission, type Store } from './Store.ts';
 import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 
@@ -10,7 +11,7 @@ import { CONSOLE_STORE_CASES } from './consoleStoreCases.ts';
 export type StoreFactory = () => Promise<Store>;
 
 const FORM = JSON.stringify({ document: { rows: [] } });
-const PDF = new TextEncoder().encode('%PDF-1.4\n% test\n');
+const PDF = MINIMAL_PDF;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const ANSWERS = { rows: { '0': { '0': 'Oui, « déjà »' } }, medicalAlert: true, infectiousAlert: false };
 
@@ -19,7 +20,12 @@ async function visitFixture(store: Store) {
   const { practiceId } = await store.createPractice('Dental Care', 'fixture-key-1234');
   const patientId = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
   const formId = await store.addDocument(patientId, { kind: 'form', content: FORM, sigSizeMm: [60, 20] });
-  const pdfId = await store.addDocument(patientId, { kind: 'pdf', content: PDF, practiceMessage: 'Page 2' });
+  const pdfId = await store.addDocument(patientId, {
+    kind: 'pdf',
+    content: PDF,
+    practiceMessage: 'Page 2',
+    title: ' consent.pdf ',
+  });
   return { practiceId, patientId, formId, pdfId };
 }
 
@@ -191,6 +197,8 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
           'document.rows[0].fields[0].type: 14 is not a field type',
         ],
         [{ kind: 'pdf', content: 'hello' }, 'not a PDF'],
+        [{ kind: 'pdf', content: PDF.subarray(0, PDF.length >> 1) }, 'The PDF is damaged'],
+        [{ kind: 'pdf', content: PDF, pdfLimitBytes: 100 }, 'The PDF is too large'],
         [{ kind: 'pdf', content: PDF, sigSizeMm: [0, 20] }, 'positive width'],
         [{ kind: 'form', content: FORM, additionalData: '[1]' }, 'JSON object'],
       ];
@@ -369,9 +377,9 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
       const signed = await store.listSigned(practiceId);
       expect(signed.map((s) => ({ ...s, id: 0, signaturePng: [...s.signaturePng] }))).toEqual(
         [
-          [formId, 'form', ANSWERS, true],
-          [pdfId, 'pdf', null, false],
-        ].map(([formId, kind, answers, medicalAlert]) => ({
+          [formId, 'form', '', ANSWERS, true],
+          [pdfId, 'pdf', 'consent.pdf', null, false],
+        ].map(([formId, kind, title, answers, medicalAlert]) => ({
           id: 0,
           practiceId,
           patientId,
@@ -379,6 +387,7 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
           requestId: id,
           formId,
           kind,
+          title,
           signaturePng: [...PNG],
           answers,
           medicalAlert,

@@ -1,5 +1,6 @@
 import { MimeTypeData } from '../shared/MimeTypeData.ts';
 import type { SignedDocumentEntry } from '../shared/SignedDocuments.ts';
+import type { PdfFieldValues } from './PdfForm.ts';
 
 /** A signature box size in pixels; only height ÷ width is used. */
 export interface SigSize {
@@ -46,9 +47,11 @@ export interface DocumentRecord {
   draft?: unknown;
   /** Completes once the viewer has handed over the draft asked for when the patient left the form. */
   draftPending?: Promise<void>;
+  /** A fillable PDF's field values so far (its draft), and once signed what is posted as its `userContent`. */
+  pdfFields?: PdfFieldValues;
 }
 
-/** One posted entry per document: `formId`, `userContent` (absent for a PDF), `signature`. */
+/** One posted entry per document: `formId`, `userContent` (absent for a PDF without fillable fields), `signature`. */
 export type ClientContent = SignedDocumentEntry;
 
 /** A record whose document is a form (JSON), shown in the form viewer frame rather than as a PDF. */

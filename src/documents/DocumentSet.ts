@@ -11,7 +11,8 @@ import {
 } from './DocumentRecord.ts';
 import type { DocumentScreens } from './DocumentScreens.ts';
 import type { FormFrameHost } from './FormFrameHost.ts';
-import { KvoPdfsLib } from './KvoPdfsLib.ts';
+import { KvoPdfsLib, type PdfLoadResult } from './KvoPdfsLib.ts';
+import type { PdfFieldValues } from './PdfForm.ts';
 import type { SignatureCapture } from './SignatureCapture.ts';
 import { sigPadMarkup } from './SignaturePads.ts';
 
@@ -77,8 +78,12 @@ export class DocumentSet {
   private pendingSubmit: PendingSubmit | null = null;
   /** The unsigned form last sent to the viewer: its answers are kept as a draft when the patient leaves it. */
   private formOnScreen: DocumentRecord | null = null;
+  /** The unsigned PDF last shown: its field values are kept when the patient leaves it. */
+  private pdfOnScreen: DocumentRecord | null = null;
   private cancelling = false;
   private disposed = false;
+  /** PDFs the tablet could not open: never signed. */
+  private readonly unreadable = new WeakSet<DocumentRecord>();
 
   /**
    * @param root the visit page, holding the document screen
@@ -184,8 +189,10 @@ export class DocumentSet {
   passClientContentsToApp(): void {
     const contents: ClientContent[] = this.documents.map((record) => {
       const signature = isSigned(record) ? record.sigData : '';
-      return isFormRecord(record)
-        ? { formId: record.formId, userContent: record.userContent, signature }
+      if (isFormRecord(record)) return { formId: record.formId, userContent: record.userContent, signature };
+      // only a PDF with fillable fields brings values back; every other PDF is its id and signature alone
+      return record.pdfFields
+        ? { formId: record.formId, userContent: record.pdfFields, signature }
         : { formId: record.formId, signature };
     });
     this.documents = [];
@@ -283,12 +290,15 @@ export class DocumentSet {
       } else {
         this.screens.showPdfViewer();
         this.coverWithSpinner(this.one('js-pdf-viewer'));
-        const drawn = this.openPdf(record.mimeData + record.doc);
+        const drawn = this.openPdf(record.mimeData + record.doc, record.pdfFields, readOnly);
         this.screens.showPdfInstructions();
-        await drawn;
+        const result = await drawn;
+        if (result === 'unreadable' && stillShown()) this.refuseUnreadable(record);
+        if (result === 'shown' && stillShown() && !readOnly) this.pdfOnScreen = record;
       }
     } catch {
-      // unreadable PDF data, or a page viewer that cannot be made: the page area stays empty
+      // Base64 that is not Base64, or a page viewer that cannot be made
+      if (!isFormRecord(record) && stillShown()) this.refuseUnreadable(record);
     } finally {
       if (stillShown()) {
         this.setOpening(false);
@@ -319,7 +329,19 @@ export class DocumentSet {
     spinner.classList.remove('hidden');
   }
 
-  private async openPdf(dataUrl: string): Promise<void> {
+  /**
+   * A PDF the tablet cannot open is an unreadable item of the set: the
+   * patient is told, as for any document that cannot be read, and can never
+   * sign what they were not shown.
+   */
+  private refuseUnreadable(record: DocumentRecord): void {
+    this.unreadable.add(record);
+    this.signatures.closeModal();
+    this.screens.showMainMessage(PARSE_FAILURE_MESSAGE);
+    this.screens.showMainMessageRetry(() => getPlatform().restartApp());
+  }
+
+  private async openPdf(dataUrl: string, fieldValues?: PdfFieldValues, signed = false): Promise<PdfLoadResult> {
     const container = this.one('kvo-pdfs-container');
     const hasContent = !!container && container.hasChildNodes();
     if (!this.kvoPdfsLib || !hasContent) {
@@ -329,7 +351,7 @@ export class DocumentSet {
       this.kvoPdfsLib = null;
       this.kvoPdfsLib = new KvoPdfsLib();
     }
-    await this.kvoPdfsLib.loadData(dataUrl);
+    return this.kvoPdfsLib.loadData(dataUrl, undefined, fieldValues, signed);
   }
 
   private resetViewers(): Promise<void> {
@@ -365,8 +387,15 @@ export class DocumentSet {
       return;
     }
     const record = this.documents[position];
-    if (!record || isSigned(record)) return;
+    if (!record || isSigned(record) || this.unreadable.has(record)) return;
     if (!isFormRecord(record)) {
+      const form = this.pdfOnScreen === record ? (this.kvoPdfsLib?.form ?? null) : null;
+      if (form && form.missingRequired().length > 0) {
+        getPlatform().alert(REQUIRED_FIELDS_ALERT);
+        this.signatures.closeModal(this.one('js-pdf-viewer'));
+        return;
+      }
+      if (form) record.pdfFields = form.values();
       this.actionSignedDocument(record);
       return;
     }
@@ -378,6 +407,10 @@ export class DocumentSet {
 
   /** The form the patient leaves unsigned keeps its answers so far, to be put back when it is shown again. */
   private keepDraft(): void {
+    const pdf = this.pdfOnScreen;
+    this.pdfOnScreen = null;
+    const fields = this.kvoPdfsLib?.form;
+    if (pdf && !isSigned(pdf) && fields) pdf.pdfFields = fields.values();
     const record = this.formOnScreen;
     this.formOnScreen = null;
     if (!record || isSigned(record)) return;

@@ -8,6 +8,8 @@ class FakeRenderer implements PdfRenderer {
   opened: Array<Uint8Array | string> = [];
   draws: Array<{ page: number; scale: number; finish: () => void }> = [];
   destroyed: string[] = [];
+  /** Pages let go of, in order. */
+  cleaned: number[] = [];
   /** Pending opens, resolved or failed by the test when `holdOpens` is set. */
   holdOpens = false;
   heldOpens: Array<{ resolve: (doc: PdfDocument) => void; reject: (e: Error) => void; doc: PdfDocument }> = [];
@@ -44,6 +46,10 @@ class FakeRenderer implements PdfRenderer {
         });
         this.draws.push({ page: n, scale: viewport.width / w, finish });
         return { promise, cancel: () => fail(new Error('cancelled')) };
+      },
+      cleanup: () => {
+        this.cleaned.push(n);
+        return true;
       },
     };
   }
@@ -185,7 +191,7 @@ describe('loadData', () => {
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
     const viewer = await loaded('pages:3');
     viewer.clearData();
-    await expect(viewer.loadData(text('not a pdf'))).resolves.toBeUndefined();
+    await expect(viewer.loadData(text('not a pdf'))).resolves.toBe('unreadable');
     expect(pageTexts()).toEqual(['1', '3']);
     expect(byName('kvo-pdfs-page-canvas').style.width).toBe('');
     click('kvo-pdfs-next');
@@ -256,7 +262,7 @@ describe('loadData', () => {
     expect(pageTexts()).toEqual(['1', '3']);
     expect(renderer.destroyed.sort()).toEqual(['pages:3', 'pages:4']);
     expect(document.querySelector('.floating-scrollbar')).toBeNull();
-    await expect(viewer.loadData(text('pages:2'))).resolves.toBeUndefined();
+    await expect(viewer.loadData(text('pages:2'))).resolves.toBe('dropped');
     expect(renderer.opened).toHaveLength(2);
   });
 });
@@ -299,5 +305,68 @@ describe('pages and zoom', () => {
       await renderer.finishLast();
     }
     expect(renderer.draws.at(-1)?.scale).toBe(renderer.draws[0]?.scale);
+  });
+});
+
+describe('long documents and large scans', () => {
+  const goTo = async (typed: string) => {
+    const input = byName('kvo-pdfs-goto') as HTMLInputElement;
+    input.value = typed;
+    byName('kvo-pdfs-goto-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+  };
+
+  it.each([
+    ['a page of the document', '57', 57],
+    ['past the last page goes to the last', '500', 113],
+    ['before the first goes to the first', '0', 1],
+  ])('typing %s draws it, and Previous goes on from there', async (_what, typed, page) => {
+    await loaded('pages:113');
+    await goTo('40');
+    await renderer.finishLast();
+    await goTo(typed);
+    expect(renderer.drawnPages.at(-1)).toBe(page);
+    expect(pageTexts()).toEqual([String(page), '113']);
+    await renderer.finishLast();
+    click('kvo-pdfs-prev');
+    await flush();
+    expect(renderer.drawnPages.at(-1)).toBe(Math.max(page - 1, 1));
+  });
+
+  it('typing nothing, or the page shown, draws nothing', async () => {
+    await loaded('pages:5');
+    await goTo('');
+    await goTo('1');
+    expect(renderer.drawnPages).toEqual([1]);
+  });
+
+  it('draws a huge page with no more buffer pixels than the bound, at its full size on screen', async () => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    // an A0 poster scan: 2384 by 3370 points, drawn at scale about 0.32 in fit "a4", then zoomed
+    await loaded('pages:1:2384x3370');
+    for (let i = 0; i < 10; i++) {
+      click('kvo-pdfs-zoom-in');
+      await flush();
+      await renderer.finishLast();
+    }
+    const canvas = byName('kvo-pdfs-page-canvas') as HTMLCanvasElement;
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(KvoPdfsLib.MAX_CANVAS_PIXELS);
+    expect(canvas.width * canvas.height).toBeGreaterThan(KvoPdfsLib.MAX_CANVAS_PIXELS * 0.95);
+    expect(parseFloat(canvas.style.width)).toBeGreaterThan(canvas.width / 1.5);
+  });
+
+  it('lets go of what drawing a page kept once the page is drawn, not before', async () => {
+    const viewer = new KvoPdfsLib();
+    const loading = viewer.loadData(text('pages:3'), 'a4');
+    await flush();
+    expect(renderer.cleaned).toEqual([]);
+    await renderer.finishLast();
+    await loading;
+    expect(renderer.cleaned).toEqual([1]);
+    click('kvo-pdfs-next');
+    await flush();
+    expect(renderer.cleaned).toEqual([1]);
+    await renderer.finishLast();
+    expect(renderer.cleaned).toEqual([1, 2]);
   });
 });

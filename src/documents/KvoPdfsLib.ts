@@ -15,8 +15,15 @@ import {
   type PdfRenderTask,
   type PdfViewport,
 } from './PdfRenderer.ts';
+import type { PdfFieldValues, PdfForm } from './PdfForm.ts';
 
 type FitMode = 'width' | 'height' | 'a4';
+
+/** pdf.js's AnnotationMode.ENABLE_FORMS: fillable fields are drawn by the annotation layer as controls. */
+const ANNOTATION_MODE_ENABLE_FORMS = 2;
+
+/** How a `loadData` ended: its first page drawn, data the renderer refused, or overtaken. */
+export type PdfLoadResult = 'shown' | 'unreadable' | 'dropped';
 
 function isFitMode(mode: string): mode is FitMode {
   return mode === 'width' || mode === 'height' || mode === 'a4';
@@ -44,6 +51,10 @@ interface DocumentState {
   atMinZoom: boolean;
   /** Another document has taken over the screen: this one draws nothing more. */
   abandoned: boolean;
+  /** The document's fillable fields; null for a PDF without any. */
+  form: PdfForm | null;
+  /** A signed document's fields show what was signed and take no more input. */
+  readonly fieldsLocked: boolean;
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
@@ -89,6 +100,12 @@ export class KvoPdfsLib {
   static readonly MARGIN = 25;
   static readonly MAX_PIXEL_FACTOR = 1.5;
   static readonly PDF_HEADER = 'data:application/pdf;base64';
+  /**
+   * The most buffer pixels a page is drawn with: a 600 dpi scan zoomed in
+   * would otherwise take hundreds of MB on a tablet. Above it the page is
+   * drawn with fewer pixels and shown at its size (the browser scales it).
+   */
+  static readonly MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
 
   /** The components the viewer is made of; replaceable so that a renderer can be observed or stood in for. */
   static dependencies: {
@@ -139,10 +156,20 @@ export class KvoPdfsLib {
     const left = el('div', 'kvo-pdfs-left-group');
     const label = el('span', 'kvo-pdfs-page-label');
     label.append('Page: ', el('span', 'kvo-pdfs-page_num'), ' / ', el('span', 'kvo-pdfs-page_count'));
+    // a long document is not 112 taps: the patient can type the page to go to
+    const goTo = el('input', 'kvo-pdfs-goto');
+    goTo.type = 'number';
+    goTo.inputMode = 'numeric';
+    goTo.min = '1';
+    goTo.placeholder = 'Go to';
+    goTo.setAttribute('aria-label', 'Go to page');
+    const goToForm = el('form', 'kvo-pdfs-goto-form');
+    goToForm.appendChild(goTo);
     left.append(
       button('kvo-pdfs-prev', prevIcon, 'Previous page'),
       label,
       button('kvo-pdfs-next', nextIcon, 'Next page'),
+      goToForm,
     );
     const right = el('div', 'kvo-pdfs-right-group');
     right.append(
@@ -211,11 +238,18 @@ export class KvoPdfsLib {
 
   /**
    * Opens the document and shows its first page. Resolves once the first page
-   * is drawn, or at once when the renderer cannot open the data (which, by
-   * design, changes nothing on screen). Rejects, before opening anything, when
+   * is drawn ("shown"), at once when the renderer cannot open the data
+   * ("unreadable": by design nothing changes on screen, and the caller decides
+   * what the patient is told), or when a later document or the end of the
+   * viewer took over ("dropped"). Rejects, before opening anything, when
    * Base64 data is not valid Base64.
    */
-  async loadData(data: string, fitMode = 'height'): Promise<void> {
+  async loadData(
+    data: string,
+    fitMode = 'height',
+    fieldValues?: Readonly<PdfFieldValues>,
+    fieldsLocked = false,
+  ): Promise<PdfLoadResult> {
     const canvas = byName<HTMLCanvasElement>('kvo-pdfs-page-canvas');
     const state: DocumentState = {
       pageArea: byName('kvo-pdfs-viewer'),
@@ -237,22 +271,36 @@ export class KvoPdfsLib {
       atMaxZoom: false,
       atMinZoom: false,
       abandoned: false,
+      form: null,
+      fieldsLocked,
     };
     const source = KvoPdfsLib.isPdfData(data) ? KvoPdfsLib.decodeBase64Data(data) : data;
-    if (this.disposed) return;
+    if (this.disposed) return 'dropped';
     this.latestLoad = state;
 
     let opened: PdfDocument;
     try {
       opened = await this.renderer.open(source);
     } catch {
-      // Data the renderer cannot read leaves the screen as it was, silently.
-      return;
+      // Data the renderer cannot read leaves the screen as it was.
+      return this.latestLoad === state ? 'unreadable' : 'dropped';
     }
     if (this.latestLoad !== state) {
       void opened.destroy().catch(() => undefined);
-      return;
+      return 'dropped';
     }
+    try {
+      state.form = (await this.renderer.readForm?.(opened)) ?? null;
+    } catch {
+      // fields that cannot be read leave the document as one to read and sign
+      state.form = null;
+    }
+    if (this.latestLoad !== state) {
+      void opened.destroy().catch(() => undefined);
+      return 'dropped';
+    }
+    // what the patient entered before they moved to another document
+    if (state.form && fieldValues) state.form.restore(fieldValues);
     state.document = opened;
     const previous = this.current;
     this.current = state;
@@ -262,6 +310,7 @@ export class KvoPdfsLib {
     this.connectControls(state);
     state.pageArea.style.padding = this.viewerPadding;
     await this.drawPage(state, 1);
+    return 'shown';
   }
 
   /**
@@ -309,6 +358,24 @@ export class KvoPdfsLib {
       state.pageNum++;
       this.askForPage(state, state.pageNum);
     });
+    const goTo = byName<HTMLInputElement>('kvo-pdfs-goto');
+    goTo.max = String(pageCount);
+    goTo.value = '';
+    byName('kvo-pdfs-goto-form').addEventListener(
+      'submit',
+      (event) => {
+        event.preventDefault();
+        const wanted = Math.round(Number(goTo.value));
+        goTo.value = '';
+        goTo.blur();
+        if (!Number.isFinite(wanted) || goTo.validity.badInput) return;
+        const target = Math.min(Math.max(wanted, 1), pageCount);
+        if (target === state.pageNum) return;
+        state.pageNum = target;
+        this.askForPage(state, target);
+      },
+      { signal },
+    );
     on('kvo-pdfs-fit-width', () => {
       state.fitMode = 'width';
       resetZoom();
@@ -427,7 +494,11 @@ export class KvoPdfsLib {
     const frame = outerHeight(pageArea) - innerHeight(pageArea);
     container.style.height = `${viewport.height + frame + outerHeight(state.actionBar) + KvoPdfsLib.MARGIN}px`;
 
-    const factor = Math.min(window.devicePixelRatio || 1, KvoPdfsLib.MAX_PIXEL_FACTOR);
+    const factor = Math.min(
+      window.devicePixelRatio || 1,
+      KvoPdfsLib.MAX_PIXEL_FACTOR,
+      Math.sqrt(KvoPdfsLib.MAX_CANVAS_PIXELS / (viewport.width * viewport.height)),
+    );
     canvas.style.width = `${Math.floor(viewport.width)}px`;
     canvas.style.height = `${Math.floor(viewport.height)}px`;
     canvas.width = Math.floor(viewport.width * factor);
@@ -435,16 +506,42 @@ export class KvoPdfsLib {
     this.scrollbar.update();
 
     const textLayer = this.textLayerFor(canvas, viewport, scale);
+    const fieldLayer = state.form ? this.fieldLayerFor(canvas, state.fieldsLocked) : null;
 
     if (!state.context) throw new Error('No 2D drawing context');
     const task = page.render({
       canvasContext: state.context,
       viewport,
       transform: [factor, 0, 0, factor, 0, 0],
+      // the fields are controls of their own over the page, not drawn into it
+      ...(fieldLayer ? { annotationMode: ANNOTATION_MODE_ENABLE_FORMS } : {}),
     });
     state.renderTask = task;
     await task.promise;
     if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
+    if (fieldLayer && state.document && !state.abandoned)
+      await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
+    // The canvas now holds the page: its decoded images and drawing
+    // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
+    // at the price of reading the page again at the next zoom or turn.
+    page.cleanup?.();
+  }
+
+  /** The fillable fields of the current document; null when it has none or none is shown. */
+  get form(): PdfForm | null {
+    return this.current?.form ?? null;
+  }
+
+  /** An empty layer for the page's fields, over its text layer, in the page box. */
+  private fieldLayerFor(canvas: HTMLCanvasElement, locked: boolean): HTMLElement | null {
+    const pageBox = canvas.parentElement;
+    if (!pageBox?.classList.contains('kvo-pdfs-page')) return null;
+    pageBox.querySelector(':scope > .annotationLayer')?.remove();
+    const layer = document.createElement('div');
+    layer.className = 'annotationLayer kvo-pdfs-field-layer';
+    layer.inert = locked;
+    pageBox.appendChild(layer);
+    return layer;
   }
 
   /**

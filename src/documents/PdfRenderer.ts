@@ -3,6 +3,7 @@
  * on the tablet: pdf.js, fetched on first use, with one shared worker.
  */
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { PdfForm } from './PdfForm.ts';
 
 /** A page's size at one scale, in CSS pixels. */
 export interface PdfViewport {
@@ -21,7 +22,11 @@ export interface PdfPage {
     canvasContext: CanvasRenderingContext2D;
     viewport: PdfViewport;
     transform: number[];
+    /** 2: fillable fields are left to the annotation layer rather than drawn on the canvas. */
+    annotationMode?: number;
   }): PdfRenderTask;
+  /** Lets go of what drawing the page kept (decoded images, drawing instructions). */
+  cleanup?(): boolean;
 }
 
 export interface PdfDocument {
@@ -37,6 +42,14 @@ export interface PdfRenderer {
    * that it can be read aloud and found; renderers without text leave it out.
    */
   renderTextLayer?(page: PdfPage, viewport: PdfViewport, container: HTMLElement): Promise<void>;
+  /**
+   * Lays the page's fillable fields over its drawing as controls the patient
+   * fills in; their values live in the document until it is closed. Links in
+   * the page lead nowhere: the kiosk never leaves the visit.
+   */
+  renderAnnotationLayer?(page: PdfPage, viewport: PdfViewport, container: HTMLElement, doc: PdfDocument): Promise<void>;
+  /** The document's fillable fields, or null when it has none. */
+  readForm?(doc: PdfDocument): Promise<PdfForm | null>;
   /** Starts the background worker (where the platform has workers) before the first document needs it. */
   startWorker(): void;
   /** Opens a document from its bytes, or from a location given as text. */
@@ -45,6 +58,31 @@ export interface PdfRenderer {
 
 type Pdfjs = typeof import('pdfjs-dist');
 type PdfjsWorker = InstanceType<Pdfjs['PDFWorker']>;
+
+/**
+ * What a link in a PDF may do on the tablet: nothing. Its element gets no
+ * address and its press goes nowhere, so a patient can never leave the
+ * visit through a document (a web address, another file, a page of it).
+ */
+const NO_NAVIGATION = {
+  externalLinkEnabled: false,
+  eventBus: undefined,
+  pagesCount: 0,
+  page: 1,
+  rotation: 0,
+  isInPresentationMode: false,
+  addLinkAttributes(link: HTMLAnchorElement): void {
+    link.removeAttribute('href');
+    link.tabIndex = -1;
+  },
+  getDestinationHash: (): string => '',
+  getAnchorUrl: (): string => '',
+  goToDestination: (): Promise<void> => Promise.resolve(),
+  goToPage: (): void => undefined,
+  setHash: (): void => undefined,
+  executeNamedAction: (): void => undefined,
+  executeSetOCGState: (): Promise<void> => Promise.resolve(),
+};
 
 let pdfjsLoading: Promise<Pdfjs> | undefined;
 // One worker for the life of the page: every visit makes a new viewer, and a
@@ -64,6 +102,11 @@ function loadPdfjs(): Promise<Pdfjs> {
     },
   );
   return pdfjsLoading;
+}
+
+/** An address beside the app's page (the build copies pdfjs-dist's character maps and fonts there). */
+function appAddress(path: string): string {
+  return new URL(path, document.baseURI).href;
 }
 
 function sharedWorker(lib: Pdfjs): PdfjsWorker | undefined {
@@ -93,11 +136,57 @@ export const pdfjsRenderer: PdfRenderer = {
     });
     await layer.render();
   },
+  async renderAnnotationLayer(
+    page: PdfPage,
+    viewport: PdfViewport,
+    container: HTMLElement,
+    doc: PdfDocument,
+  ): Promise<void> {
+    const lib = await loadPdfjs();
+    const pdfPage = page as unknown as import('pdfjs-dist').PDFPageProxy;
+    const pdfViewport = (viewport as unknown as import('pdfjs-dist').PageViewport).clone({ dontFlip: true });
+    const layer = new lib.AnnotationLayer({
+      div: container,
+      page: pdfPage,
+      viewport: pdfViewport,
+      accessibilityManager: null,
+      annotationCanvasMap: null,
+      annotationEditorUIManager: null,
+      structTreeLayer: null,
+    });
+    // whatever a link element ends up being, pressing it never leaves the page
+    container.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
+      },
+      { capture: true },
+    );
+    await layer.render({
+      annotations: await pdfPage.getAnnotations({ intent: 'display' }),
+      viewport: pdfViewport,
+      div: container,
+      page: pdfPage,
+      linkService: NO_NAVIGATION,
+      annotationStorage: (doc as unknown as import('pdfjs-dist').PDFDocumentProxy).annotationStorage,
+      renderForms: true,
+      enableScripting: false,
+      hasJSActions: false,
+      fieldObjects: null,
+    } as unknown as Parameters<InstanceType<Pdfjs['AnnotationLayer']>['render']>[0]);
+  },
+  readForm(doc: PdfDocument): Promise<PdfForm | null> {
+    return PdfForm.read(doc as unknown as import('pdfjs-dist').PDFDocumentProxy);
+  },
   async open(source: Uint8Array | string): Promise<PdfDocument> {
     const lib = await loadPdfjs();
     const task = lib.getDocument({
       ...(typeof source === 'string' ? { url: source } : { data: source }),
       worker: sharedWorker(lib),
+      // fetched from the app's own address, and only by a document whose fonts need them
+      cMapUrl: appAddress('pdfjs/cmaps/'),
+      cMapPacked: true,
+      standardFontDataUrl: appAddress('pdfjs/standard_fonts/'),
       isEvalSupported: false,
       verbosity: lib.VerbosityLevel.ERRORS,
     });

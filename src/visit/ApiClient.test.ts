@@ -198,4 +198,86 @@ describe('answers', () => {
     expect(settled?.kind).toBe('timeout');
     expect(settled?.status).toBe(0);
   });
+
+  describe('an answer that keeps arriving', () => {
+    const MB = 1024 * 1024;
+    /** A JSON answer of 3 MB, in three pieces written when the test says. */
+    function trickled(): {
+      write: (n: number) => void;
+      end: () => void;
+      ready: Promise<void>;
+      /** The bytes sent once piece n is written. */
+      sentAfter: (n: number) => number;
+    } {
+      const text = JSON.stringify({ FormDataList: [], padding: 'x'.repeat(3 * MB - 30) });
+      const bytes = Buffer.from(text);
+      let res: ServerResponse | undefined;
+      let signal: () => void = () => {};
+      const ready = new Promise<void>((r) => (signal = r));
+      answer = (r) => {
+        res = r;
+        r.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(bytes.length) });
+        r.flushHeaders();
+        signal();
+      };
+      const piece = Math.ceil(bytes.length / 3);
+      return {
+        ready,
+        write: (n) => res?.write(bytes.subarray(n * piece, (n + 1) * piece)),
+        end: () => res?.end(),
+        sentAfter: (n) => Math.min((n + 1) * piece, bytes.length),
+      };
+    }
+    const settle = async (until: () => boolean) => {
+      while (!until()) await new Promise((r) => setImmediate(r));
+    };
+
+    it('is read to its end however long it takes, while each piece comes within 15000 ms', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const body = trickled();
+      const progress: [number, number][] = [];
+      let done = false;
+      const request = client()
+        .getDocuments((received, total) => progress.push([received, total]))
+        .finally(() => (done = true));
+      await body.ready;
+      for (let n = 0; n < 3; n++) {
+        await vi.advanceTimersByTimeAsync(14_000);
+        body.write(n);
+        await settle(() => (progress.at(-1)?.[0] ?? 0) >= body.sentAfter(n));
+      }
+      body.end();
+      const answer = await request;
+      expect(done).toBe(true);
+      expect((answer.data as { FormDataList: unknown[] }).FormDataList).toEqual([]);
+      const total = progress[0]?.[1] ?? 0;
+      expect(total).toBeGreaterThan(3 * MB - 100);
+      expect(progress.at(-1)).toEqual([total, total]);
+      expect(progress.every(([received], i) => received >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    });
+
+    it('reports no progress for an answer of 1 MB or less', async () => {
+      const text = JSON.stringify({ FormDataList: [], padding: 'x'.repeat(MB - 40) });
+      answer = (res) => res.writeHead(200, { 'Content-Length': String(Buffer.byteLength(text)) }).end(text);
+      const progress: number[] = [];
+      await client().getDocuments((received) => progress.push(received));
+      expect(progress).toEqual([]);
+    });
+
+    it('still times out when 15000 ms pass without a byte, after part of it came', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const body = trickled();
+      const progress: number[] = [];
+      let settled = null as ApiError | null;
+      void failure(client().getDocuments((received) => progress.push(received))).then((f) => (settled = f));
+      await body.ready;
+      body.write(0);
+      await settle(() => (progress.at(-1) ?? 0) >= body.sentAfter(0));
+      await vi.advanceTimersByTimeAsync(14_990);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(10);
+      await settle(() => settled !== null);
+      expect([settled?.word, settled?.status]).toEqual(['timeout', 0]);
+    });
+  });
 });

@@ -70,8 +70,39 @@ export class ApiError extends Error {
   }
 }
 
+/** How long an answer may take to begin, and how long it may then go without a byte arriving. */
 export const requestTimeoutMs = 15000;
+
+/** Answers longer than this report their progress: below it the wait is too short to show one. */
+export const progressFromBytes = 1024 * 1024;
+
+/** Bytes of the answer received so far, and its length as the answer states it. */
+export type ProgressListener = (received: number, total: number) => void;
 const missingSettingsText = 'API details missing from settings.';
+
+/**
+ * The answer's text, read piece by piece so that each piece restarts the
+ * time limit and, for a large answer of known length, reports the progress.
+ */
+async function readBody(response: Response, arrived: () => void, onProgress?: ProgressListener): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const stated = Number(response.headers.get('Content-Length'));
+  const total = Number.isFinite(stated) && stated > progressFromBytes ? stated : 0;
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arrived();
+    received += value.length;
+    pieces.push(decoder.decode(value, { stream: true }));
+    if (total > 0) onProgress?.(Math.min(received, total), total);
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
+}
 
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -112,10 +143,11 @@ export class ApiClient {
     };
   }
 
-  getDocuments(): Promise<ApiSuccess> {
+  /** `onProgress` hears how much of a large answer (a scanned PDF) has arrived. */
+  getDocuments(onProgress?: ProgressListener): Promise<ApiSuccess> {
     const { dobDay, dobMonth, firstName, lastName } = this.authData;
     const body = { dobDay: String(dobDay), dobMonth: String(dobMonth), firstName, lastName };
-    return this.ajaxPOSTPromise(`${this.apiAddr}/RequestDocuments`, this.headers(), JSON.stringify(body));
+    return this.ajaxPOSTPromise(`${this.apiAddr}/RequestDocuments`, this.headers(), JSON.stringify(body), onProgress);
   }
 
   postSignedDocuments(body: SignedDocumentsBody): Promise<ApiSuccess> {
@@ -136,13 +168,25 @@ export class ApiClient {
    * text/plain, a CORS-simple type, so that only the `bearer` header makes
    * the browser ask the API first (preflight).
    */
-  async ajaxPOSTPromise(address: string, headers: Record<string, string>, jsonText: string): Promise<ApiSuccess> {
+  async ajaxPOSTPromise(
+    address: string,
+    headers: Record<string, string>,
+    jsonText: string,
+    onProgress?: ProgressListener,
+  ): Promise<ApiSuccess> {
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, requestTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit is for a service that does not answer, not for a slow network:
+    // it runs until the answer begins, then again from every piece that arrives.
+    const restartTimer = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, requestTimeoutMs);
+    };
+    restartTimer();
     try {
       const response = await fetch(address, {
         method: 'POST',
@@ -152,7 +196,8 @@ export class ApiClient {
         cache: 'no-store',
         credentials: 'omit',
       });
-      const responseText = await response.text();
+      restartTimer();
+      const responseText = await readBody(response, restartTimer, onProgress);
       const parsed = parseJson(responseText);
       const body = parsed.ok ? parsed.value : undefined;
       if (response.status < 200 || response.status > 299) {

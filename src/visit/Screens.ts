@@ -30,6 +30,7 @@ const LOADING = 'js-loading-spinner-wrap';
 const MESSAGE = 'js-main-msg-wrap';
 const DETAILS = 'details-form';
 const VIEWER = 'document-viewer';
+const PROGRESS = 'loading-progress';
 const TRY_AGAIN = 'js-main-try-again';
 
 export class Screens {
@@ -93,9 +94,19 @@ export class Screens {
   }
 
   static showMainSpinner(): void {
-    hide(VIEWER, DETAILS, MESSAGE);
+    hide(VIEWER, DETAILS, MESSAGE, PROGRESS);
     show(LOADING);
     focusHeading('loading-message');
+  }
+
+  /** Shows on the loading screen how much of a large answer has arrived. */
+  static showLoadingProgress(received: number, total: number): void {
+    const bar = one(PROGRESS);
+    const percent = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
+    bar.setAttribute('aria-valuenow', String(percent));
+    bar.setAttribute('aria-valuetext', `${percent}%`);
+    one('loading-progress-fill').style.width = `${percent}%`;
+    bar.classList.remove('hidden');
   }
 
   static updateMainLoadingMessage(text: string): void {

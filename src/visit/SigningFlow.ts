@@ -290,7 +290,7 @@ export class SigningFlow {
     if (!client) return;
     Screens.updateMainLoadingMessage('Fetching your documents...');
     try {
-      const response = await client.getDocuments();
+      const response = await client.getDocuments((received, total) => Screens.showLoadingProgress(received, total));
       if (this.data !== client) return; // a later visit owns the page now
       this.onGetDocumentsResponse(response);
     } catch (failure) {

@@ -70,6 +70,21 @@ function loadingScreen(): HTMLElement {
       id: 'loading-spinner',
       attrs: { src: spinnerUrl, width: '103', height: '103', alt: '' },
     }),
+    el(
+      'div',
+      {
+        cls: 'loading-progress hidden',
+        id: 'loading-progress',
+        attrs: {
+          role: 'progressbar',
+          'aria-label': 'Documents received',
+          'aria-valuemin': '0',
+          'aria-valuemax': '100',
+          'aria-valuenow': '0',
+        },
+      },
+      el('div', { cls: 'loading-progress-fill', id: 'loading-progress-fill' }),
+    ),
   );
 }
 

@@ -89,17 +89,21 @@ test('an item that cannot be read shows the failure message, whose button restar
   expect(await harness(page, 'h.platform.restarts')).toBe(1);
 });
 
-test('unreadable PDF data leaves the page area empty and the visit usable', async ({ page, site }) => {
+// a PDF the tablet cannot open is an unreadable item of the set: the patient never signs it unseen
+test('unreadable PDF data ends on the failure message, whose button restarts the app', async ({ page, site }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   await openDocuments(page, site, [pdfItem(1, { Document: 'data:application/pdf;base64,@@not base64@@' }), pdfItem(2)]);
-  await expect(page.locator('.js-pdf-viewer')).toBeVisible();
+  await expect(page.locator('.js-main-msg')).toHaveText(
+    'Error processing documents. If this problem persists please contact your dentist to resubmit the documents.',
+  );
+  await expect(page.locator('.document-viewer')).toBeHidden();
   await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('');
-  await page.locator('.js-next-doc').click();
-  await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
+  await page.locator('.js-main-retry').click();
+  expect(await harness(page, 'h.platform.restarts')).toBe(1);
   expect(errors).toEqual([]);
 });
 

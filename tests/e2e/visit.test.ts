@@ -249,12 +249,19 @@ test.describe('returning the signed documents', () => {
 
   /** Fetches Ivy's documents and hands the controller one signature per document. */
   async function signAll(page: Page): Promise<void> {
-    const answer = page.waitForResponse(
-      (r) => r.url().endsWith('/RequestDocuments') && r.request().method() === 'POST',
-    );
+    // the answer is noted on its way to the page: the app reads it as a stream, which leaves
+    // the browser no copy of the body to give to the test afterwards
+    let list: Array<{ FormID: unknown }> = [];
+    await page.route('**/RequestDocuments', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { FormDataList: Array<{ FormID: unknown }> };
+      list = body.FormDataList;
+      await route.fulfill({ response, json: body });
+    });
     await enterBirthday(page, 30, 6);
-    const list = ((await (await answer).json()) as { FormDataList: Array<{ FormID: unknown }> }).FormDataList;
     await expectScreen(page, 'document-viewer');
+    await page.unroute('**/RequestDocuments');
+    expect(list.length).toBeGreaterThan(0);
     const contents = list.map((item) => ({ formId: item.FormID, signature: PNG_DOT }));
     await page.evaluate((c) => window.visitFlow!.onDocumentsSigned(c), contents);
   }

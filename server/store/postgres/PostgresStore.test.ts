@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgresServer, type PostgresServer } from '../../testing/postgresServer.ts';
+import { MINIMAL_PDF } from '../../testing/testSupport.ts';
 import { RequestWriter } from '../RequestWriter.ts';
 import { StoreError } from '../Store.ts';
 import { runStoreCases } from '../storeCases.ts';
@@ -54,7 +55,7 @@ describe('PostgresStore', () => {
     try {
       const { practiceId } = await a.createPractice('P', 'race-key-1');
       const patientId = await a.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
-      const docId = await a.addDocument(patientId, { kind: 'pdf', content: '%PDF-1.4' });
+      const docId = await a.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
       const [id] = await b.createRequests([
         { practiceId, patientId, deviceId: 't', documentIds: [docId], ttlMs: 60_000 },
       ]);

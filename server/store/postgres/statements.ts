@@ -245,11 +245,11 @@ export const Q = {
   >(
     `SELECT s.id, r.practice_id AS "practiceId", r.patient_id AS "patientId", p.first_name AS "firstName",
          p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
-         s.signature_png AS "signaturePng", s.answers, s.medical_alert AS "medicalAlert",
-         s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt", s.device_id AS "deviceId",
-         s.app_version AS "appVersion"
+         COALESCE(NULLIF(d.title, ''), f.title, '') AS title, s.signature_png AS "signaturePng", s.answers,
+         s.medical_alert AS "medicalAlert", s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt",
+         s.device_id AS "deviceId", s.app_version AS "appVersion"
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
-       JOIN patients p ON p.id = r.patient_id
+       JOIN patients p ON p.id = r.patient_id LEFT JOIN forms f ON f.id = d.form_id
        WHERE ($1::integer IS NULL OR r.practice_id = $1) AND ($2::text IS NULL OR s.request_id = $2) ORDER BY s.id`,
   ),
   // a page of signed documents after a given one: no connection is held between pages
@@ -266,12 +266,14 @@ export const Q = {
   >(
     `SELECT s.id, r.practice_id AS "practiceId", r.patient_id AS "patientId", p.first_name AS "firstName",
          p.last_name AS "lastName", s.request_id AS "requestId", s.document_id AS "formId", d.kind,
+         COALESCE(NULLIF(d.title, ''), f.title, '') AS title,
          CASE WHEN $4::boolean THEN s.signature_png ELSE ''::bytea END AS "signaturePng", s.answers,
          s.medical_alert AS "medicalAlert", s.infectious_alert AS "infectiousAlert", s.received_at AS "receivedAt",
          s.device_id AS "deviceId", s.app_version AS "appVersion", rec.record_id AS "recordId",
          rec.file_name AS "fileName", CASE WHEN $4::boolean THEN rec.pdf ELSE ''::bytea END AS pdf
        FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
-       JOIN patients p ON p.id = r.patient_id LEFT JOIN records rec ON rec.signed_id = s.id
+       JOIN patients p ON p.id = r.patient_id LEFT JOIN forms f ON f.id = d.form_id
+       LEFT JOIN records rec ON rec.signed_id = s.id
        WHERE s.id > $2 AND ($1::integer IS NULL OR r.practice_id = $1) ORDER BY s.id LIMIT $3`,
   ),
   recordSources: sql<

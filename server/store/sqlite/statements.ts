@@ -258,11 +258,11 @@ export function prepareStatements(db: Database.Database) {
     >(
       `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
          p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
-         d.kind, s.signature_png AS signaturePng, s.answers, s.medical_alert AS medicalAlert,
-         s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt, s.device_id AS deviceId,
-         s.app_version AS appVersion
+         d.kind, COALESCE(NULLIF(d.title, ''), f.title, '') AS title, s.signature_png AS signaturePng, s.answers,
+         s.medical_alert AS medicalAlert, s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt,
+         s.device_id AS deviceId, s.app_version AS appVersion
          FROM signed s JOIN requests r ON r.id = s.request_id JOIN documents d ON d.id = s.document_id
-         JOIN patients p ON p.id = r.patient_id
+         JOIN patients p ON p.id = r.patient_id LEFT JOIN forms f ON f.id = d.form_id
          WHERE (@practiceId IS NULL OR r.practice_id = @practiceId)
            AND (@requestId IS NULL OR s.request_id = @requestId) ORDER BY s.id`,
     ),
@@ -273,11 +273,12 @@ export function prepareStatements(db: Database.Database) {
     >(
       `SELECT s.id, r.practice_id AS practiceId, r.patient_id AS patientId,
          p.first_name || ' ' || p.last_name AS patientName, s.request_id AS requestId, s.document_id AS formId,
-         d.kind, CASE WHEN @files = 1 THEN s.signature_png ELSE X'' END AS signaturePng, s.answers,
+         d.kind, COALESCE(NULLIF(d.title, ''), f.title, '') AS title,
+         CASE WHEN @files = 1 THEN s.signature_png ELSE X'' END AS signaturePng, s.answers,
          s.medical_alert AS medicalAlert, s.infectious_alert AS infectiousAlert, s.received_at AS receivedAt,
          s.device_id AS deviceId, s.app_version AS appVersion, rec.record_id AS recordId,
          rec.file_name AS fileName, CASE WHEN @files = 1 THEN rec.pdf ELSE X'' END AS pdf
-         ${SIGNED_FROM} LEFT JOIN records rec ON rec.signed_id = s.id
+         ${SIGNED_FROM} LEFT JOIN forms f ON f.id = d.form_id LEFT JOIN records rec ON rec.signed_id = s.id
          WHERE s.id > @afterId AND (@practiceId IS NULL OR r.practice_id = @practiceId) ORDER BY s.id LIMIT @limit`,
     ),
     recordSources: db.prepare<

@@ -1,0 +1,399 @@
+import Database from 'better-sqlite3';
+import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { normaliseApiKey } from '../../wire/Wire.ts';
+import {
+  DEVICE_SEEN_INTERVAL_MS,
+  checkDocument,
+  checkPdfReadable,
+  checkNewForm,
+  documentFromForm,
+  hashKey,
+  newApiKey,
+  newRequestId,
+} from '../records.ts';
+import { nameKey } from '../nameKey.ts';
+import { stepsFrom } from '../schema.ts';
+import {
+  AlreadySignedError,
+  NoSuchFormError,
+  StoreError,
+  type Admission,
+  type DeviceRow,
+  type DocumentKey,
+  type FormExtras,
+  type FormSummary,
+  type NewForm,
+  type StoredForm,
+  type NewDocument,
+  type NewPatient,
+  type NewRequest,
+  type PatientRow,
+  type Practice,
+  type PracticeOptions,
+  type PracticeSetting,
+  type RequestRow,
+  type SignedSubmission,
+  type Visit,
+  type StoredDocument,
+} from '../Store.ts';
+import { prepareStatements, type Statements } from './statements.ts';
+
+/**
+ * The SQLite file's connection and migrations, with the practices, tablets,
+ * patients, documents, forms, requests and the signed documents they bring
+ * back; `SqliteStore` builds the whole store on it.
+ */
+export class SqliteStoreCore {
+  readonly db: Database.Database;
+  protected readonly sql: Statements;
+  /** When this process last wrote each device's row (practice id and device id), and with which app version. */
+  private readonly deviceWrites = new Map<string, { version: string; at: number }>();
+
+  constructor(dbPath: string) {
+    if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    // Bookkeeping (requests handed out, devices seen) need not wait for the
+    // disk at every commit: in WAL mode a power cut can lose only the last
+    // such commits, never corrupt the file, and a lost request only makes
+    // that visit start again. Signed documents are written with a full sync.
+    this.db.pragma('synchronous = NORMAL');
+    // before the migrations: one of them fills the name keys with it
+    this.db.function('name_key', { deterministic: true }, (name: unknown) =>
+      typeof name === 'string' ? nameKey(name) : null,
+    );
+    try {
+      this.migrate();
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+    this.sql = prepareStatements(this.db);
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true });
+    for (const step of stepsFrom(Number(current))) {
+      this.db.transaction(() => {
+        this.db.exec(step.sql);
+        this.db.pragma(`user_version = ${step.version}`);
+      })();
+    }
+  }
+
+  /** Runs one operation; a failure of the database itself becomes a `StoreError`. */
+  protected run<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(asStoreError(err));
+    }
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.run(() => this.sql.anyPractice.get() === undefined);
+  }
+
+  close(): Promise<void> {
+    return this.run(() => {
+      this.db.close();
+    });
+  }
+
+  createPractice(
+    name: string,
+    apiKey?: string,
+    opts: PracticeOptions = {},
+  ): Promise<{ practiceId: number; apiKey: string }> {
+    return this.run(() => {
+      const key = apiKey ?? newApiKey();
+      if (normaliseApiKey(key).length < 8) throw new Error('An API key needs at least 8 characters');
+      const info = this.sql.insertPractice.run(name, hashKey(key), opts.autoEnableDevices ? 1 : 0, Date.now());
+      return { practiceId: Number(info.lastInsertRowid), apiKey: key };
+    });
+  }
+
+  findPracticeByKey(apiKey: string): Promise<Practice | null> {
+    return this.run(() => {
+      const wanted = hashKey(apiKey);
+      const row = this.sql.practiceByKey.get(wanted);
+      if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+      return { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices === 1 };
+    });
+  }
+
+  getPractice(practiceId: number): Promise<Practice | null> {
+    return this.run(() => {
+      const row = this.sql.practiceById.get(practiceId);
+      return row ? { ...row, autoEnableDevices: row.autoEnableDevices === 1 } : null;
+    });
+  }
+
+  setPracticeSetting(practiceId: number, name: PracticeSetting, value: string | null): Promise<void> {
+    return this.run(() => {
+      if (value === null) this.sql.deleteSetting.run(practiceId, name);
+      else this.sql.upsertSetting.run(practiceId, name, value);
+    });
+  }
+
+  getPracticeSetting(practiceId: number, name: PracticeSetting): Promise<string | null> {
+    return this.run(() => this.sql.setting.get(practiceId, name)?.value ?? null);
+  }
+
+  enableDevice(practiceId: number, deviceId: string, enabled = true): Promise<void> {
+    return this.run(() => {
+      this.sql.enableDevice.run(practiceId, deviceId, enabled ? 1 : 0);
+    });
+  }
+
+  touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
+    return this.run(() => {
+      const key = `${practice.id}\n${deviceId}`;
+      const written = this.deviceWrites.get(key);
+      // A write per request made every request wait for the disk: the row is
+      // rewritten only for a new device or version, or once it is a while old.
+      const fresh = written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS;
+      let row = fresh ? this.sql.deviceEnabled.get(practice.id, deviceId) : undefined;
+      if (!row) {
+        this.sql.recordDevice.run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
+        this.deviceWrites.set(key, { version: appVersion, at: now });
+        row = this.sql.deviceEnabled.get(practice.id, deviceId);
+      }
+      return row?.enabled === 1;
+    });
+  }
+
+  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    // each look answers at once from the file: three of them cost no more than one
+    const practice = await this.findPracticeByKey(apiKey);
+    if (!practice) return null;
+    return {
+      practice,
+      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
+      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
+    };
+  }
+
+  listDevices(practiceId: number): Promise<DeviceRow[]> {
+    return this.run(() => this.sql.devices.all(practiceId).map((row) => ({ ...row, enabled: row.enabled === 1 })));
+  }
+
+  addPatient(practiceId: number, p: NewPatient): Promise<number> {
+    return this.run(() => {
+      const info = this.sql.insertPatient.run(
+        practiceId,
+        p.firstName.trim(),
+        p.lastName.trim(),
+        p.dobDay,
+        p.dobMonth,
+        p.dobYear ?? null,
+        nameKey(p.firstName),
+        nameKey(p.lastName),
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  listPatients(practiceId: number): Promise<PatientRow[]> {
+    return this.run(() => this.sql.patientsOfPractice.all(practiceId));
+  }
+
+  getPatient(patientId: number): Promise<PatientRow | null> {
+    return this.run(() => this.sql.patientById.get(patientId) ?? null);
+  }
+
+  findPatients(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+    limit = -1,
+  ): Promise<number[]> {
+    return this.run(() => {
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      return first === '' && last === ''
+        ? this.sql.patientIdsByBirthday.all(practiceId, dobMonth, dobDay, limit)
+        : this.sql.patientIdsByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first, limit);
+    });
+  }
+
+  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    // every look answers at once from the file
+    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
+    const [only] = patientIds;
+    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
+  }
+
+  async addDocument(patientId: number, doc: NewDocument): Promise<number> {
+    await checkPdfReadable(doc);
+    return this.run(() => {
+      const d = checkDocument(doc);
+      const info = this.sql.insertDocument.run(
+        patientId,
+        d.kind,
+        d.content,
+        d.additionalData,
+        d.practiceMessage,
+        d.sigWidthMm,
+        d.sigHeightMm,
+        Date.now(),
+        d.title,
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  pendingDocumentKeys(patientId: number): Promise<DocumentKey[]> {
+    return this.run(() => this.sql.pendingKeys.all(patientId));
+  }
+
+  getDocument(id: number): Promise<StoredDocument | null> {
+    return this.run(() => this.sql.documentById.get(id) ?? null);
+  }
+
+  addForm(practiceId: number, form: NewForm): Promise<number> {
+    return this.run(() => {
+      const f = checkNewForm(form);
+      const info = this.sql.insertForm.run(
+        practiceId,
+        f.title,
+        f.content.toString('utf8'),
+        f.additionalData,
+        f.sigWidthMm,
+        f.sigHeightMm,
+        Date.now(),
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  listForms(practiceId: number): Promise<FormSummary[]> {
+    return this.run(() => this.sql.formsOfPractice.all(practiceId));
+  }
+
+  getForm(formId: number): Promise<StoredForm | null> {
+    return this.run(() => this.sql.formById.get(formId) ?? null);
+  }
+
+  addDocumentFromForm(patientId: number, formId: number, extras?: FormExtras): Promise<number> {
+    return this.run(() => {
+      const form = this.sql.formById.get(formId);
+      const patient = this.sql.patientById.get(patientId);
+      if (!form || !patient || form.practiceId !== patient.practiceId) throw new NoSuchFormError(formId);
+      const d = documentFromForm(form, extras);
+      const info = this.sql.insertFormDocument.run(
+        patientId,
+        d.content,
+        d.additionalData,
+        d.practiceMessage,
+        d.sigWidthMm,
+        d.sigHeightMm,
+        Date.now(),
+        formId,
+      );
+      return Number(info.lastInsertRowid);
+    });
+  }
+
+  createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
+    return this.run(() =>
+      this.db.transaction(() =>
+        requests.map((r) => {
+          const id = newRequestId(now);
+          this.sql.insertRequest.run(
+            id,
+            r.practiceId,
+            r.patientId,
+            r.deviceId,
+            now,
+            now + r.ttlMs,
+            JSON.stringify(r.documentIds),
+          );
+          return id;
+        }),
+      )(),
+    );
+  }
+
+  getRequest(practiceId: number, requestId: string): Promise<RequestRow | null> {
+    return this.run(() => {
+      const row = this.sql.request.get(requestId, practiceId);
+      if (!row) return null;
+      const { documentIds, ...request } = row;
+      // requests stored before their documents moved into the row keep them in a table of their own
+      const listed =
+        documentIds === null
+          ? this.sql.requestDocumentsTable.all(requestId)
+          : this.sql.requestDocuments.all(documentIds);
+      return { ...request, documents: listed.map((d) => ({ ...d, signed: d.signed === 1 })) };
+    });
+  }
+
+  completeRequest(
+    requestId: string,
+    items: SignedSubmission[],
+    deviceId: string,
+    appVersion: string,
+    now = Date.now(),
+  ): Promise<boolean> {
+    return this.run(() => {
+      // the app forgets what it posted once it is answered: the commit must be on disk first
+      this.db.pragma('synchronous = FULL');
+      try {
+        return this.storeSigned(requestId, items, deviceId, appVersion, now);
+      } finally {
+        this.db.pragma('synchronous = NORMAL');
+      }
+    });
+  }
+
+  private storeSigned(
+    requestId: string,
+    items: SignedSubmission[],
+    deviceId: string,
+    appVersion: string,
+    now: number,
+  ): boolean {
+    return this.db
+      .transaction(() => {
+        // the condition in the update, not a read before it, keeps a request from completing twice
+        if (this.sql.completeRequest.run(now, requestId).changes !== 1) return false;
+        for (const item of items) {
+          if (this.sql.markSigned.run(item.documentId).changes !== 1) throw new AlreadySignedError(item.documentId);
+          this.sql.insertSigned.run(
+            requestId,
+            item.documentId,
+            item.signaturePng,
+            item.answers === null || item.answers === undefined ? null : JSON.stringify(item.answers),
+            item.medicalAlert ? 1 : 0,
+            item.infectiousAlert ? 1 : 0,
+            now,
+            deviceId,
+            appVersion,
+          );
+        }
+        return true;
+      })
+      .immediate();
+  }
+}
+
+/** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
+function asStoreError(err: unknown): Error {
+  if (err instanceof Database.SqliteError) {
+    return new StoreError(err.code.startsWith('SQLITE_CONSTRAINT') ? 'constraint' : 'unavailable', err.message, {
+      cause: err,
+    });
+  }
+  if (err instanceof TypeError && /database connection is not open/i.test(err.message)) {
+    return new StoreError('unavailable', err.message, { cause: err });
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
