@@ -7,17 +7,10 @@ import fitHeightIcon from '../../assets/up-down-solid.svg';
 import zoomInIcon from '../../assets/search-plus-solid.svg';
 import zoomOutIcon from '../../assets/search-minus-solid.svg';
 import { FloatingScrollbar } from './FloatingScrollbar.ts';
-import {
-  pdfjsRenderer,
-  type PdfDocument,
-  type PdfPage,
-  type PdfRenderer,
-  type PdfRenderTask,
-  type PdfViewport,
-} from './PdfRenderer.ts';
+import { pdfjsRenderer, type PdfDocument, type PdfPage, type PdfRenderer, type PdfRenderTask } from './PdfRenderer.ts';
 import type { PdfFieldValues, PdfForm } from './PdfForm.ts';
-
-type FitMode = 'width' | 'height' | 'a4';
+import { PageZoom } from './PageZoom.ts';
+import { PdfPageLayers } from './PdfPageLayers.ts';
 
 /** pdf.js's AnnotationMode.ENABLE_FORMS: fillable fields are drawn by the annotation layer as controls. */
 const ANNOTATION_MODE_ENABLE_FORMS = 2;
@@ -25,15 +18,9 @@ const ANNOTATION_MODE_ENABLE_FORMS = 2;
 /** How a `loadData` ended: its first page drawn, data the renderer refused, or overtaken. */
 export type PdfLoadResult = 'shown' | 'unreadable' | 'dropped';
 
-function isFitMode(mode: string): mode is FitMode {
-  return mode === 'width' || mode === 'height' || mode === 'a4';
-}
-
 /** The state of one `loadData`: a later one replaces it. */
 interface DocumentState {
   readonly pageArea: HTMLElement;
-  readonly actionBar: HTMLElement;
-  readonly container: HTMLElement;
   readonly canvas: HTMLCanvasElement;
   readonly context: CanvasRenderingContext2D | null;
   readonly pageNumText: HTMLElement;
@@ -43,12 +30,9 @@ interface DocumentState {
   renderInProgress: boolean;
   renderTask: PdfRenderTask | undefined;
   pendingPage: number | undefined;
-  readonly loadFitMode: string;
-  fitMode: FitMode;
-  fitApplied: boolean;
-  zoomFactor: number;
-  atMaxZoom: boolean;
-  atMinZoom: boolean;
+  readonly zoom: PageZoom;
+  /** The text and field layers over the canvas. */
+  readonly layers: PdfPageLayers;
   /** Another document has taken over the screen: this one draws nothing more. */
   abandoned: boolean;
   /** The document's fillable fields; null for a PDF without any. */
@@ -63,29 +47,6 @@ function byName<T extends Element = HTMLElement>(name: string): T {
   return el;
 }
 
-function paddingsY(el: HTMLElement): number {
-  const style = getComputedStyle(el);
-  return (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-}
-
-function paddingsX(el: HTMLElement): number {
-  const style = getComputedStyle(el);
-  return (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0);
-}
-
-/** Content height: the size less padding, border and scrollbar. */
-function innerHeight(el: HTMLElement): number {
-  return el.clientHeight - paddingsY(el);
-}
-
-function innerWidth(el: HTMLElement): number {
-  return el.clientWidth - paddingsX(el);
-}
-
-function outerHeight(el: HTMLElement): number {
-  return el.getBoundingClientRect().height;
-}
-
 /**
  * The app's PDF viewer: an action bar with page and zoom controls over a page
  * area showing one page at a time. Builds itself into the page's
@@ -93,11 +54,11 @@ function outerHeight(el: HTMLElement): number {
  */
 export class KvoPdfsLib {
   static readonly BASE_SCALE = 1;
-  static readonly MIN_SCALE = 0.3;
-  static readonly MAX_SCALE = 3;
-  static readonly ZOOM_STEP = 0.2;
-  static readonly A4_WIDTH = 793;
-  static readonly MARGIN = 25;
+  static readonly MIN_SCALE = PageZoom.MIN_SCALE;
+  static readonly MAX_SCALE = PageZoom.MAX_SCALE;
+  static readonly ZOOM_STEP = PageZoom.ZOOM_STEP;
+  static readonly A4_WIDTH = PageZoom.A4_WIDTH;
+  static readonly MARGIN = PageZoom.MARGIN;
   static readonly MAX_PIXEL_FACTOR = 1.5;
   static readonly PDF_HEADER = 'data:application/pdf;base64';
   /**
@@ -251,10 +212,14 @@ export class KvoPdfsLib {
     fieldsLocked = false,
   ): Promise<PdfLoadResult> {
     const canvas = byName<HTMLCanvasElement>('kvo-pdfs-page-canvas');
-    const state: DocumentState = {
-      pageArea: byName('kvo-pdfs-viewer'),
-      actionBar: byName('kvo-pdfs-action-bar'),
+    const pageArea = byName('kvo-pdfs-viewer');
+    const zoomElements = {
+      pageArea,
       container: byName('kvo-pdfs-container'),
+      actionBar: byName('kvo-pdfs-action-bar'),
+    };
+    const state: DocumentState = {
+      pageArea,
       canvas,
       context: canvas.getContext('2d'),
       pageNumText: byName('kvo-pdfs-page_num'),
@@ -264,12 +229,8 @@ export class KvoPdfsLib {
       renderInProgress: false,
       renderTask: undefined,
       pendingPage: undefined,
-      loadFitMode: fitMode,
-      fitMode: 'a4',
-      fitApplied: false,
-      zoomFactor: 1,
-      atMaxZoom: false,
-      atMinZoom: false,
+      zoom: new PageZoom(zoomElements, fitMode),
+      layers: new PdfPageLayers(canvas),
       abandoned: false,
       form: null,
       fieldsLocked,
@@ -341,11 +302,6 @@ export class KvoPdfsLib {
     const on = (name: string, action: () => void): void => {
       byName(name).addEventListener('click', action, { signal });
     };
-    const resetZoom = (): void => {
-      state.zoomFactor = 1;
-      state.atMaxZoom = false;
-      state.atMinZoom = false;
-    };
     const pageCount = state.document!.numPages;
 
     on('kvo-pdfs-prev', () => {
@@ -377,21 +333,19 @@ export class KvoPdfsLib {
       { signal },
     );
     on('kvo-pdfs-fit-width', () => {
-      state.fitMode = 'width';
-      resetZoom();
+      state.zoom.fitTo('width');
       this.askForPage(state, state.pageNum);
     });
     on('kvo-pdfs-fit-height', () => {
-      state.fitMode = 'height';
-      resetZoom();
+      state.zoom.fitTo('height');
       this.askForPage(state, state.pageNum);
     });
     on('kvo-pdfs-zoom-in', () => {
-      if (!state.atMaxZoom) state.zoomFactor += KvoPdfsLib.ZOOM_STEP;
+      state.zoom.zoomIn();
       this.askForPage(state, state.pageNum);
     });
     on('kvo-pdfs-zoom-out', () => {
-      if (!state.atMinZoom) state.zoomFactor -= KvoPdfsLib.ZOOM_STEP;
+      state.zoom.zoomOut();
       this.askForPage(state, state.pageNum);
     });
 
@@ -403,8 +357,7 @@ export class KvoPdfsLib {
         this.abandon(state);
         return;
       }
-      state.fitApplied = false;
-      resetZoom();
+      state.zoom.turned();
       this.askForPage(state, state.pageNum);
     };
     // Where the legacy event exists (mobile web views) it is the one that
@@ -461,38 +414,13 @@ export class KvoPdfsLib {
   }
 
   private async renderPage(state: DocumentState, page: PdfPage): Promise<void> {
-    const { pageArea, container, canvas } = state;
+    const { pageArea, canvas, zoom, layers } = state;
     const base = page.getViewport({ scale: KvoPdfsLib.BASE_SCALE });
-    if (!state.fitApplied) {
-      if (isFitMode(state.loadFitMode)) state.fitMode = state.loadFitMode;
-      state.fitApplied = true;
-    }
-    pageArea.style.padding = state.zoomFactor > 1 ? '0' : this.viewerPadding;
-
-    let fitScale: number;
-    switch (state.fitMode) {
-      case 'width':
-        fitScale = (innerWidth(pageArea) - KvoPdfsLib.MARGIN) / base.width;
-        break;
-      case 'a4':
-        fitScale = (KvoPdfsLib.A4_WIDTH - KvoPdfsLib.MARGIN) / base.width;
-        break;
-      case 'height':
-        container.style.height = `${window.innerHeight}px`;
-        // on a tablet held upright a page fitted to the height is wider than the area: its edge would be cut off
-        fitScale = Math.min(
-          (innerHeight(pageArea) - KvoPdfsLib.MARGIN) / base.height,
-          innerWidth(pageArea) / base.width,
-        );
-        break;
-    }
-    const scale = Math.min(Math.max(fitScale * state.zoomFactor, KvoPdfsLib.MIN_SCALE), KvoPdfsLib.MAX_SCALE);
-    state.atMinZoom = scale <= KvoPdfsLib.MIN_SCALE;
-    state.atMaxZoom = scale >= KvoPdfsLib.MAX_SCALE;
-
+    // the inner margin is part of what the fit measures, so it is set first
+    pageArea.style.padding = zoom.magnified ? '0' : this.viewerPadding;
+    const scale = zoom.scaleFor(base);
     const viewport = page.getViewport({ scale });
-    const frame = outerHeight(pageArea) - innerHeight(pageArea);
-    container.style.height = `${viewport.height + frame + outerHeight(state.actionBar) + KvoPdfsLib.MARGIN}px`;
+    zoom.fitScreenTo(viewport);
 
     const factor = Math.min(
       window.devicePixelRatio || 1,
@@ -505,8 +433,9 @@ export class KvoPdfsLib {
     canvas.height = Math.floor(viewport.height * factor);
     this.scrollbar.update();
 
-    const textLayer = this.textLayerFor(canvas, viewport, scale);
-    const fieldLayer = state.form ? this.fieldLayerFor(canvas, state.fieldsLocked) : null;
+    // a renderer that draws no text gets no page box, and so no field layer either
+    const textLayer = this.renderer.renderTextLayer ? layers.textLayer(viewport, scale) : null;
+    const fieldLayer = state.form ? layers.fieldLayer(state.fieldsLocked) : null;
 
     if (!state.context) throw new Error('No 2D drawing context');
     const task = page.render({
@@ -530,41 +459,5 @@ export class KvoPdfsLib {
   /** The fillable fields of the current document; null when it has none or none is shown. */
   get form(): PdfForm | null {
     return this.current?.form ?? null;
-  }
-
-  /** An empty layer for the page's fields, over its text layer, in the page box. */
-  private fieldLayerFor(canvas: HTMLCanvasElement, locked: boolean): HTMLElement | null {
-    const pageBox = canvas.parentElement;
-    if (!pageBox?.classList.contains('kvo-pdfs-page')) return null;
-    pageBox.querySelector(':scope > .annotationLayer')?.remove();
-    const layer = document.createElement('div');
-    layer.className = 'annotationLayer kvo-pdfs-field-layer';
-    layer.inert = locked;
-    pageBox.appendChild(layer);
-    return layer;
-  }
-
-  /**
-   * An empty text layer over the canvas, both in one page box that the area
-   * centres; null when the renderer draws no text.
-   */
-  private textLayerFor(canvas: HTMLCanvasElement, viewport: PdfViewport, scale: number): HTMLElement | null {
-    if (!this.renderer.renderTextLayer) return null;
-    let pageBox = canvas.parentElement;
-    if (!pageBox?.classList.contains('kvo-pdfs-page')) {
-      const box = document.createElement('div');
-      box.className = 'kvo-pdfs-page';
-      canvas.replaceWith(box);
-      box.appendChild(canvas);
-      pageBox = box;
-    }
-    pageBox.style.width = `${Math.floor(viewport.width)}px`;
-    pageBox.style.height = `${Math.floor(viewport.height)}px`;
-    pageBox.style.setProperty('--scale-factor', String(scale));
-    const layer = document.createElement('div');
-    layer.className = 'textLayer kvo-pdfs-text-layer';
-    pageBox.querySelector(':scope > .textLayer')?.remove();
-    pageBox.appendChild(layer);
-    return layer;
   }
 }
