@@ -1,5 +1,4 @@
 import { KvoPdfsLib } from '../../src/documents/KvoPdfsLib.ts';
-import { preparePdfRenderer } from '../../src/documents/PdfRenderer.ts';
 
 let viewer: KvoPdfsLib | undefined;
 
@@ -15,4 +14,4 @@ async function firstPage(data: string): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { firstPage, preparePdfRenderer };
+(window as unknown as { bench: unknown }).bench = { firstPage };
