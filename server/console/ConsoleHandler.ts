@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { send } from '../http/answers.ts';
+import { readBodyBytes } from '../http/body.ts';
 import { logError } from '../http/log.ts';
 import type { RecordIssuer, SealKey } from '../records/index.ts';
 import { StoreError, type Store } from '../store/Store.ts';
@@ -168,34 +169,12 @@ function deliver(res: ServerResponse, result: Answer): void {
 }
 
 function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      req.resume();
-      reject(new ConsoleError(413, TOO_LARGE_MESSAGE));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(new ConsoleError(413, TOO_LARGE_MESSAGE));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
-      failed = true;
-    });
-  });
+  return readBodyBytes(
+    req,
+    limit,
+    () => new ConsoleError(413, TOO_LARGE_MESSAGE),
+    () => new ConsoleError(400, 'The upload was cut off'),
+  );
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {

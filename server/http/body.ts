@@ -4,7 +4,24 @@ import { APIErrors, ApiError, decodeAppBody } from '../wire/Wire.ts';
 
 /** The whole body of a request, refused once it grows past the limit or is cut off. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  const tooLarge = () => new ApiError(413, APIErrors.BadContentData, 'The request body is too large');
+  return readBodyBytes(
+    req,
+    limit,
+    () => new ApiError(413, APIErrors.BadContentData, 'The request body is too large'),
+    () => new ApiError(400, APIErrors.BadContentData, 'The request body was cut off'),
+  ).then((bytes) => bytes.toString('latin1'));
+}
+
+/**
+ * The whole body as bytes; `tooLarge` and `cutOff` make the caller's own
+ * refusals (the tablet endpoints and the console answer in different forms).
+ */
+export function readBodyBytes(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => Error,
+  cutOff: () => Error,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
     // Read and discard the rest so the client can finish sending and see the answer.
@@ -27,15 +44,15 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks).toString('latin1'));
+      if (!failed) resolve(Buffer.concat(chunks));
     });
-    const cutOff = (err: unknown) => {
+    const fail = (err: unknown) => {
       if (!failed) reject(err instanceof Error ? err : new Error(String(err)));
       failed = true;
     };
-    req.on('error', cutOff);
+    req.on('error', fail);
     req.on('close', () => {
-      if (!req.complete) cutOff(new ApiError(400, APIErrors.BadContentData, 'The request body was cut off'));
+      if (!req.complete) fail(cutOff());
     });
   });
 }

@@ -4,7 +4,12 @@
  * into words), and the answers that raised the medical and the
  * infectious-disease alert.
  */
-import type { FieldEntry, FormDocument, PropertyRecord } from '../../src/form-viewer/FormVocabulary.ts';
+import {
+  FieldsEnum,
+  type FieldEntry,
+  type FormDocument,
+  type PropertyRecord,
+} from '../../src/form-viewer/FormVocabulary.ts';
 import { formatBirthday } from '../../src/shared/formatDate.ts';
 import type { PostedAnswers } from './RecordTypes.ts';
 
@@ -28,22 +33,8 @@ export interface FormContent {
   title: string | null;
 }
 
-// Field type numbers as the form document writes them.
-const T = {
-  composite: 0,
-  heading: 1,
-  text: 2,
-  label: 3,
-  radio: 4,
-  textarea: 5,
-  dropdown: 6,
-  signature: 8,
-  signatureDate: 9,
-  merge: 10,
-  dateSelect: 11,
-  spacer: 12,
-  autocomplete: 13,
-} as const;
+// Field type numbers as the form document writes them: the form viewer's own table.
+const T = FieldsEnum;
 
 const INPUT_TYPES = new Set<number>([T.radio, T.textarea, T.dropdown, T.dateSelect, T.autocomplete]);
 const TEXT_TYPES = new Set<number>([T.text, T.merge]);

@@ -4,7 +4,7 @@
  */
 type Child = Node | string | null | undefined | false;
 
-export interface ElementSpec {
+export interface ElementOptions {
   class?: string;
   text?: string;
   attrs?: Record<string, string>;
@@ -13,14 +13,14 @@ export interface ElementSpec {
 
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  spec: ElementSpec = {},
+  options: ElementOptions = {},
   children: Child[] = [],
 ): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
-  if (spec.class) el.className = spec.class;
-  if (spec.text !== undefined) el.textContent = spec.text;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) el.setAttribute(name, value);
-  for (const [name, handler] of Object.entries(spec.on ?? {})) el.addEventListener(name, handler);
+  if (options.class) el.className = options.class;
+  if (options.text !== undefined) el.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) el.setAttribute(name, value);
+  for (const [name, handler] of Object.entries(options.on ?? {})) el.addEventListener(name, handler);
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     el.append(typeof child === 'string' ? document.createTextNode(child) : child);

@@ -1,5 +1,6 @@
 // The practice console's page: sign-in, then the console for the practice of
 // the member of staff signed in.
+import '../shared/base.css';
 import './console.css';
 import { ConsoleApi, ConsoleApiError } from './ConsoleApi.ts';
 import { ConsoleShell } from './ConsoleShell.ts';

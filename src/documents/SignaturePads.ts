@@ -42,7 +42,8 @@ function pad(kind: 'js-in-page' | 'portrait' | 'landscape'): HTMLElement {
   background.append(canvas);
   const label = element('p', 'sig-label', 'Signature');
   label.id = `${id}-label`;
-  const hint = element('p', 'sig-hint', DRAWING_HINT);
+  // read to screen readers only: the pad's look stays as it is
+  const hint = element('p', 'sig-hint visually-hidden', DRAWING_HINT);
   hint.id = `${id}-hint`;
   // the sideways pad turns as a whole, so this line turns with it
   if (kind === 'landscape') box.append(element('p', 'sig-turn-hint', TURN_HINT));

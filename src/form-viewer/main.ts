@@ -1,5 +1,6 @@
 // Form viewer entry: the page globals go up as soon as the code is loaded, so
 // a desktop host can queue actions before the page has started.
+import '../shared/visually-hidden.css';
 import './styles/page.css';
 import { FormActions } from './FormActions.ts';
 import { getFieldIdsRecord, type FieldIdsRecord } from './FieldIdsRecord.ts';

@@ -1,3 +1,4 @@
+import '../shared/base.css';
 import './shell.css';
 import { BrowserPlatform } from '../platform/BrowserPlatform.ts';
 import { setPlatform } from '../platform/index.ts';

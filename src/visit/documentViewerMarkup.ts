@@ -1,3 +1,4 @@
+import '../shared/visually-hidden.css';
 import './visit.css';
 import spinnerUrl from '../../assets/loading-spinner.svg';
 import greySpinnerUrl from '../../assets/loading-spinner-d6d6d6.svg';

@@ -4,11 +4,11 @@ import type { PageDataStore } from '../../src/form-viewer/PageDataStore.ts';
 import type { SelectBox } from '../../src/form-viewer/SelectBox.ts';
 
 type Entry = { type: number; props?: Record<string, unknown>; opts?: Record<string, unknown> };
-type RowSpec = { props?: Record<string, unknown>; fields: Entry[] };
+type RowEntries = { props?: Record<string, unknown>; fields: Entry[] };
 
 /** What the fields harness page offers its tests. */
 interface FieldsWindow {
-  fx: { build(rows: RowSpec[]): number; SelectBox: typeof SelectBox; PageDataStore: typeof PageDataStore };
+  fx: { build(rows: RowEntries[]): number; SelectBox: typeof SelectBox; PageDataStore: typeof PageDataStore };
   seen: string[];
 }
 
@@ -17,7 +17,7 @@ async function open(page: Page, url: string): Promise<void> {
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
 }
 
-async function build(page: Page, rows: RowSpec[]): Promise<number> {
+async function build(page: Page, rows: RowEntries[]): Promise<number> {
   return page.evaluate((r) => (window as unknown as FieldsWindow).fx.build(r), rows);
 }
 

@@ -12,7 +12,7 @@
 import type { Page } from '@playwright/test';
 import fc from 'fast-check';
 import { test, expect } from './fixtures.ts';
-import { expectedRows, formCase, formDocument, type FieldSpec, type FormCase } from './roundTripForms.ts';
+import { expectedRows, formCase, formDocument, type FieldPlan, type FormCase } from './roundTripForms.ts';
 
 const VERSIONS = ['1.1.7', '1.1.5'] as const;
 const RUNS = 200;
@@ -26,7 +26,7 @@ interface Saved {
 interface CaseInput {
   doc: unknown;
   additionalData: Record<string, unknown>;
-  rows: FieldSpec[][];
+  rows: FieldPlan[][];
   versions: readonly string[];
 }
 
@@ -65,51 +65,51 @@ async function answerSaveAndReload(input: CaseInput): Promise<Record<string, Sav
     if (!wrap) throw new Error('no such option');
     wrap.click();
   };
-  const answer = (field: HTMLElement, spec: FieldSpec) => {
+  const answer = (field: HTMLElement, plan: FieldPlan) => {
     const child = (n: number) => field.children[n] ?? field;
-    switch (spec.kind) {
+    switch (plan.kind) {
       case 'radio':
-        clickOption(field, spec.pick);
+        clickOption(field, plan.pick);
         return;
       case 'dropdown': {
-        if (spec.pick === null) return;
+        if (plan.pick === null) return;
         const tom = control(field.querySelector('select'));
-        tom.addItem(spec.options[spec.pick] ?? '');
+        tom.addItem(plan.options[plan.pick] ?? '');
         return;
       }
       case 'textarea':
-        type(field.querySelector('textarea'), spec.typed);
+        type(field.querySelector('textarea'), plan.typed);
         return;
       case 'date': {
-        if (spec.value === null) return;
+        if (plan.value === null) return;
         const input = field.querySelector<HTMLInputElement>('input[type="date"]');
         if (!input) throw new Error('no date input');
-        input.value = spec.value;
+        input.value = plan.value;
         input.dispatchEvent(new Event('input', { bubbles: true }));
         input.dispatchEvent(new Event('change', { bubbles: true }));
         return;
       }
       case 'list': {
         const tom = control(field.querySelector('select'));
-        for (const i of spec.picks) tom.addItem(`list-${i}`);
-        for (const entry of spec.typed) tom.createItem(entry);
+        for (const i of plan.picks) tom.addItem(`list-${i}`);
+        for (const entry of plan.typed) tom.createItem(entry);
         return;
       }
       case 'text':
         return;
       case 'review':
-        clickOption(child(3), spec.pick);
+        clickOption(child(3), plan.pick);
         return;
       case 'agree':
-        clickOption(child(2), spec.pick);
+        clickOption(child(2), plan.pick);
         return;
       case 'comments':
-        type(child(2).querySelector('textarea'), spec.typed);
+        type(child(2).querySelector('textarea'), plan.typed);
         return;
       case 'gp':
       case 'meds': {
         const tom = control(child(1).querySelector('select'));
-        for (const i of spec.picks) tom.addItem(`list-${i}`);
+        for (const i of plan.picks) tom.addItem(`list-${i}`);
         return;
       }
     }
@@ -130,11 +130,11 @@ async function answerSaveAndReload(input: CaseInput): Promise<Record<string, Sav
   for (const version of input.versions) {
     await show(input.doc, false);
     const shown = rows();
-    input.rows.forEach((specs, r) =>
-      specs.forEach((spec, f) => {
+    input.rows.forEach((plans, r) =>
+      plans.forEach((plan, f) => {
         const field = shown[r]?.children[f];
         if (!(field instanceof HTMLElement)) throw new Error(`no field ${r}.${f}`);
-        answer(field, spec);
+        answer(field, plan);
       }),
     );
     const first = save(version);

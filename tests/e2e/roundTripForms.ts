@@ -10,7 +10,7 @@ export interface ListItem {
   result: string;
 }
 
-export type FieldSpec =
+export type FieldPlan =
   | { kind: 'radio'; options: string[]; pick: number | null }
   | { kind: 'dropdown'; options: string[]; pick: number | null }
   | { kind: 'textarea'; typed: string }
@@ -24,7 +24,7 @@ export type FieldSpec =
   | { kind: 'meds'; picks: number[] };
 
 export interface FormCase {
-  rows: FieldSpec[][];
+  rows: FieldPlan[][];
   gps: ListItem[];
   medications: ListItem[];
 }
@@ -97,9 +97,9 @@ const listTexts = distinctTexts(1, 5).filter((texts) =>
 const optional = (n: number) => fc.option(fc.nat({ max: n - 1 }), { nil: null });
 
 const choiceField = (kind: 'radio' | 'dropdown') =>
-  distinctTexts(1, 4).chain((options) => optional(options.length).map((pick): FieldSpec => ({ kind, options, pick })));
+  distinctTexts(1, 4).chain((options) => optional(options.length).map((pick): FieldPlan => ({ kind, options, pick })));
 
-const listField: fc.Arbitrary<FieldSpec> = listTexts.chain((items) =>
+const listField: fc.Arbitrary<FieldPlan> = listTexts.chain((items) =>
   fc
     .record({
       picks: fc.uniqueArray(fc.nat({ max: items.length - 1 }), { maxLength: items.length }),
@@ -108,7 +108,7 @@ const listField: fc.Arbitrary<FieldSpec> = listTexts.chain((items) =>
         { maxLength: 2 },
       ),
     })
-    .map(({ picks, typed }): FieldSpec => {
+    .map(({ picks, typed }): FieldPlan => {
       // a patient who types a list item's text exactly picks that item
       const pieces = new Set(items.flatMap((t) => [t, ...t.split(',')]).map(twoChar));
       return { kind: 'list', items, picks, typed: typed.filter((t) => !pieces.has(t)) };
@@ -117,21 +117,21 @@ const listField: fc.Arbitrary<FieldSpec> = listTexts.chain((items) =>
 
 const searchPicks = fc.array(fc.nat({ max: 2 }), { maxLength: 3 });
 
-const fieldSpec: fc.Arbitrary<FieldSpec> = fc.oneof(
+const fieldPlan: fc.Arbitrary<FieldPlan> = fc.oneof(
   choiceField('radio'),
   choiceField('dropdown'),
-  text.map((typed): FieldSpec => ({ kind: 'textarea', typed })),
+  text.map((typed): FieldPlan => ({ kind: 'textarea', typed })),
   fc
     .option(fc.constantFrom('2026-05-04', '1900-01-01', '1999-12-31'), { nil: null })
-    .map((value): FieldSpec => ({ kind: 'date', value })),
+    .map((value): FieldPlan => ({ kind: 'date', value })),
   listField,
-  fc.constant<FieldSpec>({ kind: 'text' }),
+  fc.constant<FieldPlan>({ kind: 'text' }),
   // their questions must be answered
-  fc.nat({ max: 4 }).map((pick): FieldSpec => ({ kind: 'review', pick })),
-  fc.nat({ max: 2 }).map((pick): FieldSpec => ({ kind: 'agree', pick })),
-  text.map((typed): FieldSpec => ({ kind: 'comments', typed })),
-  searchPicks.map((picks): FieldSpec => ({ kind: 'gp', picks })),
-  searchPicks.map((picks): FieldSpec => ({ kind: 'meds', picks })),
+  fc.nat({ max: 4 }).map((pick): FieldPlan => ({ kind: 'review', pick })),
+  fc.nat({ max: 2 }).map((pick): FieldPlan => ({ kind: 'agree', pick })),
+  text.map((typed): FieldPlan => ({ kind: 'comments', typed })),
+  searchPicks.map((picks): FieldPlan => ({ kind: 'gp', picks })),
+  searchPicks.map((picks): FieldPlan => ({ kind: 'meds', picks })),
 );
 
 const searchList = fc.uniqueArray(fc.record({ text: text.filter(visible), result: resultText }), {
@@ -141,7 +141,7 @@ const searchList = fc.uniqueArray(fc.record({ text: text.filter(visible), result
 });
 
 export const formCase: fc.Arbitrary<FormCase> = fc.record({
-  rows: fc.array(fc.array(fieldSpec, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 4 }),
+  rows: fc.array(fc.array(fieldPlan, { minLength: 1, maxLength: 3 }), { minLength: 1, maxLength: 4 }),
   gps: searchList,
   medications: searchList,
 });
@@ -151,16 +151,16 @@ const COMPOSITES = { review: 0, agree: 1, comments: 2, gp: 3, meds: 4 } as const
 
 const options = (texts: string[]) => Object.fromEntries(texts.map((t, i) => [`option-${i + 1}`, t]));
 
-function fieldEntry(spec: FieldSpec, listName: string): unknown {
-  switch (spec.kind) {
+function fieldEntry(plan: FieldPlan, listName: string): unknown {
+  switch (plan.kind) {
     case 'radio':
       return {
         type: TYPES.radio,
         props: { required: false },
-        opts: { selectableOptions: options(spec.options), default: '' },
+        opts: { selectableOptions: options(plan.options), default: '' },
       };
     case 'dropdown':
-      return { type: TYPES.dropdown, props: { required: false }, opts: { selectableOptions: options(spec.options) } };
+      return { type: TYPES.dropdown, props: { required: false }, opts: { selectableOptions: options(plan.options) } };
     case 'textarea':
       return { type: TYPES.textarea, props: {} };
     case 'date':
@@ -170,7 +170,7 @@ function fieldEntry(spec: FieldSpec, listName: string): unknown {
     case 'text':
       return { type: TYPES.text, props: { content: 'A question, with "quotes"' } };
     default:
-      return { type: 0, compositeType: COMPOSITES[spec.kind], props: {}, children: [] };
+      return { type: 0, compositeType: COMPOSITES[plan.kind], props: {}, children: [] };
   }
 }
 
@@ -179,10 +179,10 @@ export function formDocument(c: FormCase): { doc: unknown; additionalData: Recor
   const additionalData: Record<string, unknown> = { gps: c.gps, medications: c.medications };
   const rows = c.rows.map((fields, r) => ({
     props: {},
-    fields: fields.map((spec, f) => {
+    fields: fields.map((plan, f) => {
       const name = `list_${r}_${f}`;
-      if (spec.kind === 'list') additionalData[name] = spec.items.map((t) => ({ text: t, result: t }));
-      return fieldEntry(spec, name);
+      if (plan.kind === 'list') additionalData[name] = plan.items.map((t) => ({ text: t, result: t }));
+      return fieldEntry(plan, name);
     }),
   }));
   return { doc: { document: { props: {}, rows }, userContent: {} }, additionalData };
@@ -196,42 +196,42 @@ const AGREE = ['Yes', 'No', 'Not sure'];
  * The answer saving must give for one field, at a version that keeps
  * composite answers as records (`records`) or as the one child's text.
  */
-export function expectedAnswer(spec: FieldSpec, c: FormCase, records: boolean): unknown {
+export function expectedAnswer(plan: FieldPlan, c: FormCase, records: boolean): unknown {
   const composite = (index: number, answer: string | undefined) =>
     answer === undefined ? undefined : records ? { [index]: answer } : answer;
-  switch (spec.kind) {
+  switch (plan.kind) {
     case 'radio':
     case 'dropdown':
-      return spec.pick === null ? undefined : twoChar(spec.options[spec.pick] ?? '');
+      return plan.pick === null ? undefined : twoChar(plan.options[plan.pick] ?? '');
     case 'textarea': {
-      const cleaned = typedClean(spec.typed);
+      const cleaned = typedClean(plan.typed);
       return cleaned === '' ? undefined : twoChar(cleaned);
     }
     case 'date':
-      return spec.value ?? undefined;
+      return plan.value ?? undefined;
     case 'list': {
       // in the order the patient chose them
-      const picked = spec.picks.map((i) => spec.items[i] ?? '');
-      const all = [...picked, ...spec.typed];
+      const picked = plan.picks.map((i) => plan.items[i] ?? '');
+      const all = [...picked, ...plan.typed];
       return all.length === 0 ? undefined : all.map(twoChar).join(',');
     }
     case 'text':
       return undefined;
     case 'review':
-      return composite(3, spec.pick === null ? undefined : REVIEW[spec.pick]);
+      return composite(3, plan.pick === null ? undefined : REVIEW[plan.pick]);
     case 'agree':
-      return composite(2, spec.pick === null ? undefined : AGREE[spec.pick]);
+      return composite(2, plan.pick === null ? undefined : AGREE[plan.pick]);
     case 'comments': {
-      const cleaned = typedClean(spec.typed);
+      const cleaned = typedClean(plan.typed);
       return composite(2, cleaned === '' ? undefined : twoChar(cleaned));
     }
     case 'gp': {
-      const last = spec.picks.at(-1);
+      const last = plan.picks.at(-1);
       return composite(4, last === undefined ? undefined : twoChar(c.gps[last]?.result ?? ''));
     }
     case 'meds': {
-      if (spec.picks.length === 0) return undefined;
-      return composite(4, twoChar(spec.picks.map((i) => c.medications[i]?.result ?? '').join('\n')));
+      if (plan.picks.length === 0) return undefined;
+      return composite(4, twoChar(plan.picks.map((i) => c.medications[i]?.result ?? '').join('\n')));
     }
   }
 }
@@ -241,8 +241,8 @@ export function expectedRows(c: FormCase, records: boolean): Record<string, Reco
   const rows: Record<string, Record<string, unknown>> = {};
   c.rows.forEach((fields, r) => {
     const entries: Record<string, unknown> = {};
-    fields.forEach((spec, f) => {
-      const answer = expectedAnswer(spec, c, records);
+    fields.forEach((plan, f) => {
+      const answer = expectedAnswer(plan, c, records);
       if (answer !== undefined) entries[String(f)] = answer;
     });
     if (Object.keys(entries).length > 0) rows[String(r)] = entries;
