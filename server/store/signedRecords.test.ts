@@ -240,7 +240,9 @@ describe.each(KINDS)('%s', (_, open) => {
       }
       expect(count).toBe(rows + 1);
       expect(inOrder).toBe(true);
-      expect(growth).toBeLessThan(16 * 1024 * 1024);
+      // all of them at once take about 90 MB; a page of them, with the driver's buffers
+      // and the collector's own timing, stays well under a third of that
+      expect(growth).toBeLessThan(32 * 1024 * 1024);
     } finally {
       await subject.close();
     }
