@@ -16,12 +16,16 @@ import { findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
 import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
+import { benchStartBytes } from './startBytes.ts';
+import { benchTablet, SLOW_CPU } from './tablet.ts';
 import { benchConsole } from './console.ts';
 import { rendererMemoryMb, scanPdf } from './scans.ts';
 import { fillAnswers, medicalHistoryForm, searchListsJson, twentyPagePdf, typeCounts } from './forms.ts';
 
 const RUNS = 9;
-const GROUPS = ['forms', 'pdf', 'api', 'bundles', 'records', 'console'] as const;
+const GROUPS = ['forms', 'tablet', 'pdf', 'start', 'api', 'bundles', 'records', 'console'] as const;
+/** Runs of the slow tablet: each loads the form twice, once at a sixth of the speed. */
+const TABLET_RUNS = 5;
 /** `npm run bench -- forms api` runs only those groups; all of them by default. */
 const only = new Set(process.argv.slice(2));
 for (const g of only)
@@ -207,10 +211,14 @@ async function benchPdf(browser: Browser, base: string, dataUrl: string): Promis
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    // a fresh page each run: the first PDF of the app's life, pdf.js and its worker not yet started
+    // a fresh page each run: the first PDF of the app's life, timed from the documents answer
     await page.goto(`${base}/bench/pdf.html`);
     const [c, w] = await page.evaluate(async (data) => {
-      const bench = (window as unknown as { bench: { firstPage(d: string): Promise<number> } }).bench;
+      const bench = (
+        window as unknown as { bench: { firstPage(d: string): Promise<number>; preparePdfRenderer(): Promise<void> } }
+      ).bench;
+      // as the app does while the patient picks their birthday
+      await bench.preparePdfRenderer();
       return [await bench.firstPage(data), await bench.firstPage(data)];
     }, dataUrl);
     if (i > 0) {
@@ -278,7 +286,7 @@ async function main(): Promise<void> {
       additionalDataBytes: docs.additionalData.length,
     };
 
-    if (wanted('forms') || wanted('pdf'))
+    if (wanted('forms') || wanted('pdf') || wanted('tablet'))
       browser = await chromium.launch({
         executablePath: findChromium(),
         args: [
@@ -306,13 +314,13 @@ async function main(): Promise<void> {
       figures.push(
         figure('growth (render 1000 / render 300)', 'x', pairwise(col('render1000'), col('render300')), {
           op: '<=',
-          limit: 3.6,
+          limit: 3.3,
         }),
       );
       figures.push(
         figure('render vs floor (render 300 / floor)', 'x', pairwise(col('render300'), col('floor300')), {
           op: '<=',
-          limit: 4,
+          limit: 2.2,
         }),
       );
       // the form is usable as a whole within twice the time it takes to show it
@@ -339,10 +347,19 @@ async function main(): Promise<void> {
         ),
       );
     }
+    if (wanted('tablet')) {
+      console.log(`slow tablet (CPU ${SLOW_CPU}x, touch, 1280x800): ${TABLET_RUNS} runs ...`);
+      const tablet = await benchTablet(browser!, server.url, docs, TABLET_RUNS);
+      const col = (k: keyof (typeof tablet)[number]) => tablet.map((r) => r[k]);
+      figures.push(figure('tap 6x (radio, to next frame)', 'ms', col('tap6'), { op: '<=', limit: 150 }));
+      figures.push(figure('key 6x (text box, to next frame)', 'ms', col('key6'), { op: '<=', limit: 150 }));
+      figures.push(figure('longest task 6x (loading 300)', 'ms', col('longest6'), { op: '<=', limit: 200 }));
+      figures.push(figure('longest task 1x (loading, interaction)', 'ms', col('longest1'), { op: '<=', limit: 50 }));
+    }
     if (wanted('pdf')) {
       console.log('first PDF page ...');
       const pdfTimes = await benchPdf(browser!, server.url, pdfDataUrl);
-      figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 400 }));
+      figures.push(figure('first PDF page', 'ms', pdfTimes.cold, { op: '<=', limit: 60 }));
       behind.push(figure('  PDF page, pdf.js already started', 'ms', pdfTimes.warm));
       console.log('scanned pages ...');
       const toDataUrl = (bytes: Uint8Array) => 'data:application/pdf;base64,' + Buffer.from(bytes).toString('base64');
@@ -362,6 +379,14 @@ async function main(): Promise<void> {
     await browser?.close();
     browser = undefined;
 
+    if (wanted('start')) {
+      console.log('start bytes: a PDF visit on a cold start, through the practice service ...');
+      const start = await benchStartBytes(server.appDir, pdf);
+      details.startBytes = { byKind: start.byKind, byPath: start.byPath };
+      figures.push(figure('start bytes (PDF visit, cold)', 'KB', [start.total / 1024], { op: '<=', limit: 600 }, ''));
+      for (const [kind, bytes] of Object.entries(start.byKind))
+        behind.push(figure(`  start bytes: ${kind}`, 'KB', [bytes / 1024]));
+    }
     if (wanted('api')) {
       console.log(`API: ${CLIENTS} clients ...`);
       const api = await benchApi({
@@ -377,7 +402,7 @@ async function main(): Promise<void> {
           'API (RequestDocuments / bare node:http)',
           'x',
           api.samples.map((s) => s.api / s.bare),
-          { op: '>=', limit: 0.4 },
+          { op: '>=', limit: 0.65 },
         ),
       );
       figures.push(

@@ -13,11 +13,17 @@ let frame: HTMLIFrameElement | undefined;
 let onMessage: ((message: ViewerMessage) => void) | undefined;
 /** The form container's markup as it stood when "loaded" arrived. */
 let renderedMarkup = '';
+/** Whether the frame follows the form's height, as in the app. */
+let fitted = false;
 
 window.addEventListener('message', (event) => {
   if (!frame || event.source !== frame.contentWindow) return;
   const message = event.data as ViewerMessage;
   if (message?.key !== windowMessageKey) return;
+  if (fitted && (message.type === 'loaded' || message.type === 'resized')) {
+    // as the app's host does: the frame is as tall as the form, plus its 15 px
+    frame.style.height = `${Number(message.value) + 15}px`;
+  }
   onMessage?.(message);
 });
 
@@ -50,6 +56,7 @@ function container(doc: Document): HTMLElement {
 
 /** A fresh viewer page in a fresh frame, once it has said "ready". */
 async function open(): Promise<void> {
+  fitted = false;
   frame?.remove();
   frame = document.createElement('iframe');
   frame.className = 'bench-frame';
@@ -57,6 +64,11 @@ async function open(): Promise<void> {
   frame.src = '../form-viewer/form-viewer.html';
   document.querySelector('.bench-slot')!.appendChild(frame);
   await ready;
+}
+
+/** From now on the frame takes the height the viewer reports. */
+function fitFrame(): void {
+  fitted = true;
 }
 
 /** From "load" posted to "loaded" received, as the app's host waits for it. */
@@ -138,4 +150,4 @@ function save(): { ms: number; success: boolean; answers: number; message: strin
   return { ms, success: true, answers, message: '' };
 }
 
-(window as unknown as { bench: unknown }).bench = { open, render, floor, settle, settled, save };
+(window as unknown as { bench: unknown }).bench = { open, fitFrame, render, floor, settle, settled, save };

@@ -1,4 +1,5 @@
 import { KvoPdfsLib } from '../../src/documents/KvoPdfsLib.ts';
+import { preparePdfRenderer } from '../../src/documents/PdfRenderer.ts';
 
 let viewer: KvoPdfsLib | undefined;
 
@@ -14,4 +15,4 @@ async function firstPage(data: string): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { firstPage };
+(window as unknown as { bench: unknown }).bench = { firstPage, preparePdfRenderer };

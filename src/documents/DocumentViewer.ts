@@ -2,6 +2,7 @@ import type { ClientContent } from './DocumentRecord.ts';
 import type { DocumentScreens } from './DocumentScreens.ts';
 import { DocumentSet } from './DocumentSet.ts';
 import { FormFrameHost } from './FormFrameHost.ts';
+import { preparePdfRendererWhenIdle } from './PdfRenderer.ts';
 import { SignatureCapture } from './SignatureCapture.ts';
 import './documents.css';
 
@@ -23,6 +24,8 @@ export class DocumentViewer {
     this.frameHost = new FormFrameHost(frame, screens, (message) => this.set.onSubmitData(message));
     this.signatures = new SignatureCapture(root);
     this.set = new DocumentSet(root, screens, this.frameHost, this.signatures);
+    // a visit begins with the birthday form: time enough to have pdf.js ready for the first PDF
+    preparePdfRendererWhenIdle();
   }
 
   /** The API version the practice's answer gave; sent to the form viewer with every message. */

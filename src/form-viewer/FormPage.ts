@@ -27,6 +27,45 @@ type RenderMode = 'edit' | 'view';
 /** A signature as the pad yields it: a PNG data URL in standard Base64, and nothing else. */
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
+/**
+ * Longest stretch of rendering before the page gives way to input: well
+ * under the 50 ms after which a tap feels held up, and few enough slices
+ * that the form is not much later for them.
+ */
+const RENDER_SLICE_MS = 24;
+
+type Yielding = { scheduler?: { yield?: () => Promise<void> } };
+
+/** Longest wait for the first screenful to be drawn: a hidden frame draws nothing. */
+const FIRST_SCREEN_WAIT_MS = 50;
+
+/** A new task, after whatever is already waiting. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Lets the first slice of rows be drawn, then carries on in a task of its own. */
+function yieldForFirstScreen(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  }).then(nextTask);
+}
+
+/** Lets waiting input go first, then carries on ahead of other queued work where the browser can. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as Yielding).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return nextTask();
+}
+
 /** Shown in place of a form passed in the page address that cannot be read. */
 const unreadableFormMessage = 'This form could not be opened.';
 
@@ -83,6 +122,8 @@ function log(line: string): void {
 export class FormPage {
   readonly channel: ViewerChannel;
   private readonly wired = new WeakSet<Element>();
+  /** A form being rendered in slices, until its "loaded" has gone. */
+  private rendering: Promise<void> | null = null;
   private resizeWired = false;
   /** The last height sent to the host, so that layout changes without a new height send nothing. */
   private lastHeight: number | null = null;
@@ -151,6 +192,18 @@ export class FormPage {
     }
   }
 
+  /** As above, for a form rendered in slices: a failure in any slice takes every row away. */
+  private async renderInSlicesOrShowUnopenable(doc: FormDocument, mode: RenderMode): Promise<boolean> {
+    try {
+      await this.renderInSlices(doc, mode);
+      return true;
+    } catch {
+      for (const row of FormView.rows()) row.remove();
+      this.showUnopenable();
+      return false;
+    }
+  }
+
   private showUnopenable(): void {
     this.unopenable = true;
     const message = this.message();
@@ -164,15 +217,20 @@ export class FormPage {
   }
 
   handleMessage(message: AcceptedMessage): void {
+    // one message at a time: what comes while a form is still being rendered waits for it
+    if (this.rendering) {
+      void this.rendering.then(() => this.handleMessage(message));
+      return;
+    }
     switch (message.type) {
       case 'submit':
         this.submit();
         break;
       case 'load':
-        this.renderMessage(message.value, 'edit');
+        this.whileRendering(this.renderMessage(message.value, 'edit'));
         break;
       case 'view':
-        this.renderMessage(message.value, 'view');
+        this.whileRendering(this.renderMessage(message.value, 'view'));
         break;
       case 'clear':
         this.clear();
@@ -190,8 +248,15 @@ export class FormPage {
     }
   }
 
+  private whileRendering(work: Promise<void>): void {
+    const done: Promise<void> = work.finally(() => {
+      if (this.rendering === done) this.rendering = null;
+    });
+    this.rendering = done;
+  }
+
   /** "load" and "view": a document that cannot be rendered gets no "loaded", and the host keeps waiting. */
-  private renderMessage(value: unknown, mode: RenderMode): void {
+  private async renderMessage(value: unknown, mode: RenderMode): Promise<void> {
     try {
       const { doc, additionalData } = (value ?? {}) as { doc?: unknown; additionalData?: unknown };
       if (mode === 'edit' && typeof additionalData === 'string' && additionalData !== '') {
@@ -202,7 +267,7 @@ export class FormPage {
       }
       const parsed: unknown = JSON.parse(doc as string);
       if (!isFormDocument(parsed)) return;
-      if (!this.renderOrShowUnopenable(parsed, mode)) {
+      if (!(await this.renderInSlicesOrShowUnopenable(parsed, mode))) {
         // the host sizes its frame to the message and stops waiting
         this.sendHeight('loaded', Math.ceil(this.message()?.getBoundingClientRect().height ?? 0));
         return;
@@ -210,6 +275,7 @@ export class FormPage {
     } catch {
       return;
     }
+    // after the last slice, with everything rendering does at its end done: the finished height
     this.sendHeight('loaded', this.contentHeight());
   }
 
@@ -225,7 +291,8 @@ export class FormPage {
    */
   private followHeight(): void {
     SelectBox.onSettled(() => {
-      if (FormView.rows().length === 0) return;
+      // a form still being rendered says nothing yet: its "loaded" brings the height
+      if (this.rendering || FormView.rows().length === 0) return;
       const height = this.contentHeight();
       if (height !== this.lastHeight) this.sendHeight('resized', height);
     });
@@ -265,13 +332,37 @@ export class FormPage {
     inputs[0]?.focus();
   }
 
+  /** Renders the whole document at once (the desktop host and the page address wait for nothing). */
   render(doc: FormDocument, mode: RenderMode = 'edit'): void {
+    const steps = this.renderSteps(doc, mode);
+    while (!steps.next().done);
+  }
+
+  /**
+   * Renders the document in slices of rows, giving way to the patient's
+   * input between them; the first slice is the first screenful. Done when
+   * the whole form is there, so its height is the finished one.
+   */
+  async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
+    const steps = this.renderSteps(doc, mode);
+    let sliceStart = performance.now();
+    let first = true;
+    while (!steps.next().done) {
+      if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
+      await (first ? yieldForFirstScreen() : yieldToInput());
+      first = false;
+      sliceStart = performance.now();
+    }
+  }
+
+  /** The rendering steps, one row each, then the signature, date, wiring and the `loaded` event. */
+  private *renderSteps(doc: FormDocument, mode: RenderMode): Generator<void, void, undefined> {
     const layout = doc.document;
     FormView.updateBackgroundColour(layout.props?.background);
     const form = FormView.form();
     const answers = doc.userContent?.rows;
     const rows = Array.isArray(layout.rows) ? layout.rows : [];
-    rows.forEach((rowEntry, r) => {
+    for (const [r, rowEntry] of rows.entries()) {
       const row = new Row(rowEntry?.props ?? {});
       form.appendChild(row.element);
       const rowAnswers = answers && typeof answers === 'object' ? answers[String(r)] : undefined;
@@ -283,9 +374,10 @@ export class FormPage {
         if (answer !== undefined) raise(el, mode === 'edit' ? 'init-content' : 'set-content', answer);
         if (mode === 'view' && (isComposite || el.classList.contains('user-editable'))) this.disableInputs(el);
       });
-    });
-    // once for the whole form: the page shows nothing between rows, and each scroll forces a layout
-    FormView.scrollToBottom();
+      yield;
+    }
+    // once for the whole form, at the next frame, whose layout it then reads rather than forcing one of its own
+    requestAnimationFrame(() => FormView.scrollToBottom());
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
@@ -342,8 +434,18 @@ export class FormPage {
     for (const box of Array.from(document.querySelectorAll('.signed-date'))) box.textContent = text;
   }
 
-  private reportResize = (): void => {
-    this.sendHeight('resized', this.contentHeight());
+  private reportedWidth = typeof window === 'undefined' ? 0 : window.innerWidth;
+
+  private reportResize = (event?: unknown): void => {
+    // while rows are still being added the host hears nothing: "loaded" brings the finished height
+    if (this.rendering || FormView.rows().length === 0) return;
+    const height = this.contentHeight();
+    // a new window width (the tablet turned) is always told; otherwise only a height that really changed,
+    // so the host's own resizing of the frame, which changes only the window's height, is not echoed
+    const newWidth = event instanceof Event && event.type === 'resize' && window.innerWidth !== this.reportedWidth;
+    this.reportedWidth = window.innerWidth;
+    if (height === this.lastHeight && !newWidth) return;
+    this.sendHeight('resized', height);
   };
 
   /** Text boxes clean what is typed and grow; growth and multiple-choice lists report the new height. */
@@ -352,18 +454,18 @@ export class FormPage {
       if (this.wired.has(el)) continue;
       if (isTextBox(el)) {
         this.wired.add(el);
-        const growAndReport = () => {
+        // once per input, after the text changed (a host's cut or paste too); the form's new height is
+        // reported by the observer below, which reads it after layout rather than forcing one
+        const observed = typeof ResizeObserver === 'function';
+        const grow = () => {
           textAreaAutoGrow(el);
-          this.reportResize();
+          if (!observed) this.reportResize();
         };
-        // a host's cut or paste changes the text without a key: it grows the box as typing does
         el.addEventListener('input', () => {
           FormPage.cleanTextBox(el);
-          growAndReport();
+          grow();
         });
-        el.addEventListener('keyup', growAndReport);
-        el.addEventListener('change', growAndReport);
-        el.addEventListener('keydown', () => textAreaAutoGrow(el));
+        el.addEventListener('change', grow);
       } else if (el instanceof HTMLSelectElement && el.multiple) {
         this.wired.add(el);
         el.addEventListener('change', this.reportResize);
@@ -372,6 +474,8 @@ export class FormPage {
     if (!this.resizeWired) {
       this.resizeWired = true;
       window.addEventListener('resize', this.reportResize);
+      // told after layout, so reading the height then forces none; it changes for whatever reason
+      if (typeof ResizeObserver === 'function') new ResizeObserver(this.reportResize).observe(FormView.form());
     }
   }
 

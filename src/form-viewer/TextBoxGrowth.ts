@@ -10,7 +10,17 @@ const MEASURING_LETTER = 'X';
 /** The one measuring element, reused because growth runs on every key. */
 let textRuler: HTMLElement | null = null;
 
+/** Whether the page's styles size text boxes to their text (see fields.css). */
+const sizedByBrowser =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 export function autoGrowHeight(box: HTMLElement, extra = 0, minimum = MIN_GROW_HEIGHT): void {
+  // the browser's own sizing needs no measuring, and measuring would force a layout at every key
+  if (sizedByBrowser && box instanceof HTMLTextAreaElement && extra === 0 && minimum === MIN_GROW_HEIGHT) {
+    // from its first growth on, the box's height follows its text (27 px until then, as before)
+    if (box.style.height !== 'auto') box.style.height = 'auto';
+    return;
+  }
   box.style.height = '1px';
   const h = box.scrollHeight + extra;
   box.style.height = `${h > minimum ? h : minimum}px`;
