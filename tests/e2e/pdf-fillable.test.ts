@@ -80,8 +80,8 @@ test('a fillable PDF is filled on the tablet, its required field asked for, and 
     'patient.name': 'Ann Lee',
     'patient.notes': 'Allergic to latex',
     smoker: true,
-    // the chosen button's own name: the record's filling finds the option it stands for
-    insurance: '1',
+    // the option the chosen button stands for, in the practice's words, not the button's state name "1"
+    insurance: 'private',
     dentist: 'Dr Okafor',
   };
   await expect.poll(() => posts.length).toBe(1);
