@@ -89,6 +89,17 @@ export interface PendingDocumentRow {
   createdAt: number;
 }
 
+/** A PDF waiting to be signed, without its contents: what a check of the stored PDFs goes through. */
+export interface PendingPdfRow {
+  id: number;
+  practiceId: number;
+  patientId: number;
+  patientName: string;
+  title: string;
+  /** The PDF's size in bytes. */
+  bytes: number;
+}
+
 /** Signed records newest first; every filter is optional. */
 export interface SignedQuery {
   patientId?: number;

@@ -14,6 +14,7 @@ import type {
   PatientUpdate,
   PendingDocumentRow,
   PendingPatientRow,
+  PendingPdfRow,
   SignedQuery,
   SignedSummaryRow,
   StaffRow,
@@ -172,6 +173,12 @@ export interface Store {
   pendingDocuments(patientId: number): Promise<PendingDocumentRow[]>;
   /** Removes a document not yet signed; false when it is signed or gone. */
   withdrawDocument(documentId: number): Promise<boolean>;
+  /**
+   * Up to `limit` PDFs not yet signed, of every practice, with ids after
+   * `afterId`, in the order stored; read a page at a time so that a large
+   * store is gone through with little memory.
+   */
+  pendingPdfs(afterId: number, limit: number): Promise<PendingPdfRow[]>;
   /** Patients with documents waiting, most recently given first. */
   patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]>;
   listSignedPage(practiceId: number, query: SignedQuery, limit: number): Promise<SignedSummaryRow[]>;

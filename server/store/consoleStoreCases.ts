@@ -164,6 +164,36 @@ export const CONSOLE_STORE_CASES: { name: string; run: (store: Store) => Promise
     },
   },
   {
+    name: 'lists the PDFs waiting to be signed of every practice, a page at a time, with patient, name and size',
+    async run(store) {
+      const one = (await store.createPractice('P', 'pdfs-key-1')).practiceId;
+      const two = (await store.createPractice('Q', 'pdfs-key-2')).practiceId;
+      const ann = await store.addPatient(one, { firstName: 'Ann', lastName: 'Lee', dobDay: 14, dobMonth: 3 });
+      const bo = await store.addPatient(two, { firstName: 'Bo', lastName: 'Ek', dobDay: 2, dobMonth: 4 });
+      const plan = await store.addDocument(ann, { kind: 'pdf', content: PDF, title: 'plan.pdf' });
+      await store.addDocument(ann, { kind: 'form', content: FORM, title: 'Consent' });
+      const signed = await store.addDocument(ann, { kind: 'pdf', content: PDF });
+      const leaflet = await store.addDocument(bo, { kind: 'pdf', content: PDF, title: 'leaflet.pdf' });
+      const [requestId = ''] = await store.createRequests([
+        { practiceId: one, patientId: ann, deviceId: 't', documentIds: [signed], ttlMs: 60_000 },
+      ]);
+      await store.completeRequest(
+        requestId,
+        [{ documentId: signed, signaturePng: PNG, answers: null, medicalAlert: false, infectiousAlert: false }],
+        't',
+        '1',
+      );
+      const size = Buffer.from(PDF).length;
+      expect(await store.pendingPdfs(0, 1)).toEqual([
+        { id: plan, practiceId: one, patientId: ann, patientName: 'Ann Lee', title: 'plan.pdf', bytes: size },
+      ]);
+      expect(await store.pendingPdfs(plan, 10)).toEqual([
+        { id: leaflet, practiceId: two, patientId: bo, patientName: 'Bo Ek', title: 'leaflet.pdf', bytes: size },
+      ]);
+      expect(await store.pendingPdfs(leaflet, 10)).toEqual([]);
+    },
+  },
+  {
     name: "console: a document given from the library is called by its form's title, pending and signed",
     async run(store) {
       const { practiceId } = await store.createPractice('P', 'forms-key-12');

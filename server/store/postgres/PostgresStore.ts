@@ -18,6 +18,7 @@ import {
   type PatientQuery,
   type PatientUpdate,
   type PendingDocumentRow,
+  type PendingPdfRow,
   type PendingPatientRow,
   type SignedQuery,
   type SignedSummaryRow,
@@ -204,6 +205,10 @@ export class PostgresStore extends PostgresStoreCore implements Store {
 
   async withdrawDocument(documentId: number): Promise<boolean> {
     return (await this.run(C.withdrawDocument, [documentId])).length === 1;
+  }
+
+  async pendingPdfs(afterId: number, limit: number): Promise<PendingPdfRow[]> {
+    return this.run(C.pendingPdfs, [afterId, limit]);
   }
 
   async patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {

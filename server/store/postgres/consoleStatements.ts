@@ -1,6 +1,13 @@
 // The practice console's SQL for PostgreSQL, typed like the rest of the
 // store's statements (statements.ts); columns aliased to the records' names.
-import type { AuditRow, ConsoleSessionRow, PendingDocumentRow, SignedSummaryRow, StaffRow } from '../ConsoleRows.ts';
+import type {
+  AuditRow,
+  ConsoleSessionRow,
+  PendingDocumentRow,
+  PendingPdfRow,
+  SignedSummaryRow,
+  StaffRow,
+} from '../ConsoleRows.ts';
 import type { PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 import { sql } from './statements.ts';
 
@@ -63,6 +70,12 @@ export const C = {
        FROM documents d WHERE d.patient_id = $1 AND NOT d.signed ORDER BY d.id`,
   ),
   withdrawDocument: sql<[number], { id: number }>('DELETE FROM documents WHERE id = $1 AND NOT signed RETURNING id'),
+  pendingPdfs: sql<[number, number], PendingPdfRow>(
+    `SELECT d.id, p.practice_id AS "practiceId", p.id AS "patientId", p.first_name || ' ' || p.last_name AS "patientName",
+       ${DOCUMENT_TITLE} AS title, octet_length(d.content) AS bytes
+       FROM documents d JOIN patients p ON p.id = d.patient_id
+       WHERE d.kind = 'pdf' AND NOT d.signed AND d.id > $1 ORDER BY d.id LIMIT $2`,
+  ),
   patientsWithPending: sql<[number, number], PatientRow & { pending: number; latest: number }>(
     `SELECT ${PATIENT_COLUMNS}, w.pending::integer AS pending, w.latest FROM
        (SELECT d.patient_id, count(*) AS pending, max(d.created_at) AS latest FROM documents d

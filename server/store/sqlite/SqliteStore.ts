@@ -19,6 +19,7 @@ import {
   type PatientQuery,
   type PatientUpdate,
   type PendingDocumentRow,
+  type PendingPdfRow,
   type PendingPatientRow,
   type SignedQuery,
   type SignedSummaryRow,
@@ -219,6 +220,10 @@ export class SqliteStore extends SqliteStoreCore implements Store {
 
   withdrawDocument(documentId: number): Promise<boolean> {
     return this.run(() => this.con.withdrawDocument.run(documentId).changes === 1);
+  }
+
+  pendingPdfs(afterId: number, limit: number): Promise<PendingPdfRow[]> {
+    return this.run(() => this.con.pendingPdfs.all(afterId, limit));
   }
 
   patientsWithPending(practiceId: number, limit: number): Promise<PendingPatientRow[]> {

@@ -3,7 +3,7 @@
  * the statement like the rest of the store's (statements.ts).
  */
 import type Database from 'better-sqlite3';
-import type { AuditRow, ConsoleSessionRow, PendingDocumentRow, StaffRow } from '../ConsoleRows.ts';
+import type { AuditRow, ConsoleSessionRow, PendingDocumentRow, PendingPdfRow, StaffRow } from '../ConsoleRows.ts';
 import type { DocumentKind, PatientRow, SignedRecordFile, SignedRow } from '../Store.ts';
 
 type Flag = number;
@@ -127,6 +127,12 @@ export function prepareConsoleStatements(db: Database.Database) {
     ),
     // request_documents rows go with the document; a request's id list skips a document gone
     withdrawDocument: db.prepare<[id: number]>('DELETE FROM documents WHERE id = ? AND signed = 0'),
+    pendingPdfs: db.prepare<[afterId: number, limit: number], PendingPdfRow>(
+      `SELECT d.id, p.practice_id AS practiceId, p.id AS patientId, p.first_name || ' ' || p.last_name AS patientName,
+         ${DOCUMENT_TITLE} AS title, length(d.content) AS bytes
+         FROM documents d JOIN patients p ON p.id = d.patient_id
+         WHERE d.kind = 'pdf' AND d.signed = 0 AND d.id > ? ORDER BY d.id LIMIT ?`,
+    ),
     patientsWithPending: db.prepare<
       [practiceId: number, limit: number],
       PatientRow & { pending: number; latest: number }
