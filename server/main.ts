@@ -10,6 +10,7 @@ import { OPTIONS, UsageError, type Command, type Out, type Values } from './cli/
 import { FORM_COMMANDS, checkFormFile } from './cli/formCommands.ts';
 import { PATIENT_COMMANDS } from './cli/patientCommands.ts';
 import { PRACTICE_COMMANDS } from './cli/practiceCommands.ts';
+import { DOCUMENT_COMMANDS } from './cli/documentCommands.ts';
 import { serve } from './cli/serve.ts';
 import { SIGNED_COMMANDS } from './cli/signedCommands.ts';
 import { staffCommands } from './cli/staffCommands.ts';
@@ -35,6 +36,9 @@ Commands:
                [--sig-size WIDTH_MM,HEIGHT_MM] [--message TEXT] [--additional-data FILE.json]
                [--title NAME (the file's name by default)] [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
                                  a file is a PDF by its content, whatever its name
+  check-documents [--withdraw] [--pdf-limit-mb ${DEFAULT_PDF_LIMIT_BYTES / (1024 * 1024)}]
+                                 check every stored PDF as add-document does: one line per PDF
+                                 that fails (document, patient, name, why); --withdraw removes them
   add-form --practice ID --file FORM.json [--title TITLE]
                [--sig-size WIDTH_MM,HEIGHT_MM] [--additional-data FILE.json]
                                  keep a form in the practice's library (its id is printed)
@@ -60,6 +64,7 @@ required with PostgreSQL: every instance shares one key).`;
 const COMMANDS: ReadonlyMap<string, Command> = new Map([
   ...PRACTICE_COMMANDS,
   ...PATIENT_COMMANDS,
+  ...DOCUMENT_COMMANDS,
   ...FORM_COMMANDS,
   ...SIGNED_COMMANDS,
   ...staffCommands(),

@@ -12,6 +12,7 @@ export const OPTIONS = {
   practice: { type: 'string' },
   device: { type: 'string' },
   disable: { type: 'boolean' },
+  withdraw: { type: 'boolean' },
   first: { type: 'string' },
   last: { type: 'string' },
   dob: { type: 'string' },

@@ -1,9 +1,13 @@
 import { DEFAULT_API_PORT, DEFAULT_BODY_LIMIT_MB, DEFAULT_REQUEST_TTL_MINUTES, startApiServer } from '../ApiServer.ts';
 import { DEFAULT_PDF_LIMIT_BYTES } from '../store/pdfCheck.ts';
+import { warnOfFailingPdfs } from './documentCommands.ts';
 import { SealKey } from '../records/SealKey.ts';
 import { describeTarget, hidePassword, openStoreAt, type StoreTarget } from '../store/storeTarget.ts';
 import { isValidVersionText } from '../wire/Wire.ts';
 import { positiveNumber, sealKeyPath, type Out, type Values } from './options.ts';
+
+/** The pause between two stored PDFs checked in the background: the check takes a small share of the service. */
+const PDF_CHECK_PAUSE_MS = 250;
 
 /** What the service options on the command line ask for; `npm start` reads the same options. */
 export interface ServiceSettings {
@@ -58,8 +62,15 @@ export async function serve(values: Values, target: StoreTarget, out: Out): Prom
     out(
       `Practice API listening on ${settings.host}:${new URL(api.url).port} (database ${describeTarget(target)}). Ctrl+C stops it.`,
     );
+    // PDFs stored before the add-time checks: looked at once the tablets are served, slowly
+    const checking = new AbortController();
+    void warnOfFailingPdfs(store, settings.pdfLimitBytes, out, {
+      pauseMs: PDF_CHECK_PAUSE_MS,
+      signal: checking.signal,
+    });
     // what is under way is finished and the database closed before the process ends
     const stop = () => {
+      checking.abort();
       api.close().then(
         () => process.exit(0),
         (err: unknown) => {
