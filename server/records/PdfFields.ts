@@ -27,10 +27,12 @@ function fill(field: unknown, value: string | boolean): void {
 }
 
 /**
- * The option a radio group's posted value names. A viewer posts the chosen
- * button's own "on" name; where the PDF lists its options apart from those
- * names (pdf-lib writes "0", "1", ... with the options beside them) the
- * option of that button is meant.
+ * The option a radio group's posted value names. The tablet posts the
+ * option itself ("private"); where it could not read the PDF's list of
+ * options (an encrypted PDF keeps it scrambled) it posts the chosen
+ * button's own "on" name, and where the PDF lists its options apart from
+ * those names (pdf-lib writes "0", "1", ... with the options beside them)
+ * the option of that button is meant.
  */
 export function radioOption(field: PDFRadioGroup, value: string): string | undefined {
   const options = field.getOptions();
