@@ -44,11 +44,8 @@ export class PdfButtonOptions {
   private packed: Promise<Map<number, Located>> | undefined;
 
   private constructor(private readonly bytes: Uint8Array) {
-    let text = '';
-    const chunk = 0x8000;
-    for (let i = 0; i < bytes.length; i += chunk)
-      text += String.fromCharCode(...bytes.subarray(i, Math.min(bytes.length, i + chunk)));
-    this.text = text;
+    // a single-byte decoding keeps every byte at its own position in the text
+    this.text = new TextDecoder('latin1').decode(bytes);
   }
 
   private encrypted(): boolean {
@@ -96,17 +93,21 @@ export class PdfButtonOptions {
 
   /** Where the value of the object's last plain definition starts, or null. */
   private lastDefinition(objectNumber: number): number | null {
-    const pattern = new RegExp(`(?:^|[^0-9])${objectNumber}[\\s\\0]+\\d+[\\s\\0]+obj`, 'g');
+    // the number first, so the search runs at the speed of a plain text search
+    const pattern = new RegExp(`${objectNumber}[\\s\\0]+\\d+[\\s\\0]+obj`, 'g');
     let at: number | null = null;
-    for (const match of this.text.matchAll(pattern)) at = match.index + match[0].length;
+    for (const match of this.text.matchAll(pattern))
+      if (!/\d/.test(this.text.charAt(match.index - 1))) at = match.index + match[0].length;
     return at;
   }
 
   /** Every object packed in the file's object streams, later streams winning. */
   private async unpackObjectStreams(): Promise<Map<number, Located>> {
     const objects = new Map<number, Located>();
-    for (const match of this.text.matchAll(/(?:^|[^0-9])\d+[\s\0]+\d+[\s\0]+obj[\s\0]*(?=<<)/g)) {
-      const parser = new PdfObjectParser(this.bytes, match.index + match[0].length);
+    for (let type = this.text.indexOf('/ObjStm'); type >= 0; type = this.text.indexOf('/ObjStm', type + 1)) {
+      const dictStart = this.text.indexOf('<<', this.text.lastIndexOf('obj', type));
+      if (dictStart < 0 || dictStart > type) continue;
+      const parser = new PdfObjectParser(this.bytes, dictStart);
       const dict = parser.value();
       if (!isDict(dict) || !isName(dict.get('Type'), 'ObjStm')) continue;
       const data = await this.streamData(dict, parser.position());
