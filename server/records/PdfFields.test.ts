@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { fillPdfFields, radioOption } from './PdfFields.ts';
+import { choiceOption, fillPdfFields, radioOption } from './PdfFields.ts';
 
 const fillable = readFileSync(fileURLToPath(new URL('../../tests/fixtures/pdfs/fillable.pdf', import.meta.url)));
 
@@ -39,6 +39,27 @@ describe('a fillable PDF filed with what the patient entered', () => {
   ])('finds the radio option a value names by %s', async (_how, value, option) => {
     const group = (await PDFDocument.load(fillable)).getForm().getRadioGroup('insurance');
     expect(radioOption(group, value)).toBe(option);
+  });
+
+  it.each([
+    ['its export value', 'okafor', 'Dr Okafor'],
+    ['the text it shows', 'Dr Lee', 'Dr Lee'],
+    ['a value no option has', 'Dr Who', undefined],
+  ])('finds the option of a list that shows one text and stands for another by %s', async (_how, value, shown) => {
+    const pdf = await PDFDocument.load(fillable);
+    const dentist = pdf.getForm().getDropdown('dentist');
+    dentist.acroField.dict.set(
+      PDFName.of('Opt'),
+      pdf.context.obj([
+        [PDFString.of('lee'), PDFString.of('Dr Lee')],
+        [PDFString.of('okafor'), PDFString.of('Dr Okafor')],
+      ]),
+    );
+    expect(choiceOption(dentist, value)).toBe(shown);
+    if (shown === undefined) return;
+    // the filed record shows the text the patient chose from
+    const filled = await fillPdfFields(await pdf.save(), { dentist: value });
+    expect(await pageText(filled)).toContain(shown);
   });
 
   it.each([

@@ -17,13 +17,22 @@ function fill(field: unknown, value: string | boolean): void {
   } else if (field instanceof PDFRadioGroup && typeof value === 'string') {
     const option = radioOption(field, value);
     if (option !== undefined) field.select(option);
-  } else if (
-    (field instanceof PDFDropdown || field instanceof PDFOptionList) &&
-    typeof value === 'string' &&
-    field.getOptions().includes(value)
-  ) {
-    field.select(value);
+  } else if ((field instanceof PDFDropdown || field instanceof PDFOptionList) && typeof value === 'string') {
+    const option = choiceOption(field, value);
+    if (option !== undefined) field.select(option);
   }
+}
+
+/**
+ * The option of a choice list a posted value names, as the list shows it.
+ * The tablet posts the option's export value; a list may show another text
+ * for it ("Dr Okafor" for "okafor"), and the filed record shows what the
+ * patient saw and chose.
+ */
+export function choiceOption(field: PDFDropdown | PDFOptionList, value: string): string | undefined {
+  const listed = field.acroField.getOptions().find((option) => option.value.decodeText() === value);
+  if (listed) return (listed.display ?? listed.value).decodeText();
+  return field.getOptions().includes(value) ? value : undefined;
 }
 
 /**

@@ -2,7 +2,9 @@ import { test, expect, configureApp } from './fixtures.ts';
 import { drawOn } from './documents-helpers.ts';
 import { collectAlerts, recordPosts } from './full-visit-steps.ts';
 import { fixture } from './pdfFiles.ts';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { seedDemo } from '../../server/demo/DemoSeed.ts';
+import { pdfText } from '../../server/records/PdfText.ts';
 import { decodeAppBody } from '../../server/wire/Wire.ts';
 
 const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
@@ -105,4 +107,50 @@ test('what the patient enters on each page of a fillable PDF is kept while they 
   });
   expect(Object.keys(plan ?? {})).toEqual(['formId', 'signature']);
   expect(alerts).toEqual(['Please fill in the required fields.']);
+});
+
+test('a choice list whose options show one text and stand for another posts what the chosen option stands for, and its record shows the text', async ({
+  page,
+  site,
+  api,
+}) => {
+  // the practice's list shows names and stands for codes: [export, shown] pairs
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const sheet = pdf.addPage([595, 842]);
+  const dentist = pdf.getForm().createDropdown('dentist');
+  dentist.addOptions(['Dr Lee', 'Dr Okafor']);
+  dentist.addToPage(sheet, { x: 220, y: 760, width: 200, height: 24, font });
+  dentist.acroField.dict.set(
+    PDFName.of('Opt'),
+    pdf.context.obj([
+      [PDFString.of('lee'), PDFString.of('Dr Lee')],
+      [PDFString.of('okafor'), PDFString.of('Dr Okafor')],
+    ]),
+  );
+  const { practiceId, apiKey } = await seedDemo(api.store);
+  const patient = await api.store.addPatient(practiceId, { firstName: 'Cy', lastName: 'Code', dobDay: 7, dobMonth: 3 });
+  await api.store.addDocument(patient, { kind: 'pdf', content: await pdf.save() });
+  const posts = recordPosts(page, '/PostSignedDocuments');
+  await configureApp(page, site, api.url, apiKey);
+  await page.locator('.start-btn').click();
+  await page.locator('.day-7').click();
+  await page.locator('.month-3').click();
+  await page.locator('.dob-wrap .submit-btn').click();
+
+  await page.locator(field('dentist')).selectOption({ label: 'Dr Okafor' });
+  await drawOn(page, page.locator(inPageCanvas));
+  await page.locator(agree).click();
+  await expect.poll(() => posts.length).toBe(1);
+  const body = JSON.parse(decodeAppBody(posts[0] ?? '') ?? 'null') as { clientContents: Record<string, unknown>[] };
+  expect(body.clientContents[0]?.userContent).toEqual({ dentist: 'okafor' });
+
+  // the filed record shows the name the patient chose from
+  const recordOf = async () => {
+    for await (const entry of api.store.eachSigned()) if (entry.record) return entry.record.pdf;
+    return null;
+  };
+  await expect.poll(async () => (await recordOf()) !== null).toBe(true);
+  const pages = await pdfText((await recordOf()) ?? new Uint8Array());
+  expect(pages[0]?.text).toContain('Dr Okafor');
 });
