@@ -32,6 +32,9 @@ const connectionPolicyPlugin = (): Plugin => ({
 /** What a tablet needs to open its visits offline: its two pages, what they load, and the build date support reads. */
 const shell = tabletShell(['index.html', 'form-viewer/form-viewer.html', 'form-viewer/build-date.txt']);
 
+/** The largest icon written into what shows it rather than fetched on its own. */
+const INLINED_SVG_BYTES = 4096;
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -83,7 +86,11 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 0,
+    // The icons (each under 1 KB) go into the page, style sheet or script
+    // that shows them: on the practice network each file of its own costs
+    // its headers, and the pages' policies allow pictures from data:.
+    // Bigger pictures and every other file stay files of their own.
+    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= INLINED_SVG_BYTES,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./src/index.html', import.meta.url)),
