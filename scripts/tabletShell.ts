@@ -13,11 +13,12 @@ export interface ShellEntry {
 const TEXT_FILES: ReadonlySet<string> = new Set(['.html', '.js', '.mjs', '.css', '.svg']);
 
 /**
- * Tags of a page that name files only the browser's own installing asks for
- * (the home-screen icons, the manifest, the tab's icon): a visit opened
- * offline needs none of them.
+ * Tags of a page that name files only installing the app asks for (the
+ * home-screen icon, the manifest): a visit opened offline needs neither.
+ * The tab's icon stays: every start of the page fetches it anyway, so its
+ * copy costs the offline list nothing.
  */
-const INSTALL_ONLY_LINKS = /<link\b[^>]*\brel="(?:icon|apple-touch-icon|manifest)"[^>]*>/g;
+const INSTALL_ONLY_LINKS = /<link\b[^>]*\brel="(?:apple-touch-icon|manifest)"[^>]*>/g;
 
 /**
  * The files a tablet needs to open its visits offline: the given files (the
