@@ -47,8 +47,9 @@ export function tabletShellFiles(outDir: string, starts: readonly string[], asse
 
 /**
  * Keeps in the service worker's offline list only the tablet's files (see
- * {@link tabletShellFiles}). `starts` are paths in the build; every other
- * file of the list that is an asset under `assets/` may be reached from them.
+ * {@link tabletShellFiles}). `starts` are paths in the build, the app page
+ * first; every other file of the list that is an asset under `assets/` may
+ * be reached from them.
  */
 export function tabletShell(starts: readonly string[]): {
   plugin: Plugin;
@@ -67,9 +68,9 @@ export function tabletShell(starts: readonly string[]): {
       if (config === undefined) return Promise.resolve({ manifest: entries, warnings: [] });
       const outDir = resolve(config.root, config.build.outDir);
       const listed = new Set(entries.map((e) => e.url));
+      // a test harness build has no app page (the first of the starts): its list is its own
+      if (!listed.has(starts[0] ?? '')) return Promise.resolve({ manifest: entries, warnings: [] });
       const present = starts.filter((s) => listed.has(s));
-      // a test harness build holds none of the tablet's pages: its list is its own
-      if (present.length === 0) return Promise.resolve({ manifest: entries, warnings: [] });
       const missing = starts.filter((s) => !listed.has(s));
       const assets = entries.map((e) => e.url).filter((url) => url.startsWith('assets/'));
       const keep = tabletShellFiles(outDir, present, assets);
