@@ -6,6 +6,7 @@ import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
 import { compressPlugin } from './scripts/compressPlugin.ts';
 import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
 import { pdfjsDataPlugin } from './scripts/pdfjsDataPlugin.ts';
+import { tabletShell } from './scripts/tabletShell.ts';
 import {
   appContentSecurityPolicy,
   policyPlaceholder,
@@ -28,6 +29,12 @@ const connectionPolicyPlugin = (): Plugin => ({
   },
 });
 
+/** What a tablet needs to open its visits offline: its two pages, what they load, and the build date support reads. */
+const shell = tabletShell(['index.html', 'form-viewer/form-viewer.html', 'form-viewer/build-date.txt']);
+
+/** The largest icon written into what shows it rather than fetched on its own. */
+const INLINED_SVG_BYTES = 4096;
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
@@ -39,8 +46,9 @@ export default defineConfig({
     buildDatePlugin(),
     installablePlugin(),
     pdfjsDataPlugin(),
+    shell.plugin,
     // The offline shell: the two pages and everything they load, precached
-    // and nothing else. API calls (POST, another port or host) never meet a
+    // and nothing else (not the console's assets, not the install icons). API calls (POST, another port or host) never meet a
     // cache; a new version waits until the start menu takes it (appUpdates.ts).
     VitePWA({
       registerType: 'prompt',
@@ -52,6 +60,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,mjs,css,svg,png,ico,webmanifest,txt}'],
         // the console is a page for staff at a desk, never used offline on a tablet
         globIgnores: ['**/*.br', '**/*.gz', 'local-setup.html', 'console/**'],
+        manifestTransforms: [shell.transform],
         // the pdf.js worker is the largest file the visit needs
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // a page's address parameters (the form viewer's formData) do not change the page
@@ -77,7 +86,11 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 0,
+    // The icons (each under 1 KB) go into the page, style sheet or script
+    // that shows them: on the practice network each file of its own costs
+    // its headers, and the pages' policies allow pictures from data:.
+    // Bigger pictures and every other file stay files of their own.
+    assetsInlineLimit: (file, content) => file.endsWith('.svg') && content.length <= INLINED_SVG_BYTES,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./src/index.html', import.meta.url)),

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressFolder } from './compressPlugin.ts';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { compressFolder, smallestGzip } from './compressPlugin.ts';
 
 let dir: string;
 const text = (n: number) => 'const menu = "start";\n'.repeat(Math.ceil(n / 22)).slice(0, n);
@@ -21,7 +21,8 @@ it.each([
   ['a module worker', 'assets/pdf.worker.min-yatZIOMy.mjs', text(5000), true],
   ['a page', 'form-viewer/form-viewer.html', text(2000), true],
   ['the manifest', 'manifest.webmanifest', text(1500), true],
-  ['a file under 1 KB', 'sw.js', text(1023), false],
+  ['a small page that still shrinks', 'form-viewer/build-date.html', text(300), true],
+  ['a file too small to gain the coding header back', 'sw.js', text(40), false],
   ['a picture', 'assets/icon.png', text(5000), false],
   ['text that does not shrink', 'assets/noise.txt', randomBytes(4000).toString('latin1'), false],
 ])('%s', async (_name, path, content, compressed) => {
@@ -35,4 +36,16 @@ it.each([
   expect(brotliDecompressSync(readFileSync(join(dir, path + '.br')))).toEqual(original);
   expect(gunzipSync(readFileSync(join(dir, path + '.gz')))).toEqual(original);
   expect(readFileSync(join(dir, path + '.br')).length).toBeLessThan(original.length);
+});
+
+it.each([
+  ['a script', Buffer.from(text(60_000))],
+  [
+    'a page with varied text',
+    Buffer.from(Array.from({ length: 3000 }, (_, i) => `<p id="q${i * 7919}">${i}</p>`).join('')),
+  ],
+])('the gzip copy of %s unpacks to the file and is no larger than zlib at its best', async (_name, bytes) => {
+  const copy = await smallestGzip(bytes);
+  expect(gunzipSync(copy)).toEqual(bytes);
+  expect(copy.length).toBeLessThanOrEqual(gzipSync(bytes, { level: 9 }).length);
 });

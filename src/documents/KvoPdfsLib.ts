@@ -1,4 +1,4 @@
-import 'pdfjs-dist/web/pdf_viewer.css';
+import './pdfjs-layers.css';
 import './pdf-viewer.css';
 import prevIcon from '../../assets/arrow-alt-circle-left-regular.svg';
 import nextIcon from '../../assets/arrow-alt-circle-right-regular.svg';

@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import type { PageDataStore } from '../../src/form-viewer/PageDataStore.ts';
 import type { SelectBox } from '../../src/form-viewer/SelectBox.ts';
 
@@ -278,7 +279,9 @@ test.describe('form fields in Chromium', () => {
         image: getComputedStyle(el).backgroundImage,
       }));
     expect(picture.w).toBe(30);
-    expect(picture.image).toContain('radio-pr-off');
+    // the build writes small pictures into the style sheet: the picture is then the file's own markup
+    const offPicture = readFileSync(new URL('../../assets/radio-pr-off.svg', import.meta.url), 'utf8').trim();
+    expect(decodeURIComponent(picture.image).replaceAll("'", '"')).toContain(offPicture);
     await expect(page.locator('h3.field-content')).toHaveText('Centred\nheading');
   });
 });
