@@ -480,16 +480,17 @@ export class KvoPdfsLib {
     });
     state.renderTask = task;
     await task.promise;
+    // The canvas now holds the page: its decoded images and drawing
+    // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
+    // at the price of reading the page again at the next zoom or turn. Its
+    // text and fields are read apart and need none of them.
+    page.cleanup?.();
     drawn();
     // the drawn page reaches the screen before its text and fields are laid over it
     if (textLayer || fieldLayer) await afterNextPaint();
     if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
     if (fieldLayer && state.document && !state.abandoned)
       await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
-    // The canvas now holds the page: its decoded images and drawing
-    // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
-    // at the price of reading the page again at the next zoom or turn.
-    page.cleanup?.();
   }
 
   /** The fillable fields of the current document; null when it has none or none is shown. */

@@ -105,7 +105,7 @@ async function deflate(bytes: Uint8Array): Promise<Encoded> {
  * and a cross-reference stream, so that the first real document finds
  * these readers compiled.
  */
-async function warmUpPdf(): Promise<Uint8Array> {
+export async function warmUpPdf(): Promise<Uint8Array> {
   const text = new TextEncoder();
   const packed = [
     [1, '<< /Type /Catalog /Pages 2 0 R >>'],
