@@ -238,6 +238,23 @@ describe('loadData', () => {
     expect(renderer.drawnPages).toEqual([1, 2]);
   });
 
+  it('a page that paints no frames (hidden) still gets its text laid', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    let laid = false;
+    KvoPdfsLib.dependencies.pdfRenderer = Object.assign(renderer, {
+      renderTextLayer: () => {
+        laid = true;
+        return Promise.resolve();
+      },
+    });
+    const loading = new KvoPdfsLib().loadData(text('pages:1'), 'a4');
+    await flush();
+    await renderer.finishLast();
+    await loading;
+    await expect.poll(() => laid).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
     const viewer = await loaded('pages:3');
     viewer.clearData();

@@ -46,9 +46,15 @@ interface Base64Decoding {
   fromBase64(text: string): Uint8Array;
 }
 
-/** Resolves once the browser has painted the next frame. */
+/** How long a page that paints no frames (hidden) waits before its text and fields are laid. */
+const UNPAINTED_WAIT_MS = 100;
+
+/** Resolves once the browser has painted the next frame, or after a while where it paints none. */
 function afterNextPaint(): Promise<void> {
-  return new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
+  return new Promise((painted) => {
+    requestAnimationFrame(() => setTimeout(painted, 0));
+    setTimeout(painted, UNPAINTED_WAIT_MS);
+  });
 }
 
 function byName<T extends Element = HTMLElement>(name: string): T {
