@@ -94,6 +94,7 @@ beforeEach(() => {
 afterEach(() => {
   Object.assign(KvoPdfsLib.dependencies, originalDeps);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('checkDependencies', () => {
@@ -252,7 +253,6 @@ describe('loadData', () => {
     await renderer.finishLast();
     await loading;
     await expect.poll(() => laid).toBe(true);
-    vi.unstubAllGlobals();
   });
 
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {
