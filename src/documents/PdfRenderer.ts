@@ -86,7 +86,7 @@ const NO_NAVIGATION = {
 
 /**
  * The largest decoded image pdf.js keeps at full size (4 bytes a pixel):
- * 64 million pixels, an A4 page scanned at 600 dpi twice over. Larger
+ * 64 million pixels, nearly twice an A4 page scanned at 600 dpi. Larger
  * images are scaled down before they are drawn.
  */
 const MAX_IMAGE_BYTES = 256 * 1024 * 1024;
