@@ -1,4 +1,11 @@
 import { test, expect } from './fixtures.ts';
+import type { Harness } from './harness/pdf-viewer.ts';
+
+declare global {
+  interface Window {
+    pdfHarness: Harness;
+  }
+}
 
 test('the start menu paints first; pdf.js and its worker are then made ready while it waits', async ({
   page,
@@ -18,4 +25,28 @@ test('the start menu paints first; pdf.js and its worker are then made ready whi
   expect(timing.painted).toBeDefined();
   expect(timing.fetched).toHaveLength(1);
   expect(timing.fetched[0]).toBeGreaterThan(timing.painted ?? Infinity);
+});
+
+test('after the warm-up the viewer is built with its button pictures at hand, fetched no more', async ({
+  page,
+  site,
+}) => {
+  await page.goto(`${site.url}/harness/pdf-viewer.html`);
+  await page.waitForFunction(() => 'pdfHarness' in window);
+  await page.evaluate(() => window.pdfHarness.prepare());
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('.svg')) fetched.push(request.url());
+  });
+  await page.evaluate(() => window.pdfHarness.create());
+  const buttons = page.locator('.kvo-pdfs-btn img');
+  await expect(buttons).toHaveCount(6);
+  await expect
+    .poll(() =>
+      buttons.evaluateAll((pictures) =>
+        (pictures as HTMLImageElement[]).every((picture) => picture.complete && picture.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+  expect(fetched).toEqual([]);
 });
