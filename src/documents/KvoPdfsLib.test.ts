@@ -239,6 +239,25 @@ describe('loadData', () => {
     expect(renderer.drawnPages).toEqual([1, 2]);
   });
 
+  it('a page cleared away before its text is laid gets none', async () => {
+    const layers: HTMLElement[] = [];
+    KvoPdfsLib.dependencies.pdfRenderer = Object.assign(renderer, {
+      renderTextLayer: (_page: PdfPage, _viewport: unknown, container: HTMLElement) => {
+        layers.push(container);
+        return Promise.resolve();
+      },
+    });
+    const viewer = await loaded('pages:2');
+    // the next document is on its way: page 1's text, laid after the next paint, is not needed any more
+    viewer.clearData();
+    renderer.holdOpens = true;
+    void viewer.loadData(text('pages:1'), 'a4');
+    // page 2 waits for page 1 to be done with its text
+    click('kvo-pdfs-next');
+    await expect.poll(() => renderer.drawnPages).toEqual([1, 2]);
+    expect(layers).toEqual([]);
+  });
+
   it('a page that paints no frames (hidden) still gets its text laid', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     let laid = false;

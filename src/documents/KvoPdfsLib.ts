@@ -494,7 +494,9 @@ export class KvoPdfsLib {
     drawn();
     // the drawn page reaches the screen before its text and fields are laid over it
     if (textLayer || fieldLayer) await afterNextPaint();
-    if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
+    // a page cleared away meanwhile (the next document is on its way) gets nothing laid over it
+    if (state.abandoned || !canvas.isConnected) return;
+    if (textLayer) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
     if (fieldLayer && state.document && !state.abandoned)
       await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
   }
