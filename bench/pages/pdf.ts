@@ -1,5 +1,5 @@
 import { KvoPdfsLib } from '../../src/documents/KvoPdfsLib.ts';
-import { preparePdfRenderer } from '../../src/documents/PdfRenderer.ts';
+import { prepareViewer } from '../../src/documents/PdfViewerWarmUp.ts';
 
 let viewer: KvoPdfsLib | undefined;
 
@@ -15,4 +15,5 @@ async function firstPage(data: string): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { firstPage, preparePdfRenderer };
+// what the app does while the patient picks their birthday
+(window as unknown as { bench: unknown }).bench = { firstPage, preparePdfRenderer: prepareViewer };

@@ -2,7 +2,7 @@ import type { ClientContent } from './DocumentRecord.ts';
 import type { DocumentScreens } from './DocumentScreens.ts';
 import { DocumentSet } from './DocumentSet.ts';
 import { FormFrameHost } from './FormFrameHost.ts';
-import { preparePdfRendererWhenIdle } from './PdfRenderer.ts';
+import { prepareViewerWhenIdle } from './PdfViewerWarmUp.ts';
 import { SignatureCapture } from './SignatureCapture.ts';
 import './documents.css';
 
@@ -25,7 +25,7 @@ export class DocumentViewer {
     this.signatures = new SignatureCapture(root);
     this.set = new DocumentSet(root, screens, this.frameHost, this.signatures);
     // a visit begins with the birthday form: time enough to have pdf.js ready for the first PDF
-    preparePdfRendererWhenIdle();
+    prepareViewerWhenIdle();
   }
 
   /** The API version the practice's answer gave; sent to the form viewer with every message. */

@@ -94,6 +94,7 @@ beforeEach(() => {
 afterEach(() => {
   Object.assign(KvoPdfsLib.dependencies, originalDeps);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('checkDependencies', () => {
@@ -163,10 +164,34 @@ describe('loadData', () => {
     else expect(source).toBe(data);
   });
 
-  it('decodes every byte value', () => {
-    const all = Array.from({ length: 256 }, (_, i) => i);
-    const data = `data:application/pdf;base64,${btoa(String.fromCharCode(...all))}`;
-    expect(Array.from(KvoPdfsLib.decodeBase64Data(data))).toEqual(all);
+  describe.each([
+    ['the text decoder', undefined],
+    [
+      "the platform's decoder",
+      (text: string): Uint8Array => {
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new SyntaxError('not Base64');
+        return new Uint8Array(Buffer.from(text, 'base64'));
+      },
+    ],
+  ])('with %s', (_decoder, fromBase64) => {
+    beforeEach(() => {
+      if (fromBase64) Object.defineProperty(Uint8Array, 'fromBase64', { value: fromBase64, configurable: true });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(Uint8Array, 'fromBase64');
+    });
+
+    it('decodes every byte value', () => {
+      const all = Array.from({ length: 256 }, (_, i) => i);
+      const data = `data:application/pdf;base64,${btoa(String.fromCharCode(...all))}`;
+      expect(Array.from(KvoPdfsLib.decodeBase64Data(data))).toEqual(all);
+    });
+
+    it.each(['JVBE*R', 'A'])('fails on %j as the text decoder does', (bad) => {
+      expect(() => KvoPdfsLib.decodeBase64Data(`data:application/pdf;base64,${bad}`)).toThrow(
+        expect.objectContaining({ name: 'InvalidCharacterError' }),
+      );
+    });
   });
 
   it('rejects Base64 that is not valid before opening anything', async () => {
@@ -186,6 +211,67 @@ describe('loadData', () => {
     await renderer.finishLast();
     await loading;
     expect(renderer.drawnPages).toEqual([1]);
+  });
+
+  it('resolves once the canvas holds page 1; its text is laid after, and a page asked for meanwhile waits for it', async () => {
+    const laid: Array<{ finish: () => void }> = [];
+    const withText = Object.assign(renderer, {
+      renderTextLayer: (_page: PdfPage, _viewport: unknown, container: HTMLElement) =>
+        new Promise<void>((finish) => {
+          laid.push({ finish });
+          container.textContent = 'text';
+        }),
+    });
+    KvoPdfsLib.dependencies.pdfRenderer = withText;
+    const viewer = new KvoPdfsLib();
+    const loading = viewer.loadData(text('pages:3'), 'a4');
+    await flush();
+    await renderer.finishLast();
+    await expect(loading).resolves.toBe('shown');
+    // the text comes after the drawn page has been painted
+    expect(laid).toHaveLength(0);
+    click('kvo-pdfs-next');
+    await expect.poll(() => laid.length).toBe(1);
+    expect(document.querySelector('.kvo-pdfs-text-layer')?.textContent).toBe('text');
+    expect(renderer.drawnPages).toEqual([1]);
+    laid[0]?.finish();
+    await flush();
+    expect(renderer.drawnPages).toEqual([1, 2]);
+  });
+
+  it('a page cleared away before its text is laid gets none', async () => {
+    const layers: HTMLElement[] = [];
+    KvoPdfsLib.dependencies.pdfRenderer = Object.assign(renderer, {
+      renderTextLayer: (_page: PdfPage, _viewport: unknown, container: HTMLElement) => {
+        layers.push(container);
+        return Promise.resolve();
+      },
+    });
+    const viewer = await loaded('pages:2');
+    // the next document is on its way: page 1's text, laid after the next paint, is not needed any more
+    viewer.clearData();
+    renderer.holdOpens = true;
+    void viewer.loadData(text('pages:1'), 'a4');
+    // page 2 waits for page 1 to be done with its text
+    click('kvo-pdfs-next');
+    await expect.poll(() => renderer.drawnPages).toEqual([1, 2]);
+    expect(layers).toEqual([]);
+  });
+
+  it('a page that paints no frames (hidden) still gets its text laid', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    let laid = false;
+    KvoPdfsLib.dependencies.pdfRenderer = Object.assign(renderer, {
+      renderTextLayer: () => {
+        laid = true;
+        return Promise.resolve();
+      },
+    });
+    const loading = new KvoPdfsLib().loadData(text('pages:1'), 'a4');
+    await flush();
+    await renderer.finishLast();
+    await loading;
+    await expect.poll(() => laid).toBe(true);
   });
 
   it('data the renderer cannot open changes nothing and leaves the controls on the previous document', async () => {

@@ -41,6 +41,22 @@ interface DocumentState {
   readonly fieldsLocked: boolean;
 }
 
+/** The platform's own Base64 decoding, where it has it. */
+interface Base64Decoding {
+  fromBase64(text: string): Uint8Array;
+}
+
+/** How long a page that paints no frames (hidden) waits before its text and fields are laid. */
+const UNPAINTED_WAIT_MS = 100;
+
+/** Resolves once the browser has painted the next frame, or after a while where it paints none. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((painted) => {
+    requestAnimationFrame(() => setTimeout(painted, 0));
+    setTimeout(painted, UNPAINTED_WAIT_MS);
+  });
+}
+
 function byName<T extends Element = HTMLElement>(name: string): T {
   const el = document.querySelector<T & Element>(`.${name}`);
   if (!el) throw new Error(`PDF viewer element missing: ${name}`);
@@ -67,6 +83,15 @@ export class KvoPdfsLib {
    * drawn with fewer pixels and shown at its size (the browser scales it).
    */
   static readonly MAX_CANVAS_PIXELS = 8 * 1024 * 1024;
+  /** The pictures of the action bar's buttons, decoded ahead by the viewer's warm-up. */
+  static readonly PICTURES: readonly string[] = [
+    prevIcon,
+    nextIcon,
+    fitWidthIcon,
+    fitHeightIcon,
+    zoomInIcon,
+    zoomOutIcon,
+  ];
 
   /** The components the viewer is made of; replaceable so that a renderer can be observed or stood in for. */
   static dependencies: {
@@ -270,7 +295,8 @@ export class KvoPdfsLib {
     state.pageCountText.textContent = String(opened.numPages);
     this.connectControls(state);
     state.pageArea.style.padding = this.viewerPadding;
-    await this.drawPage(state, 1);
+    // the patient sees the page once its drawing is done; its text and fields follow
+    await new Promise<void>((drawn) => void this.drawPage(state, 1, drawn));
     return 'shown';
   }
 
@@ -288,7 +314,18 @@ export class KvoPdfsLib {
   /** Bytes of the Base64 text after the first ";base64,"; throws on text that is not Base64. */
   static decodeBase64Data(data: string): Uint8Array {
     const marker = ';base64,';
-    const binary = atob(data.slice(data.toLowerCase().indexOf(marker) + marker.length));
+    const text = data.slice(data.toLowerCase().indexOf(marker) + marker.length);
+    // a scan's megabytes decoded at once by the platform, without a string of bytes in between
+    const fromBase64 = (Uint8Array as Partial<Base64Decoding>).fromBase64;
+    if (fromBase64) {
+      try {
+        return fromBase64(text);
+      } catch {
+        // the same failure as the text decoder's, whichever decoder the platform has
+        throw new DOMException('The string to be decoded is not correctly encoded.', 'InvalidCharacterError');
+      }
+    }
+    const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
@@ -389,18 +426,20 @@ export class KvoPdfsLib {
     void doc?.destroy().catch(() => undefined);
   }
 
-  private async drawPage(state: DocumentState, pageNum: number): Promise<void> {
+  /** Draws the page, then lays its text and fields over it; `drawn` is called once the canvas holds the page (or cannot). */
+  private async drawPage(state: DocumentState, pageNum: number, drawn: () => void = () => undefined): Promise<void> {
     state.renderInProgress = true;
     state.pageNumText.textContent = String(pageNum);
     try {
       const page = await state.document!.getPage(pageNum);
-      if (!state.abandoned) await this.renderPage(state, page);
+      if (!state.abandoned) await this.renderPage(state, page, drawn);
     } catch {
       // A page that cannot be drawn (or a drawing cancelled for a newer
       // document) leaves the canvas as it is; the controls keep working.
     } finally {
       state.renderInProgress = false;
       state.renderTask = undefined;
+      drawn();
     }
     if (state.abandoned) {
       this.release(state);
@@ -413,7 +452,7 @@ export class KvoPdfsLib {
     }
   }
 
-  private async renderPage(state: DocumentState, page: PdfPage): Promise<void> {
+  private async renderPage(state: DocumentState, page: PdfPage, drawn: () => void): Promise<void> {
     const { pageArea, canvas, zoom, layers } = state;
     const base = page.getViewport({ scale: KvoPdfsLib.BASE_SCALE });
     // the inner margin is part of what the fit measures, so it is set first
@@ -447,13 +486,19 @@ export class KvoPdfsLib {
     });
     state.renderTask = task;
     await task.promise;
-    if (textLayer && !state.abandoned) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
-    if (fieldLayer && state.document && !state.abandoned)
-      await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
     // The canvas now holds the page: its decoded images and drawing
     // instructions are let go (a 600 dpi scan's image alone is over 100 MB),
-    // at the price of reading the page again at the next zoom or turn.
+    // at the price of reading the page again at the next zoom or turn. Its
+    // text and fields are read apart and need none of them.
     page.cleanup?.();
+    drawn();
+    // the drawn page reaches the screen before its text and fields are laid over it
+    if (textLayer || fieldLayer) await afterNextPaint();
+    // a page cleared away meanwhile (the next document is on its way) gets nothing laid over it
+    if (state.abandoned || !canvas.isConnected) return;
+    if (textLayer) await this.renderer.renderTextLayer?.(page, viewport, textLayer);
+    if (fieldLayer && state.document && !state.abandoned)
+      await this.renderer.renderAnnotationLayer?.(page, viewport, fieldLayer, state.document);
   }
 
   /** The fillable fields of the current document; null when it has none or none is shown. */

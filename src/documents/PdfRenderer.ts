@@ -84,6 +84,13 @@ const NO_NAVIGATION = {
   executeSetOCGState: (): Promise<void> => Promise.resolve(),
 };
 
+/**
+ * The largest decoded image pdf.js keeps at full size (4 bytes a pixel):
+ * 64 million pixels, nearly twice an A4 page scanned at 600 dpi. Larger
+ * images are scaled down before they are drawn.
+ */
+const MAX_IMAGE_BYTES = 256 * 1024 * 1024;
+
 let pdfjsLoading: Promise<Pdfjs> | undefined;
 // One worker for the life of the page: every visit makes a new viewer, and a
 // worker per viewer would leave a thread behind at each visit.
@@ -188,6 +195,8 @@ export const pdfjsRenderer: PdfRenderer = {
       cMapPacked: true,
       standardFontDataUrl: appAddress('pdfjs/standard_fonts/'),
       isEvalSupported: false,
+      // a stated bound: otherwise pdf.js tries a canvas as large as each big image (a scan) before decoding it
+      canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
       verbosity: lib.VerbosityLevel.ERRORS,
     });
     try {
@@ -199,74 +208,11 @@ export const pdfjsRenderer: PdfRenderer = {
   },
 };
 
-/** How long a page without idle callbacks waits before warming pdf.js up. */
-const WARM_UP_DELAY_MS = 300;
-
 /**
  * Fetches pdf.js and starts its worker; resolves once the worker answers.
- * A failure is left for the first document to meet and handle.
+ * Fails as opening a document would.
  */
-export async function preparePdfRenderer(): Promise<void> {
-  try {
-    const lib = await loadPdfjs();
-    await sharedWorker(lib)?.promise;
-    await drawWarmUpPage();
-  } catch {
-    // shown again, and handled, when a document is opened
-  }
-}
-
-/**
- * A small page drawn once, off screen: the first real document then finds
- * pdf.js's reading and drawing code already compiled, in the page and in the worker.
- */
-async function drawWarmUpPage(): Promise<void> {
-  const doc = await pdfjsRenderer.open(warmUpPdf());
-  try {
-    const page = await doc.getPage(1);
-    const viewport = page.getViewport({ scale: 0.1 });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.ceil(viewport.width));
-    canvas.height = Math.max(1, Math.ceil(viewport.height));
-    const context = canvas.getContext('2d');
-    if (context) await page.render({ canvasContext: context, viewport, transform: [1, 0, 0, 1, 0, 0] }).promise;
-  } finally {
-    await doc.destroy();
-  }
-}
-
-/** A line of text in the font practices' letters use most, and a rule. */
-const WARM_UP_CONTENT = 'BT /F1 12 Tf 56 780 Td (Aa) Tj ET 0 0 1 1 re f';
-
-/** The smallest whole PDF: one A4 page, with a cross-reference table pdf.js reads without repair. */
-function warmUpPdf(): Uint8Array {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
-    `<< /Length ${WARM_UP_CONTENT.length} >>\nstream\n${WARM_UP_CONTENT}\nendstream`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let body = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((content, i) => {
-    offsets.push(body.length);
-    body += `${i + 1} 0 obj\n${content}\nendobj\n`;
-  });
-  const xref = body.length;
-  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(body);
-}
-
-/**
- * Warms pdf.js up when the page is next idle, so that the first PDF of a
- * visit is drawn without waiting for the renderer: the patient is picking
- * their birthday meanwhile. Where there are no workers there is nothing to start.
- */
-export function preparePdfRendererWhenIdle(): void {
-  if (typeof Worker === 'undefined') return;
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void preparePdfRenderer());
-  else setTimeout(() => void preparePdfRenderer(), WARM_UP_DELAY_MS);
+export async function preparePdfjs(): Promise<void> {
+  const lib = await loadPdfjs();
+  await sharedWorker(lib)?.promise;
 }

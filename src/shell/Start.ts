@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform/index.ts';
+import { prepareViewerWhenIdle } from '../documents/PdfViewerWarmUp.ts';
 import { Menu } from './Menu.ts';
 
 const alreadyPinnedText = 'Activity is already pinned';
@@ -24,6 +25,8 @@ export const start = {
     void start.enableScreenPinning();
     platform.onResume(() => start.onResume());
     new Menu();
+    // while the menu waits for the patient, the PDF viewer gets ready for the visit's first document
+    prepareViewerWhenIdle();
   },
 
   onResume(): void {

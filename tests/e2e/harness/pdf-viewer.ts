@@ -1,5 +1,6 @@
 import { KvoPdfsLib } from '../../../src/documents/KvoPdfsLib.ts';
 import { type PdfDocument, type PdfPage, type PdfRenderer } from '../../../src/documents/PdfRenderer.ts';
+import { prepareViewer } from '../../../src/documents/PdfViewerWarmUp.ts';
 
 /** One drawing the viewer asked the renderer for. */
 export interface DrawRecord {
@@ -17,6 +18,8 @@ export interface Harness {
   /** Called as each drawing starts, while the viewer's render is in progress. */
   onDrawStart: ((record: DrawRecord) => void) | undefined;
   create(): void;
+  /** What the app does while the patient picks their birthday. */
+  prepare(): Promise<void>;
   load(data: string, fitMode?: string): Promise<string>;
   /** No drawing in progress and none queued behind it. */
   idle(): boolean;
@@ -75,6 +78,7 @@ const harness: Harness = {
   create() {
     harness.viewer = new KvoPdfsLib();
   },
+  prepare: prepareViewer,
   idle() {
     const current = (harness.viewer as unknown as { current?: DrivenDocument } | undefined)?.current;
     return !current || (!current.renderInProgress && current.pendingPage === undefined);
