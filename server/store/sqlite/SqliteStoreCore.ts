@@ -152,31 +152,49 @@ export class SqliteStoreCore {
 
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
     return this.run(() => {
-      const key = `${practice.id}\n${deviceId}`;
-      const written = this.deviceWrites.get(key);
-      // A write per request made every request wait for the disk: the row is
-      // rewritten only for a new device or version, or once it is a while old.
-      const fresh = written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS;
-      let row = fresh ? this.sql.deviceEnabled.get(practice.id, deviceId) : undefined;
-      if (!row) {
-        this.sql.recordDevice.run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
-        this.deviceWrites.set(key, { version: appVersion, at: now });
-        row = this.sql.deviceEnabled.get(practice.id, deviceId);
-      }
-      return row?.enabled === 1;
+      const known = this.seenLately(practice, deviceId, appVersion, now)
+        ? this.sql.deviceEnabled.get(practice.id, deviceId)
+        : undefined;
+      return (known ?? this.recordDevice(practice, deviceId, appVersion, now))?.enabled === 1;
     });
   }
 
-  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
-    // each look answers at once from the file: three of them cost no more than one
-    const practice = await this.findPracticeByKey(apiKey);
-    if (!practice) return null;
-    return {
-      practice,
-      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
-      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
-      askNames: (await this.getPracticeSetting(practice.id, 'askNames')) === 'on',
-    };
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    return this.run(() => {
+      // One statement for the practice, the tablet and the settings: each
+      // statement takes the file's lock and costs more than its lookup.
+      const wanted = hashKey(apiKey);
+      const row = this.sql.caller.get(deviceId, wanted);
+      if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+      const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices === 1 };
+      const enabled =
+        row.enabled !== null && this.seenLately(practice, deviceId, appVersion, now)
+          ? row.enabled
+          : this.recordDevice(practice, deviceId, appVersion, now)?.enabled;
+      return {
+        practice,
+        deviceEnabled: enabled === 1,
+        minAppVersion: row.minAppVersion,
+        askNames: row.askNames === 'on',
+      };
+    });
+  }
+
+  /**
+   * Whether this process wrote the device's row a moment ago with this app
+   * version. A write per request made every request wait for the disk: the
+   * row is rewritten only for a new device or version, or once it is a while old.
+   */
+  private seenLately(practice: Practice, deviceId: string, appVersion: string, now: number): boolean {
+    const written = this.deviceWrites.get(`${practice.id}\n${deviceId}`);
+    return written !== undefined && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS;
+  }
+
+  /** Writes the device's row as seen now (new devices enabled as the practice says) and reads back its flag. */
+  private recordDevice(practice: Practice, deviceId: string, appVersion: string, now: number) {
+    this.sql.recordDevice.run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
+    this.deviceWrites.set(`${practice.id}\n${deviceId}`, { version: appVersion, at: now });
+    return this.sql.deviceEnabled.get(practice.id, deviceId);
   }
 
   listDevices(practiceId: number): Promise<DeviceRow[]> {
@@ -224,12 +242,29 @@ export class SqliteStoreCore {
     });
   }
 
-  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
-    // every look answers at once from the file
-    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
-    const [only] = patientIds;
-    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
+  findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    return this.run(() => {
+      // one statement for the patient and the documents, as for the caller
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      const rows =
+        first === '' && last === ''
+          ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first);
+      const [row] = rows;
+      const patientIds = [...new Set(rows.map((r) => r.id))];
+      if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+      const { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear } = row;
+      return {
+        patientIds,
+        patient: { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear },
+        pending: rows.flatMap((r) =>
+          r.documentId === null || r.documentCreatedAt === null
+            ? []
+            : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
+        ),
+      };
+    });
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {
