@@ -10,6 +10,10 @@ import { DocumentItemCache, type HandOut } from './DocumentItemCache.ts';
 /** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
 const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
+const ANSWER_OPENING = Buffer.from('{"FormDataList":[', 'utf8');
+const ITEM_SEPARATOR = Buffer.from(',', 'utf8');
+const ANSWER_CLOSING = Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8');
+
 /** Documents handed out byte for byte as stored. */
 const AS_STORED: HandOut = { fill: (doc) => doc, key: () => '' };
 
@@ -87,12 +91,12 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
       ttlMs,
     });
     const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
-    const parts: Buffer[] = [Buffer.from('{"FormDataList":[', 'utf8')];
+    const parts: Buffer[] = [ANSWER_OPENING];
     items.forEach((item, i) => {
-      if (i > 0) parts.push(Buffer.from(','));
+      if (i > 0) parts.push(ITEM_SEPARATOR);
       parts.push(head, item);
     });
-    parts.push(Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8'));
+    parts.push(ANSWER_CLOSING);
     return new JsonBytes(parts);
   };
 }

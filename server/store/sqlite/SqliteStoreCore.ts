@@ -38,7 +38,10 @@ import {
   type Visit,
   type StoredDocument,
 } from '../Store.ts';
-import { prepareStatements, type Statements } from './statements.ts';
+import { prepareStatements, type CallerSqlRow, type Statements, type VisitSqlRow } from './statements.ts';
+
+/** Reads kept of each kind at most; they are dropped at every commit anyway. */
+const KEPT_READS = 1000;
 
 /**
  * The SQLite file's connection and migrations, with the practices, tablets,
@@ -50,6 +53,18 @@ export class SqliteStoreCore {
   protected readonly sql: Statements;
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
+  /**
+   * A second connection to the same file that only tells whether the
+   * database has changed: its data version moves at every commit of any
+   * other connection, this store's own and another process's (the admin
+   * command line, a second instance) alike. None for a database in memory.
+   */
+  private readonly watcher: Database.Database | null;
+  private readonly dataVersion: Database.Statement<[], number> | null;
+  private keptAtVersion = -1;
+  /** The reads every documents request repeats, kept while the data version stays (see `kept`). */
+  private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
+  private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
@@ -73,6 +88,31 @@ export class SqliteStoreCore {
       throw err;
     }
     this.sql = prepareStatements(this.db);
+    this.watcher = dbPath === ':memory:' || dbPath === '' ? null : new Database(dbPath);
+    this.watcher?.pragma('busy_timeout = 5000');
+    this.dataVersion = this.watcher?.prepare<[], number>('PRAGMA data_version').pluck() ?? null;
+  }
+
+  /**
+   * A read that every documents request repeats, answered from memory while
+   * no connection has committed since it was made. The version is asked
+   * before the read: a commit in between makes the next request read again,
+   * never keep an older answer.
+   */
+  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
+    const version = this.dataVersion?.get();
+    if (version === undefined) return read();
+    if (version !== this.keptAtVersion) {
+      this.keptCallers.clear();
+      this.keptVisits.clear();
+      this.keptAtVersion = version;
+    }
+    const held = reads.get(key);
+    if (held) return held.row;
+    const row = read();
+    if (reads.size >= KEPT_READS) reads.clear();
+    reads.set(key, { row });
+    return row;
   }
 
   private migrate(): void {
@@ -100,6 +140,7 @@ export class SqliteStoreCore {
 
   close(): Promise<void> {
     return this.run(() => {
+      this.watcher?.close();
       this.db.close();
     });
   }
@@ -164,7 +205,10 @@ export class SqliteStoreCore {
       // One statement for the practice, the tablet and the settings: each
       // statement takes the file's lock and costs more than its lookup.
       const wanted = hashKey(apiKey);
-      const row = this.sql.caller.get(deviceId, wanted);
+      // kept by the key's digest, as stored, never by the key itself
+      const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
+        this.sql.caller.get(deviceId, wanted),
+      );
       if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
       const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices === 1 };
       const enabled =
@@ -247,10 +291,11 @@ export class SqliteStoreCore {
       // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
-      const rows =
+      const rows = this.kept(this.keptVisits, JSON.stringify([practiceId, dobMonth, dobDay, last, first]), () =>
         first === '' && last === ''
           ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
-          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first);
+          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+      );
       const [row] = rows;
       const patientIds = [...new Set(rows.map((r) => r.id))];
       if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };

@@ -25,7 +25,7 @@ const DOCUMENT_COLUMNS = `id, kind, content, additional_data AS additionalData, 
   sig_width_mm AS sigWidthMm, sig_height_mm AS sigHeightMm`;
 
 /** A patient found for a documents request, once for each pending document (or once, with nulls, for none). */
-interface VisitSqlRow extends Omit<PatientRow, 'practiceId'> {
+export interface VisitSqlRow extends Omit<PatientRow, 'practiceId'> {
   documentId: number | null;
   documentCreatedAt: number | null;
 }
@@ -38,6 +38,14 @@ interface PracticeSqlRow {
   id: number;
   name: string;
   autoEnableDevices: Flag;
+}
+
+/** A tablet's call: the practice of the key, the tablet's flag (null for a tablet never seen) and the settings. */
+export interface CallerSqlRow extends PracticeSqlRow {
+  keyHash: Buffer;
+  enabled: Flag | null;
+  minAppVersion: string | null;
+  askNames: string | null;
 }
 
 export type SignedSqlRow = Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
@@ -72,15 +80,7 @@ export function prepareStatements(db: Database.Database) {
          FROM practices WHERE key_hash = ?`,
     ),
     // A tablet's call in one look: each statement costs a lock of the file and a trip through the engine.
-    caller: db.prepare<
-      [deviceId: string, keyHash: Buffer],
-      PracticeSqlRow & {
-        keyHash: Buffer;
-        enabled: Flag | null;
-        minAppVersion: string | null;
-        askNames: string | null;
-      }
-    >(
+    caller: db.prepare<[deviceId: string, keyHash: Buffer], CallerSqlRow>(
       `SELECT p.id, p.name, p.key_hash AS keyHash, p.auto_enable_devices AS autoEnableDevices, d.enabled,
          (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
            AS minAppVersion,
