@@ -1,38 +1,78 @@
-import type { StoredDocument } from '../store/Store.ts';
+import type { DocumentKey, StoredDocument } from '../store/Store.ts';
 import { MimeTypeData } from '../wire/Wire.ts';
+
+/** How one patient's copy of a document is made, and what that copy depends on besides the document. */
+export interface HandOut {
+  /** The document as this patient gets it (itself, when it has nothing to fill). */
+  fill(doc: StoredDocument): StoredDocument;
+  /** Tells one patient's filled copy from another's. */
+  key(): string;
+}
+
+/** Marks a document whose item is filled for each patient: its items are kept under the patient's key. */
+const FILLED_PER_PATIENT = Symbol('filled per patient');
 
 /**
  * The documents answer's items, each encoded once, without the request id
  * that begins it. Encoding a form with its search lists, or a PDF as Base64,
  * at every request cost far more than sending it; a stored document never
- * changes. The least recently used items go first when room runs out.
+ * changes, and its id with the moment it was stored names it for good (a
+ * withdrawn document is no longer pending, so it is never asked for). A
+ * document handed out as stored (a PDF, a form without placeholders) has one
+ * item for every patient; a form with placeholders one for each patient.
+ * The least recently used items go first when room runs out.
  */
 export class DocumentItemCache {
-  private readonly items = new Map<string, Buffer>();
+  private readonly items = new Map<string, Buffer | typeof FILLED_PER_PATIENT>();
   private bytes = 0;
 
   constructor(private readonly limit: number) {}
 
-  /** The item of the document stored under `key`; `load` is asked only when it is not held. */
-  async get(key: string, load: () => Promise<StoredDocument | null>): Promise<Buffer | null> {
-    const hit = this.items.get(key);
-    if (hit) {
-      this.items.delete(key);
-      this.items.set(key, hit);
-      return hit;
+  /** The item of the document for this hand-out; `load` is asked only when it is not held. */
+  async get(key: DocumentKey, handOut: HandOut, load: () => Promise<StoredDocument | null>): Promise<Buffer | null> {
+    const stored = `${key.id}:${key.createdAt}`;
+    const entry = this.take(stored);
+    if (entry instanceof Buffer) return entry;
+    if (entry === FILLED_PER_PATIENT) {
+      const filled = this.take(`${stored}:${handOut.key()}`);
+      if (filled instanceof Buffer) return filled;
     }
     const doc = await load();
     if (!doc) return null;
-    const item = encodeDocumentItem(doc);
-    if (item.length > this.limit) return item;
-    this.items.set(key, item);
-    this.bytes += item.length;
-    for (const [oldKey, old] of this.items) {
-      if (this.bytes <= this.limit) break;
-      this.items.delete(oldKey);
-      this.bytes -= old.length;
+    const copy = handOut.fill(doc);
+    const item = encodeDocumentItem(copy);
+    if (copy === doc) {
+      this.keep(stored, item);
+    } else {
+      this.keep(stored, FILLED_PER_PATIENT);
+      this.keep(`${stored}:${handOut.key()}`, item);
     }
     return item;
+  }
+
+  /** The entry under `key`, now the most recently used. */
+  private take(key: string): Buffer | typeof FILLED_PER_PATIENT | undefined {
+    const entry = this.items.get(key);
+    if (entry !== undefined) {
+      this.items.delete(key);
+      this.items.set(key, entry);
+    }
+    return entry;
+  }
+
+  private keep(key: string, entry: Buffer | typeof FILLED_PER_PATIENT): void {
+    const size = entry instanceof Buffer ? entry.length : 0;
+    if (size > this.limit) return;
+    const old = this.items.get(key);
+    if (old instanceof Buffer) this.bytes -= old.length;
+    this.items.delete(key);
+    this.items.set(key, entry);
+    this.bytes += size;
+    for (const [oldKey, oldEntry] of this.items) {
+      if (this.bytes <= this.limit) break;
+      this.items.delete(oldKey);
+      if (oldEntry instanceof Buffer) this.bytes -= oldEntry.length;
+    }
   }
 }
 

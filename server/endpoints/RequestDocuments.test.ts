@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APIErrors, MimeTypeData, encodeAppBody } from '../wire/Wire.ts';
-import { MINIMAL_FORM, MINIMAL_PDF, codeOf, post, startTestApi, type TestApi } from '../testing/testSupport.ts';
+import {
+  ANSWERS,
+  MINIMAL_FORM,
+  MINIMAL_PDF,
+  codeOf,
+  pngDataUrl,
+  post,
+  startTestApi,
+  type TestApi,
+} from '../testing/testSupport.ts';
 import { RD, counts, details, seededApi } from '../testing/seededApi.ts';
 import { sizedPdf } from '../testing/sizedPdf.ts';
 import { STORE_KINDS } from '../testing/testDatabases.ts';
@@ -230,6 +239,46 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       const a = await post(api.url, RD, body, bearer());
       expect(a.status).toBe(200);
       expect((a.json as { FormDataList: unknown[] }).FormDataList).toHaveLength(1);
+    });
+
+    it('stops handing out a withdrawn or signed document at once, though its item was kept from before', async () => {
+      const practice = (await api.store.findPracticeByKey(key))?.id ?? 0;
+      const patient = await api.store.addPatient(practice, {
+        firstName: 'Wil',
+        lastName: 'Drawn',
+        dobDay: 20,
+        dobMonth: 11,
+      });
+      const plan = await api.store.addDocument(patient, { kind: 'pdf', content: MINIMAL_PDF });
+      const consent = await api.store.addDocument(patient, { kind: 'form', content: MINIMAL_FORM });
+      const formIds = async () => {
+        const a = await post(api.url, RD, details('20', '11'), bearer());
+        return a.status === 200
+          ? (a.json as { FormDataList: { FormID: number }[] }).FormDataList.map((d) => d.FormID)
+          : a.status;
+      };
+      expect(await formIds()).toEqual([plan, consent]);
+      expect(await api.store.withdrawDocument(plan)).toBe(true);
+      expect(await formIds()).toEqual([consent]);
+      const [requestId = ''] = await api.store.createRequests([
+        { practiceId: practice, patientId: patient, deviceId: 'tab-1', documentIds: [consent], ttlMs: 60_000 },
+      ]);
+      const signature = Buffer.from(pngDataUrl().split(',')[1] ?? '', 'base64');
+      await api.store.completeRequest(
+        requestId,
+        [
+          {
+            documentId: consent,
+            signaturePng: signature,
+            answers: ANSWERS,
+            medicalAlert: false,
+            infectiousAlert: false,
+          },
+        ],
+        'tab-1',
+        '1.0.0',
+      );
+      expect(await formIds()).toBe(404);
     });
 
     it('matches names with letters beyond ASCII in any case', async () => {

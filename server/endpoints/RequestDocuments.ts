@@ -1,13 +1,36 @@
 import { handOutDocument, handOutKey, handOutValues } from '../forms/handOut.ts';
 import { JsonBytes } from '../http/answers.ts';
 import type { RequestWriter } from '../store/RequestWriter.ts';
-import type { Store } from '../store/Store.ts';
+import type { Store, Visit } from '../store/Store.ts';
+import type { PlaceholderValues } from '../forms/placeholders.ts';
 import { API_VERSION, APIErrors, ApiError, parseAuthData } from '../wire/Wire.ts';
 import type { Caller, Endpoint } from './authenticate.ts';
-import { DocumentItemCache } from './DocumentItemCache.ts';
+import { DocumentItemCache, type HandOut } from './DocumentItemCache.ts';
 
 /** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
 const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
+
+const ANSWER_OPENING = Buffer.from('{"FormDataList":[', 'utf8');
+const ITEM_SEPARATOR = Buffer.from(',', 'utf8');
+const ANSWER_CLOSING = Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8');
+
+/** Documents handed out byte for byte as stored. */
+const AS_STORED: HandOut = { fill: (doc) => doc, key: () => '' };
+
+/**
+ * How a patient's forms are filled. The values (today's date among them)
+ * are worked out only once a document needs them: a PDF or a form without
+ * placeholders is the same for every patient.
+ */
+function handOutTo(patient: NonNullable<Visit['patient']>, practiceName: string): HandOut {
+  let values: PlaceholderValues | undefined;
+  let key: string | undefined;
+  const valuesNow = () => (values ??= handOutValues(patient, practiceName));
+  return {
+    fill: (doc) => handOutDocument(doc, valuesNow()),
+    key: () => (key ??= handOutKey(patient.id, valuesNow())),
+  };
+}
 
 /**
  * "/RequestDocuments": finds the patient by birthday (and names, once the
@@ -51,17 +74,13 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
     }
     const items: Buffer[] = [];
     const ids: number[] = [];
-    const values = patient && handOutValues(patient, caller.practice.name);
-    const filledFor = patient && values ? handOutKey(patient.id, values) : '';
-    for (const { id, createdAt } of pending) {
+    const handOut = patient ? handOutTo(patient, caller.practice.name) : AS_STORED;
+    for (const key of pending) {
       // a document gone since the list was read is left out
-      const item = await documentItems.get(`${id}:${createdAt}:${filledFor}`, async () => {
-        const doc = await store.getDocument(id);
-        return doc && values ? handOutDocument(doc, values) : doc;
-      });
+      const item = await documentItems.get(key, handOut, () => store.getDocument(key.id));
       if (!item) continue;
       items.push(item);
-      ids.push(id);
+      ids.push(key.id);
     }
     if (items.length === 0) throw new ApiError(404, APIErrors.NoMatchingDocument, 'No pending documents');
     const requestId = await writer.add({
@@ -72,12 +91,12 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
       ttlMs,
     });
     const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
-    const parts: Buffer[] = [Buffer.from('{"FormDataList":[', 'utf8')];
+    const parts: Buffer[] = [ANSWER_OPENING];
     items.forEach((item, i) => {
-      if (i > 0) parts.push(Buffer.from(','));
+      if (i > 0) parts.push(ITEM_SEPARATOR);
       parts.push(head, item);
     });
-    parts.push(Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8'));
+    parts.push(ANSWER_CLOSING);
     return new JsonBytes(parts);
   };
 }

@@ -3,7 +3,7 @@
  * checks on a document before it is stored, API key hashing and the shape
  * of new keys and request ids.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { checkFormText } from '../forms/checkForm.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { isRecord, normaliseApiKey } from '../wire/Wire.ts';
@@ -15,7 +15,7 @@ export const DEVICE_SEEN_INTERVAL_MS = 60_000;
 
 /** The stored form of an API key: a SHA-256 hash of the key as the app normalises it. */
 export function hashKey(apiKey: string): Buffer {
-  return createHash('sha256').update(normaliseApiKey(apiKey), 'utf8').digest();
+  return hash('sha256', normaliseApiKey(apiKey), 'buffer');
 }
 
 /** A new API key: 128 random bits as lower-case hex in groups of four (the app drops the hyphens). */

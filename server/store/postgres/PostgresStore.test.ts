@@ -234,6 +234,51 @@ describe('PostgresStore', () => {
   });
 });
 
+describe('PostgresStore on a server that waits for the disk', () => {
+  let durable: PostgresServer;
+  beforeAll(async () => {
+    durable = await startPostgresServer({ durable: true });
+  }, 60_000);
+  afterAll(async () => {
+    await durable.destroy();
+  });
+
+  it('commits a turn of documents requests without waiting for the disk; other commits wait', async () => {
+    const url = await durable.createDatabase('waits');
+    const store = await PostgresStore.open(url);
+    try {
+      const { practiceId } = await store.createPractice('P', 'waits-key-1');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 1 });
+      await withClient(url, async (client) => {
+        // the statistics of this connection's own commits, flushed at once
+        const diskWaits = async () => {
+          await client.query('SELECT pg_stat_force_next_flush()');
+          const result = await client.query<{ n: number }>('SELECT wal_sync::integer AS n FROM pg_stat_wal');
+          return result.rows[0]?.n ?? 0;
+        };
+        const turn = (n: number) => ({
+          name: Q.insertRequests.name,
+          text: Q.insertRequests.text,
+          values: [[`waits-${n}`], [practiceId], [patientId], ['t'], 1, [60_000], ['[]']],
+        });
+        const before = await diskWaits();
+        for (let n = 0; n < 10; n++) await client.query(turn(n));
+        const afterTurns = await diskWaits();
+        // the server's own writer may flush once or twice meanwhile, never once per commit
+        expect(afterTurns - before).toBeLessThan(5);
+        for (let n = 0; n < 10; n++)
+          await client.query('UPDATE requests SET completed_at = 2 WHERE id = $1', [`waits-${n}`]);
+        expect((await diskWaits()) - afterTurns).toBeGreaterThanOrEqual(10);
+        const stored = await client.query('SELECT count(*)::integer AS n FROM requests WHERE completed_at = 2');
+        expect(stored.rows).toEqual([{ n: 10 }]);
+        expect((await client.query('SHOW synchronous_commit')).rows).toEqual([{ synchronous_commit: 'on' }]);
+      });
+    } finally {
+      await store.close();
+    }
+  }, 30_000);
+});
+
 describe('PostgresStore when the database goes away', () => {
   let own: PostgresServer;
   beforeAll(async () => {

@@ -59,9 +59,6 @@ export interface PostgresStoreOptions {
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(pg.types.builtins.INT8, 'text', Number);
 
-/** Begins a transaction whose commit does not wait for the disk (one trip for both statements). */
-const BOOKKEEPING = 'BEGIN; SET LOCAL synchronous_commit TO off';
-
 /**
  * The PostgreSQL server's connections (pool, gate, transactions) and
  * migrations, with the practices, tablets, patients, documents, forms,
@@ -323,19 +320,15 @@ export class PostgresStoreCore {
     // commit is seen by every instance at once, and only a crash of the
     // database server within its last moment can lose it, which makes those
     // visits start again. Signed documents are committed with the wait.
-    await this.inTransaction(
-      (query) =>
-        query(Q.insertRequests, [
-          ids,
-          requests.map((r) => r.practiceId),
-          requests.map((r) => r.patientId),
-          requests.map((r) => r.deviceId),
-          now,
-          requests.map((r) => now + r.ttlMs),
-          requests.map((r) => JSON.stringify(r.documentIds)),
-        ]),
-      BOOKKEEPING,
-    );
+    await this.run(Q.insertRequests, [
+      ids,
+      requests.map((r) => r.practiceId),
+      requests.map((r) => r.patientId),
+      requests.map((r) => r.deviceId),
+      now,
+      requests.map((r) => now + r.ttlMs),
+      requests.map((r) => JSON.stringify(r.documentIds)),
+    ]);
     return ids;
   }
 
@@ -400,9 +393,9 @@ export class PostgresStoreCore {
   }
 
   /** Runs the work in one transaction: any failure leaves nothing behind. */
-  private inTransaction<T>(work: (query: Query) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  private inTransaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
     return this.withClient(async (query, client) => {
-      await client.query(begin);
+      await client.query('BEGIN');
       try {
         const result = await work(query);
         await client.query('COMMIT');

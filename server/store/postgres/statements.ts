@@ -191,12 +191,15 @@ export const Q = {
     'SELECT id, created_at AS "createdAt" FROM documents WHERE patient_id = $1 AND NOT signed ORDER BY id',
   ),
   document: sql<[number], DocumentRecord>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE id = $1`),
-  // One statement for the whole group, whatever its size: the columns travel as arrays.
+  // One statement for the whole group, whatever its size: the columns travel as arrays. The
+  // statement is its own transaction, and its commit does not wait for the disk: the setting,
+  // made inside it, lasts until that commit (one trip to the server instead of three).
   insertRequests: sql<[string[], number[], number[], string[], number, number[], string[]]>(
-    `INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, document_ids)
+    `WITH bookkeeping AS MATERIALIZED (SELECT set_config('synchronous_commit', 'off', true))
+     INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, document_ids)
        SELECT r.id, r.practice_id, r.patient_id, r.device_id, $5, r.expires_at, r.document_ids::jsonb
        FROM unnest($1::text[], $2::integer[], $3::integer[], $4::text[], $6::bigint[], $7::text[])
-         AS r(id, practice_id, patient_id, device_id, expires_at, document_ids)`,
+         AS r(id, practice_id, patient_id, device_id, expires_at, document_ids), bookkeeping`,
   ),
   request: sql<
     [string, number],

@@ -53,6 +53,46 @@ describe('Store', () => {
     await store.close();
   });
 
+  it("sees what another connection to the file commits at the tablet's next call (the admin command line, another instance)", async () => {
+    const dbPath = join(tempDir(), 'shared.db');
+    const service = new SqliteStore(dbPath);
+    const admin = new SqliteStore(dbPath);
+    try {
+      const { practiceId } = await admin.createPractice('P', 'shared-file-key', { autoEnableDevices: true });
+      const patientId = await admin.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 4 });
+      const plan = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      const admit = () => service.admitCaller('shared-file-key', 'tab-1', '1.0.0');
+      const pending = async () => (await service.findVisit(practiceId, 3, 4)).pending.map((d) => d.id);
+      // each asked twice, so that the second answer could come from memory
+      const changes: [string, () => Promise<unknown>, () => Promise<unknown>, unknown][] = [
+        ['the tablet disabled', () => admin.enableDevice(practiceId, 'tab-1', false), admit, { deviceEnabled: false }],
+        ['the tablet enabled', () => admin.enableDevice(practiceId, 'tab-1', true), admit, { deviceEnabled: true }],
+        ['names asked', () => admin.setPracticeSetting(practiceId, 'askNames', 'on'), admit, { askNames: true }],
+        [
+          'a minimum version set',
+          () => admin.setPracticeSetting(practiceId, 'minAppVersion', '2.0.0'),
+          admit,
+          { minAppVersion: '2.0.0' },
+        ],
+        ['a document withdrawn', () => admin.withdrawDocument(plan), pending, []],
+      ];
+      expect(await pending()).toEqual([plan]);
+      expect(await pending()).toEqual([plan]);
+      for (const [what, change, look, expected] of changes) {
+        await look();
+        await look();
+        await change();
+        const seen = await look();
+        expect(seen, what).toEqual(Array.isArray(expected) ? expected : expect.objectContaining(expected));
+      }
+      await admin.addPatient(practiceId, { firstName: 'C', lastName: 'D', dobDay: 3, dobMonth: 4 });
+      expect((await service.findVisit(practiceId, 3, 4)).patientIds).toHaveLength(2);
+    } finally {
+      await service.close();
+      await admin.close();
+    }
+  });
+
   it('keeps its data when opened again and refuses a database from a newer version', async () => {
     const dbPath = join(tempDir(), 'again.db');
     const first = new SqliteStore(dbPath);

@@ -38,7 +38,10 @@ import {
   type Visit,
   type StoredDocument,
 } from '../Store.ts';
-import { prepareStatements, type Statements } from './statements.ts';
+import { prepareStatements, type CallerSqlRow, type Statements, type VisitSqlRow } from './statements.ts';
+
+/** Reads kept of each kind at most; they are dropped at every commit anyway. */
+const KEPT_READS = 1000;
 
 /**
  * The SQLite file's connection and migrations, with the practices, tablets,
@@ -50,6 +53,18 @@ export class SqliteStoreCore {
   protected readonly sql: Statements;
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
+  /**
+   * A second connection to the same file that only tells whether the
+   * database has changed: its data version moves at every commit of any
+   * other connection, this store's own and another process's (the admin
+   * command line, a second instance) alike. None for a database in memory.
+   */
+  private readonly watcher: Database.Database | null;
+  private readonly dataVersion: Database.Statement<[], number> | null;
+  private keptAtVersion = -1;
+  /** The reads every documents request repeats, kept while the data version stays (see `kept`). */
+  private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
+  private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
@@ -73,6 +88,31 @@ export class SqliteStoreCore {
       throw err;
     }
     this.sql = prepareStatements(this.db);
+    this.watcher = dbPath === ':memory:' || dbPath === '' ? null : new Database(dbPath);
+    this.watcher?.pragma('busy_timeout = 5000');
+    this.dataVersion = this.watcher?.prepare<[], number>('PRAGMA data_version').pluck() ?? null;
+  }
+
+  /**
+   * A read that every documents request repeats, answered from memory while
+   * no connection has committed since it was made. The version is asked
+   * before the read: a commit in between makes the next request read again,
+   * never keep an older answer.
+   */
+  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
+    const version = this.dataVersion?.get();
+    if (version === undefined) return read();
+    if (version !== this.keptAtVersion) {
+      this.keptCallers.clear();
+      this.keptVisits.clear();
+      this.keptAtVersion = version;
+    }
+    const held = reads.get(key);
+    if (held) return held.row;
+    const row = read();
+    if (reads.size >= KEPT_READS) reads.clear();
+    reads.set(key, { row });
+    return row;
   }
 
   private migrate(): void {
@@ -100,6 +140,7 @@ export class SqliteStoreCore {
 
   close(): Promise<void> {
     return this.run(() => {
+      this.watcher?.close();
       this.db.close();
     });
   }
@@ -152,31 +193,52 @@ export class SqliteStoreCore {
 
   touchDevice(practice: Practice, deviceId: string, appVersion: string, now = Date.now()): Promise<boolean> {
     return this.run(() => {
-      const key = `${practice.id}\n${deviceId}`;
-      const written = this.deviceWrites.get(key);
-      // A write per request made every request wait for the disk: the row is
-      // rewritten only for a new device or version, or once it is a while old.
-      const fresh = written && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS;
-      let row = fresh ? this.sql.deviceEnabled.get(practice.id, deviceId) : undefined;
-      if (!row) {
-        this.sql.recordDevice.run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
-        this.deviceWrites.set(key, { version: appVersion, at: now });
-        row = this.sql.deviceEnabled.get(practice.id, deviceId);
-      }
-      return row?.enabled === 1;
+      const known = this.seenLately(practice, deviceId, appVersion, now)
+        ? this.sql.deviceEnabled.get(practice.id, deviceId)
+        : undefined;
+      return (known ?? this.recordDevice(practice, deviceId, appVersion, now))?.enabled === 1;
     });
   }
 
-  async admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
-    // each look answers at once from the file: three of them cost no more than one
-    const practice = await this.findPracticeByKey(apiKey);
-    if (!practice) return null;
-    return {
-      practice,
-      deviceEnabled: await this.touchDevice(practice, deviceId, appVersion, now),
-      minAppVersion: await this.getPracticeSetting(practice.id, 'minAppVersion'),
-      askNames: (await this.getPracticeSetting(practice.id, 'askNames')) === 'on',
-    };
+  admitCaller(apiKey: string, deviceId: string, appVersion: string, now = Date.now()): Promise<Admission | null> {
+    return this.run(() => {
+      // One statement for the practice, the tablet and the settings: each
+      // statement takes the file's lock and costs more than its lookup.
+      const wanted = hashKey(apiKey);
+      // kept by the key's digest, as stored, never by the key itself
+      const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
+        this.sql.caller.get(deviceId, wanted),
+      );
+      if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+      const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices === 1 };
+      const enabled =
+        row.enabled !== null && this.seenLately(practice, deviceId, appVersion, now)
+          ? row.enabled
+          : this.recordDevice(practice, deviceId, appVersion, now)?.enabled;
+      return {
+        practice,
+        deviceEnabled: enabled === 1,
+        minAppVersion: row.minAppVersion,
+        askNames: row.askNames === 'on',
+      };
+    });
+  }
+
+  /**
+   * Whether this process wrote the device's row a moment ago with this app
+   * version. A write per request made every request wait for the disk: the
+   * row is rewritten only for a new device or version, or once it is a while old.
+   */
+  private seenLately(practice: Practice, deviceId: string, appVersion: string, now: number): boolean {
+    const written = this.deviceWrites.get(`${practice.id}\n${deviceId}`);
+    return written !== undefined && written.version === appVersion && now - written.at < DEVICE_SEEN_INTERVAL_MS;
+  }
+
+  /** Writes the device's row as seen now (new devices enabled as the practice says) and reads back its flag. */
+  private recordDevice(practice: Practice, deviceId: string, appVersion: string, now: number) {
+    this.sql.recordDevice.run(practice.id, deviceId, practice.autoEnableDevices ? 1 : 0, appVersion, now);
+    this.deviceWrites.set(`${practice.id}\n${deviceId}`, { version: appVersion, at: now });
+    return this.sql.deviceEnabled.get(practice.id, deviceId);
   }
 
   listDevices(practiceId: number): Promise<DeviceRow[]> {
@@ -224,12 +286,30 @@ export class SqliteStoreCore {
     });
   }
 
-  async findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
-    // every look answers at once from the file
-    const patientIds = await this.findPatients(practiceId, dobDay, dobMonth, firstName, lastName, 2);
-    const [only] = patientIds;
-    if (only === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-    return { patientIds, patient: await this.getPatient(only), pending: await this.pendingDocumentKeys(only) };
+  findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+    return this.run(() => {
+      // one statement for the patient and the documents, as for the caller
+      const first = nameKey(firstName);
+      const last = nameKey(lastName);
+      const rows = this.kept(this.keptVisits, JSON.stringify([practiceId, dobMonth, dobDay, last, first]), () =>
+        first === '' && last === ''
+          ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+      );
+      const [row] = rows;
+      const patientIds = [...new Set(rows.map((r) => r.id))];
+      if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+      const { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear } = row;
+      return {
+        patientIds,
+        patient: { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear },
+        pending: rows.flatMap((r) =>
+          r.documentId === null || r.documentCreatedAt === null
+            ? []
+            : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
+        ),
+      };
+    });
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {

@@ -24,10 +24,28 @@ const PATIENT_COLUMNS = `id, practice_id AS practiceId, first_name AS firstName,
 const DOCUMENT_COLUMNS = `id, kind, content, additional_data AS additionalData, practice_message AS practiceMessage,
   sig_width_mm AS sigWidthMm, sig_height_mm AS sigHeightMm`;
 
+/** A patient found for a documents request, once for each pending document (or once, with nulls, for none). */
+export interface VisitSqlRow extends Omit<PatientRow, 'practiceId'> {
+  documentId: number | null;
+  documentCreatedAt: number | null;
+}
+
+const VISIT_OF_FOUND = `SELECT f.id, f.firstName, f.lastName, f.dobDay, f.dobMonth, f.dobYear,
+    d.id AS documentId, d.created_at AS documentCreatedAt
+  FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND d.signed = 0 ORDER BY f.id, d.id`;
+
 interface PracticeSqlRow {
   id: number;
   name: string;
   autoEnableDevices: Flag;
+}
+
+/** A tablet's call: the practice of the key, the tablet's flag (null for a tablet never seen) and the settings. */
+export interface CallerSqlRow extends PracticeSqlRow {
+  keyHash: Buffer;
+  enabled: Flag | null;
+  minAppVersion: string | null;
+  askNames: string | null;
 }
 
 export type SignedSqlRow = Omit<SignedRow, 'answers' | 'medicalAlert' | 'infectiousAlert'> & {
@@ -60,6 +78,15 @@ export function prepareStatements(db: Database.Database) {
     practiceByKey: db.prepare<[keyHash: Buffer], PracticeSqlRow & { keyHash: Buffer }>(
       `SELECT id, name, key_hash AS keyHash, auto_enable_devices AS autoEnableDevices
          FROM practices WHERE key_hash = ?`,
+    ),
+    // A tablet's call in one look: each statement costs a lock of the file and a trip through the engine.
+    caller: db.prepare<[deviceId: string, keyHash: Buffer], CallerSqlRow>(
+      `SELECT p.id, p.name, p.key_hash AS keyHash, p.auto_enable_devices AS autoEnableDevices, d.enabled,
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
+           AS minAppVersion,
+         (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'askNames') AS askNames
+         FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = ?
+         WHERE p.key_hash = ?`,
     ),
     practiceById: db.prepare<[id: number], PracticeSqlRow>(
       'SELECT id, name, auto_enable_devices AS autoEnableDevices FROM practices WHERE id = ?',
@@ -129,6 +156,20 @@ export function prepareStatements(db: Database.Database) {
            AND last_name_key = ? AND first_name_key = ? LIMIT ?`,
       )
       .pluck(),
+    // A documents request's patient and their pending documents in one look. Two patients are
+    // enough to tell one from several (the limit is written out: a bound limit cost twice the search).
+    visitByBirthday: db.prepare<[practiceId: number, dobMonth: number, dobDay: number], VisitSqlRow>(
+      `WITH found AS (SELECT ${PATIENT_COLUMNS} FROM patients
+         WHERE practice_id = ? AND dob_month = ? AND dob_day = ? LIMIT 2) ${VISIT_OF_FOUND}`,
+    ),
+    visitByBirthdayAndName: db.prepare<
+      [practiceId: number, dobMonth: number, dobDay: number, lastName: string, firstName: string],
+      VisitSqlRow
+    >(
+      `WITH found AS (SELECT ${PATIENT_COLUMNS} FROM patients
+         WHERE practice_id = ? AND dob_month = ? AND dob_day = ? AND last_name_key = ? AND first_name_key = ?
+         LIMIT 2) ${VISIT_OF_FOUND}`,
+    ),
     insertDocument: db.prepare<
       [
         patientId: number,
