@@ -34,6 +34,9 @@ const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
  */
 const RENDER_SLICE_MS = 24;
 
+/** The least height of a row (see fields.css). */
+const MIN_ROW_HEIGHT = 30;
+
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
 /** Longest wait for the first screenful to be drawn: a hidden frame draws nothing. */
@@ -345,10 +348,19 @@ export class FormPage {
    */
   async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
     const steps = this.renderSteps(doc, mode);
+    // every row is at least 30 px high: this many fill the window, whatever the rows hold
+    const screenful = Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / MIN_ROW_HEIGHT);
     let sliceStart = performance.now();
+    let rows = 0;
     let first = true;
     while (!steps.next().done) {
-      if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
+      rows++;
+      if (
+        first
+          ? rows < screenful && performance.now() - sliceStart < RENDER_SLICE_MS
+          : performance.now() - sliceStart < RENDER_SLICE_MS
+      )
+        continue;
       await (first ? yieldForFirstScreen() : yieldToInput());
       first = false;
       sliceStart = performance.now();

@@ -68,6 +68,8 @@ const LIST_VALUE = /^list-(\d+)$/;
  * offers the list, was most of the cost of showing a form.
  */
 const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
+/** The texts of each search list as stored in the page data store. */
+const textsByList = new WeakMap<readonly SearchListItem[], readonly string[]>();
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
 
@@ -198,10 +200,16 @@ export class SelectBox {
     for (const old of Array.from(select.options)) {
       if (LIST_VALUE.test(old.value) && !old.selected) old.remove();
     }
-    listTexts.set(
-      select,
-      list.map((item) => (item?.text == null ? '' : String(item.text))),
-    );
+    listTexts.set(select, SelectBox.textsOf(list));
+  }
+
+  /** A list's texts, taken once for all the boxes that offer the same list. */
+  private static textsOf(list: readonly SearchListItem[]): readonly string[] {
+    const known = textsByList.get(list);
+    if (known && known.length === list.length) return known;
+    const texts = list.map((item) => (item?.text == null ? '' : String(item.text)));
+    textsByList.set(list, texts);
+    return texts;
   }
 
   /**
