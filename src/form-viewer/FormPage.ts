@@ -256,6 +256,8 @@ export class FormPage {
       if (this.rendering === done) this.rendering = null;
     });
     this.rendering = done;
+    // the form's select boxes get their controls once it has been shown
+    SelectBox.holdBuildsUntil(done);
   }
 
   /** "load" and "view": a document that cannot be rendered gets no "loaded", and the host keeps waiting. */
@@ -288,7 +290,7 @@ export class FormPage {
   }
 
   /**
-   * Select boxes are built when the page is idle, after "loaded", and make
+   * Select boxes are built after "loaded", when nothing more urgent waits, and make
    * the form taller or shorter: once they are all built, a changed height
    * goes to the host, so the last height it hears is the finished form's.
    */
