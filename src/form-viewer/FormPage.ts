@@ -8,6 +8,7 @@ import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
+import { FormPictures } from './FormPictures.ts';
 import { FormSaver } from './FormSaver.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { base64UrlDecode, validateInput } from './TextRules.ts';
@@ -143,6 +144,7 @@ export class FormPage {
       // the host sizes its frame to the content, so the page never scrolls itself
       document.documentElement.classList.add('embedded');
     }
+    FormPictures.prepare();
     this.channel.send('ready', '');
 
     PageEvents.on('load-data', ({ doc, readOnly }) => {

@@ -501,13 +501,18 @@ export class SelectBox {
   private build(outOfPage = false): TomSelect {
     this.stopWaiting();
     const select = this.select;
-    this.prepareNative();
     const place = outOfPage ? select.parentNode : null;
-    if (!place) return this.makeControl();
+    if (!place) {
+      this.prepareNative();
+      return this.makeControl();
+    }
     const next = select.nextSibling;
     const holder = document.createElement('div');
     holder.appendChild(select);
     try {
+      // out of the page, the select's changes of choice are nobody's business (the browser's
+      // form tracking reads the whole form after each one)
+      this.prepareNative();
       return this.makeControl();
     } finally {
       // the select and the control's wrapper, which was put right after it
