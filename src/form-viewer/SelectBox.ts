@@ -86,7 +86,7 @@ let buildsScheduled = false;
  * Longest stretch of building controls before the page gives way to input
  * and to its frames: a tap then waits for at most one such stretch.
  */
-const BUILD_SLICE_MS = 10;
+const BUILD_SLICE_MS = 20;
 /** Work the controls wait for (a form being rendered): they are built once it is done. */
 let heldBy: Promise<unknown> | null = null;
 
