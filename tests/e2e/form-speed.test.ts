@@ -240,3 +240,49 @@ test('select boxes get their controls once "loaded" has gone, each made out of t
   await frame.locator('.ts-dropdown:visible .option', { hasText: 'Weekly' }).click();
   await expect(dropdown.locator('select')).toHaveValue('Weekly');
 });
+
+test('rendering a long form lays the page out when the browser draws it, forcing one layout only: the finished height', async ({
+  page,
+  site,
+  browser,
+}) => {
+  const frame = await openHost(page, site);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink.user_timing'],
+  });
+  await frame.evaluate(() => {
+    // marked in the very task that sends "loaded": what the viewer does after it is not rendering
+    const parent = window.parent as Window & { postMessage: Window['postMessage'] };
+    const send = parent.postMessage.bind(parent);
+    parent.postMessage = ((message: { type?: string }, ...rest: [string]) => {
+      if (message?.type === 'loaded') performance.mark('loaded-sent');
+      send(message, ...rest);
+    }) as Window['postMessage'];
+  });
+  await page.evaluate(() => performance.mark('load-posted'));
+  await post(page, 'load', loadValue(longerForm));
+  await expect.poll(() => count(page, 'loaded'), { timeout: 20_000 }).toBe(1);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: Array<{
+      name: string;
+      ph: string;
+      ts: number;
+      args?: { beginData?: { stackTrace?: Array<{ url: string; functionName: string }> } };
+    }>;
+  };
+  const mark = (name: string) => trace.traceEvents.find((e) => e.name === name)?.ts ?? NaN;
+  const [from, to] = [mark('load-posted'), mark('loaded-sent')];
+  expect(from).toBeLessThan(to);
+  // a style or layout pass that script asked for carries the script's stack
+  const forced = trace.traceEvents.filter(
+    (e) =>
+      (e.name === 'Layout' || e.name === 'UpdateLayoutTree') &&
+      e.ts >= from &&
+      e.ts <= to &&
+      (e.args?.beginData?.stackTrace ?? []).some((f) => f.url.includes('form-viewer')),
+  );
+  expect(forced.map((e) => e.name).sort()).toEqual(['Layout', 'UpdateLayoutTree']);
+  expect(forced.every((e) => e.args?.beginData?.stackTrace?.some((f) => f.functionName === 'contentHeight'))).toBe(
+    true,
+  );
+});
