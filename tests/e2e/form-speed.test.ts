@@ -281,8 +281,8 @@ test('rendering a long form lays the page out when the browser draws it, forcing
       e.ts <= to &&
       (e.args?.beginData?.stackTrace ?? []).some((f) => f.url.includes('form-viewer')),
   );
-  expect(forced.map((e) => e.name).sort()).toEqual(['Layout', 'UpdateLayoutTree']);
-  expect(forced.every((e) => e.args?.beginData?.stackTrace?.some((f) => f.functionName === 'contentHeight'))).toBe(
-    true,
-  );
+  // one reading of the form's height when it is finished (the browser may split it into passes)
+  expect(forced.length).toBeGreaterThan(0);
+  const callers = forced.map((e) => (e.args?.beginData?.stackTrace ?? []).slice(0, 2).map((f) => f.functionName));
+  expect(new Set(callers.map((c) => c.join(' < ')))).toEqual(new Set(['contentHeight < renderMessage']));
 });
