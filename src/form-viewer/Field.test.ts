@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { Field } from './Field.ts';
 import { Row } from './Row.ts';
 import { FormHelpers } from './FormHelpers.ts';
@@ -349,5 +350,93 @@ describe('answers', () => {
   it('a search list missing from the store leaves no choices', () => {
     const f = new Field(FieldsEnum.autocomplete, { searchList: 'nothing-here' });
     expect(f.element.querySelector('select')!.options).toHaveLength(0);
+  });
+});
+
+describe('building and applying agree', () => {
+  /** An element as the page shows and saves it: markers as a set, attributes by name, live states. */
+  function shape(node: Node): unknown {
+    if (!(node instanceof Element)) return node.textContent;
+    const attributes = Array.from(node.attributes)
+      .filter((a) => a.name !== 'class' && !(a.name === 'style' && a.value === ''))
+      .map((a) => `${a.name}=${a.value}`)
+      .sort();
+    const live =
+      node instanceof HTMLInputElement
+        ? [node.checked, node.disabled, node.value]
+        : node instanceof HTMLOptionElement
+          ? [node.selected]
+          : node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement
+            ? [node.disabled, node.value]
+            : [];
+    return [node.tagName, Array.from(node.classList).sort(), attributes, live, Array.from(node.childNodes, shape)];
+  }
+
+  const value = (...values: unknown[]) => fc.constantFrom(...values);
+  const props = fc.record(
+    {
+      fontSize: value('small', 'medium', 'large', 'x-large', 'huge'),
+      fontStyle: value('normal', 'italic', 'bold', 'bold-italic', 'slanted'),
+      fontColour: value('black', 'red', '#203040', 'not-a-colour'),
+      background: value(null, '#f7f7f7', 'url(x)'),
+      width: value('auto', 'fill', '25', '33', '100', '7'),
+      textAlign: value('left', 'center', 'right', 'justify'),
+      contentJustify: value('left', 'center', 'spaced', 'middle'),
+      marginLeft: value('none', 'small', 'large'),
+      marginRight: value('none', 'medium', 'huge'),
+      spacing: value('small', 'medium', 'large', 'wide'),
+      optionWidth: value('auto', 'fill', '120', ''),
+      optionStyle: value('default', 'pr', 'other'),
+      optionGroup: value('', 'smoker'),
+      required: value(true, false, 'true', 'no'),
+      medicalAlert: value(true, 'TRUE', false),
+      userEditable: value(true, false),
+      readOnly: value(false, 'true'),
+      content: value('Text', `a${BS}nb`),
+      placeholder: value('', `Name${BS}nAddress`),
+      multiselect: value(true, false),
+      allowCustomEntries: value(true, false),
+    },
+    { requiredKeys: [] },
+  );
+  const opts = fc.option(
+    fc.record(
+      {
+        selectableOptions: fc.constantFrom<Record<string, string>>(
+          { 'option-1': 'Yes', '*option-2': 'No' },
+          { 'option-1-42': 'One', 'option-2-42': 'Two' },
+        ),
+        default: fc.constantFrom('', 'Yes', 'Two'),
+      },
+      { requiredKeys: [] },
+    ),
+    { nil: undefined },
+  );
+  const types = fc.constantFrom<number>(...Object.values(FieldsEnum).filter((t) => t !== FieldsEnum.composite), 99);
+
+  it('a field as built is what applying its own record again makes of it', () => {
+    fc.assert(
+      fc.property(types, props, opts, (type, given, options) => {
+        // a drop-down made multiple keeps its prompt chosen when built, while emptying it again
+        // chooses nothing: a difference of the drop-down's own, left as it is
+        fc.pre(!(type === FieldsEnum.dropdown && given.multiselect === true && options?.default !== undefined));
+        const f = new Field(type, { ...given }, options ? { ...options } : {});
+        const built = shape(f.element);
+        const record = JSON.stringify(FormHelpers.getData(f.element));
+        f.applyOptions({});
+        f.applyProperties({});
+        expect(shape(f.element)).toEqual(built);
+        expect(JSON.stringify(FormHelpers.getData(f.element))).toBe(record);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('every copy of a drop-down starts on its prompt, which counts as no answer', () => {
+    const boxes = [0, 1, 2].map(() => new Field(FieldsEnum.dropdown).element.querySelector('select')!);
+    for (const select of boxes) {
+      expect(select.selectedIndex).toBe(0);
+      expect(select.value).toBe('');
+    }
   });
 });

@@ -1,4 +1,14 @@
-import { getOptions, getProperties, getType, setData, setOptionsData, setPropertiesData } from './ElementData.ts';
+import {
+  getOptions,
+  getProperties,
+  getType,
+  setCompositeTypeData,
+  setDevPropertiesData,
+  setOptionsData,
+  setPropertiesData,
+  setTypeData,
+  setUserContentData,
+} from './ElementData.ts';
 import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { asText, isTrueBoolOrString, parseNewlineCharacters, twoCharacterForm, validateInput } from './TextRules.ts';
@@ -54,12 +64,6 @@ function clearFamily(el: Element, prefix: string): void {
   if (el.className.includes(prefix)) removeClassesStartingWith(el, prefix);
 }
 
-/** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
-function setMarker(el: Element, prefix: string, value: unknown, valid: ReadonlySet<string>, suffix = ''): void {
-  clearFamily(el, prefix);
-  if (typeof value === 'string' && valid.has(value)) el.classList.add(`${prefix}${value}${suffix}`);
-}
-
 function isEmpty(record: object | null | undefined): boolean {
   return !record || Object.keys(record).length === 0;
 }
@@ -73,16 +77,22 @@ export class Field {
   /** The field type object; null for a type number that names no field type. */
   child: FieldType | null;
 
-  /** While the constructor runs, select boxes are enhanced once at its end instead of at every step. */
-  private building = true;
-  private pendingSelectSettings: SelectBoxSettings | null = null;
+  /**
+   * While the constructor runs: the record being applied (nothing reads it
+   * back from the element), and the select box settings, enhanced once at
+   * its end instead of at every step.
+   */
+  private building: { props: PropertyRecord; select?: SelectBoxSettings } | null = null;
+  /** The markers of a field being built, set on its element in one go; null once built. */
+  private markers: string[] | null = ['field', 'font-size-medium'];
+  /** The type's select element, found once: several steps of building need it. */
+  private selectElement: HTMLSelectElement | null = null;
   private applyingProperties = false;
 
   constructor(type: number, props: PropertyRecord = {}, opts: OptionsRecord = {}, extraDevProps: string[] = []) {
     props ??= {};
     opts ??= {};
     const el = document.createElement('div');
-    el.className = 'field font-size-medium';
     this.element = el;
 
     const ids = getFieldIdsRecord();
@@ -93,32 +103,82 @@ export class Field {
 
     const Type = FIELD_TYPES.get(type);
     this.child = Type ? new Type() : null;
-    if (this.child) el.appendChild(this.child.markup());
+    if (this.child) {
+      const body = this.child.body();
+      this.selectElement = body instanceof HTMLSelectElement ? body : null;
+      el.appendChild(body);
+    }
     // An unknown type keeps its place (answers are saved by position) but shows nothing.
-    else el.classList.add('hidden');
+    else this.markers?.push('hidden');
 
     const mergedProps: PropertyRecord = { ...this.child?.defaultProperties, ...props };
     const mergedOpts: OptionsRecord = { ...this.child?.defaultOptions, ...opts };
     const devProps = [...(this.child?.devProperties ?? []), ...(extraDevProps ?? [])];
     if (mergedProps.fieldId === '') mergedProps.fieldId = 0;
 
-    setData(el, type, mergedProps, mergedOpts, devProps, null, null);
-    this.applyOptions(mergedOpts);
+    // The type is read while options and properties go on (answers by type); the rest of the
+    // record is written once, when it is complete, in the record's order.
+    setTypeData(el, type);
+    this.building = { props: mergedProps };
+    const appliedOpts = this.applyOptions(mergedOpts);
     this.applyProperties(mergedProps);
+    const pending = this.building.select;
+    el.className = (this.markers ?? []).join(' ');
+    this.markers = null;
+    this.building = null;
+    setPropertiesData(el, mergedProps);
+    setDevPropertiesData(el, devProps);
+    setOptionsData(el, appliedOpts);
+    setCompositeTypeData(el, null);
+    setUserContentData(el, null);
+    if (pending) this.enhanceSelects(pending);
 
-    this.building = false;
-    if (this.pendingSelectSettings) this.enhanceSelects(this.pendingSelectSettings);
+    el.addEventListener('init-content', this.onContentEvent);
+    el.addEventListener('set-content', this.onContentEvent);
+    el.addEventListener('clear-content', this.onClearEvent);
+  }
 
-    const onContent = (e: Event) => {
-      e.stopPropagation();
-      this.onSetContent(this, (e as CustomEvent).detail);
-    };
-    el.addEventListener('init-content', onContent);
-    el.addEventListener('set-content', onContent);
-    el.addEventListener('clear-content', (e) => {
-      e.stopPropagation();
-      this.onClearContent(this);
-    });
+  private readonly onContentEvent = (e: Event): void => {
+    e.stopPropagation();
+    this.onSetContent(this, (e as CustomEvent).detail);
+  };
+
+  private readonly onClearEvent = (e: Event): void => {
+    e.stopPropagation();
+    this.onClearContent(this);
+  };
+
+  // ---- markers ----
+
+  /** Adds or removes a marker: on the list of a field being built, else on its element. */
+  private toggleMarker(marker: string, on: boolean): void {
+    const markers = this.markers;
+    if (!markers) {
+      this.element.classList.toggle(marker, on);
+      return;
+    }
+    const at = markers.indexOf(marker);
+    if (on && at < 0) markers.push(marker);
+    else if (!on && at >= 0) markers.splice(at, 1);
+  }
+
+  /** Removes a marker family before a new member of it is set. */
+  private clearFamily(prefix: string): void {
+    const markers = this.markers;
+    if (!markers) {
+      clearFamily(this.element, prefix);
+      return;
+    }
+    for (let i = markers.length - 1; i >= 0; i--) {
+      const m = markers[i] ?? '';
+      if (m.length > prefix.length && m.startsWith(prefix)) markers.splice(i, 1);
+    }
+  }
+
+  /** Replaces one marker family: the family's old member goes even when the new value is not a valid one. */
+  private setMarker(prefix: string, value: unknown, valid: ReadonlySet<string>): void {
+    this.clearFamily(prefix);
+    if (typeof value === 'string' && valid.has(value)) this.toggleMarker(`${prefix}${value}`, true);
   }
 
   // ---- identifiers ----
@@ -157,13 +217,15 @@ export class Field {
 
   // ---- options ----
 
-  applyOptions(opts: OptionsRecord = {}): void {
+  /** Shows the options and gives the record stored for them (written at once unless the field is being built). */
+  applyOptions(opts: OptionsRecord = {}): OptionsRecord {
     const record = isEmpty(opts) ? (getOptions<OptionsRecord>(this.element) ?? {}) : opts;
     const applied: OptionsRecord = {};
     for (const name of Object.keys(record)) {
       const value = record[name];
       if (name === 'selectableOptions') {
-        this.removeOptions();
+        // a field being built has no options yet
+        if (!this.building) this.removeOptions();
         const rewritten: Record<string, string> = {};
         for (const [optionId, text] of Object.entries((value ?? {}) as Record<string, unknown>)) {
           const newId = this.updateOptionId(optionId);
@@ -177,8 +239,9 @@ export class Field {
         if (name === 'default') this.onSetContent(this, value);
       }
     }
-    this.enhanceSelects({ ...this.selectSettings(), fitList: true });
-    setOptionsData(this.element, applied);
+    this.enhanceSelects({ ...this.selectSettings(this.building?.props), fitList: true });
+    if (!this.building) setOptionsData(this.element, applied);
+    return applied;
   }
 
   addOption(optionId: string, text: string): void {
@@ -202,7 +265,7 @@ export class Field {
   // ---- select boxes ----
 
   private select(): HTMLSelectElement | null {
-    return this.element.querySelector('select.user-content');
+    return this.selectElement;
   }
 
   private selectSettings(props?: PropertyRecord): SelectBoxSettings {
@@ -215,11 +278,10 @@ export class Field {
 
   private enhanceSelects(settings: SelectBoxSettings): void {
     if (this.building) {
-      this.pendingSelectSettings = settings;
+      if (this.selectElement) this.building.select = settings;
       return;
     }
-    this.pendingSelectSettings = null;
-    for (const select of Array.from(this.element.querySelectorAll('select'))) SelectBox.enhance(select, settings);
+    if (this.selectElement) SelectBox.enhance(this.selectElement, settings);
   }
 
   rebuildSelect(props: PropertyRecord = {}): void {
@@ -238,7 +300,7 @@ export class Field {
     } finally {
       this.applyingProperties = false;
     }
-    setPropertiesData(this.element, record);
+    if (!this.building) setPropertiesData(this.element, record);
   }
 
   setProperty(name: string, value: unknown, props: PropertyRecord = {}): void {
@@ -257,15 +319,15 @@ export class Field {
     const flag = FLAG_MARKERS.get(name);
     if (flag) {
       const on = isTrueBoolOrString(value);
-      el.classList.toggle(flag, on);
+      this.toggleMarker(flag, on);
       return on;
     }
     switch (name) {
       case 'fontSize':
-        setMarker(el, 'font-size-', value, FONT_SIZES);
+        this.setMarker('font-size-', value, FONT_SIZES);
         return value;
       case 'fontStyle':
-        setMarker(el, 'font-style-', value, FONT_STYLES);
+        this.setMarker('font-style-', value, FONT_STYLES);
         return value;
       case 'content': {
         const text = asText(value);
@@ -280,27 +342,28 @@ export class Field {
         return validateInput(text);
       }
       case 'width':
-        clearFamily(el, 'width-');
-        el.style.width = '';
+        this.clearFamily('width-');
+        // a width set by growing goes with the rule it grew under (a field being built has none)
+        if (!this.markers) el.style.width = '';
         {
           const marker = typeof value === 'string' ? widthMarker(value) : null;
-          if (marker) el.classList.add(marker);
+          if (marker) this.toggleMarker(marker, true);
         }
         return value;
       case 'textAlign':
-        setMarker(el, 'text-align-', value, TEXT_ALIGNS);
+        this.setMarker('text-align-', value, TEXT_ALIGNS);
         return value;
       case 'contentJustify':
-        setMarker(el, 'justify-', value, JUSTIFY_VALUES);
+        this.setMarker('justify-', value, JUSTIFY_VALUES);
         return value;
       case 'marginRight':
-        setMarker(el, 'margin-right-', value, SIZE_VALUES);
+        this.setMarker('margin-right-', value, SIZE_VALUES);
         return value;
       case 'marginLeft':
-        setMarker(el, 'margin-left-', value, SIZE_VALUES);
+        this.setMarker('margin-left-', value, SIZE_VALUES);
         return value;
       case 'spacing':
-        setMarker(el, 'spacing-', value, SIZE_VALUES);
+        this.setMarker('spacing-', value, SIZE_VALUES);
         return value;
       case 'searchList': {
         const select = this.select();
@@ -318,9 +381,9 @@ export class Field {
         this.applyOptionWidth(value);
         return value;
       case 'optionStyle':
-        clearFamily(el, 'option-style-');
-        if (value === 'pr') el.classList.add('option-style-pr');
-        el.classList.toggle('svg-radio', value !== 'default');
+        this.clearFamily('option-style-');
+        if (value === 'pr') this.toggleMarker('option-style-pr', true);
+        this.toggleMarker('svg-radio', value !== 'default');
         return value;
       case 'optionGroup': {
         const group = value === '' || value === undefined || value === null ? String(this.fieldId) : asText(value);

@@ -8,6 +8,7 @@ import { formatDayMonthYear } from '../shared/formatDate.ts';
 import { CompositeField } from './CompositeField.ts';
 import { Field } from './Field.ts';
 import { FormActions } from './FormActions.ts';
+import { FormPictures } from './FormPictures.ts';
 import { FormSaver } from './FormSaver.ts';
 import { textAreaAutoGrow } from './TextBoxGrowth.ts';
 import { base64UrlDecode, validateInput } from './TextRules.ts';
@@ -33,6 +34,9 @@ const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
  * that the form is not much later for them.
  */
 const RENDER_SLICE_MS = 24;
+
+/** The least height of a row (see fields.css). */
+const MIN_ROW_HEIGHT = 30;
 
 type Yielding = { scheduler?: { yield?: () => Promise<void> } };
 
@@ -140,6 +144,7 @@ export class FormPage {
       // the host sizes its frame to the content, so the page never scrolls itself
       document.documentElement.classList.add('embedded');
     }
+    FormPictures.prepare();
     this.channel.send('ready', '');
 
     PageEvents.on('load-data', ({ doc, readOnly }) => {
@@ -253,6 +258,8 @@ export class FormPage {
       if (this.rendering === done) this.rendering = null;
     });
     this.rendering = done;
+    // the form's select boxes get their controls once it has been shown
+    SelectBox.holdBuildsUntil(done);
   }
 
   /** "load" and "view": a document that cannot be rendered gets no "loaded", and the host keeps waiting. */
@@ -285,7 +292,7 @@ export class FormPage {
   }
 
   /**
-   * Select boxes are built when the page is idle, after "loaded", and make
+   * Select boxes are built after "loaded", when nothing more urgent waits, and make
    * the form taller or shorter: once they are all built, a changed height
    * goes to the host, so the last height it hears is the finished form's.
    */
@@ -345,10 +352,19 @@ export class FormPage {
    */
   async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
     const steps = this.renderSteps(doc, mode);
+    // every row is at least 30 px high: this many fill the window, whatever the rows hold
+    const screenful = Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / MIN_ROW_HEIGHT);
     let sliceStart = performance.now();
+    let rows = 0;
     let first = true;
     while (!steps.next().done) {
-      if (performance.now() - sliceStart < RENDER_SLICE_MS) continue;
+      rows++;
+      if (
+        first
+          ? rows < screenful && performance.now() - sliceStart < RENDER_SLICE_MS
+          : performance.now() - sliceStart < RENDER_SLICE_MS
+      )
+        continue;
       await (first ? yieldForFirstScreen() : yieldToInput());
       first = false;
       sliceStart = performance.now();

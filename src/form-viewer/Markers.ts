@@ -15,9 +15,23 @@ export function removeClassesStartingWith(el: Element, prefix: string): void {
   if (picked.length > 0) el.classList.remove(...picked);
 }
 
+/** The parser's answers so far: a form names the same few colours on most of its fields. */
+const colourAnswers = new Map<string, boolean>();
+const MAX_REMEMBERED_COLOURS = 256;
+
 /** The colour parser: whether a colour text is valid CSS. */
 export function isValidColour(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
+  let valid = colourAnswers.get(value);
+  if (valid === undefined) {
+    valid = parseColour(value);
+    if (colourAnswers.size >= MAX_REMEMBERED_COLOURS) colourAnswers.clear();
+    colourAnswers.set(value, valid);
+  }
+  return valid;
+}
+
+function parseColour(value: string): boolean {
   if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') return CSS.supports('color', value);
   const probe = document.createElement('span').style;
   probe.color = value;

@@ -68,6 +68,8 @@ const LIST_VALUE = /^list-(\d+)$/;
  * offers the list, was most of the cost of showing a form.
  */
 const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
+/** The texts of each search list as stored in the page data store. */
+const textsByList = new WeakMap<readonly SearchListItem[], readonly string[]>();
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
 
@@ -79,33 +81,68 @@ const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
 const built = new Set<SelectBox>();
 let releaseScheduled = false;
 const pending = new Set<SelectBox>();
-let idleScheduled = false;
-const IDLE_SLICE_MS = 12;
+let buildsScheduled = false;
+/**
+ * Longest stretch of building controls before the page gives way to input
+ * and to its frames: a tap then waits for at most one such stretch.
+ */
+const BUILD_SLICE_MS = 20;
+/** Work the controls wait for (a form being rendered): they are built once it is done. */
+let heldBy: Promise<unknown> | null = null;
 
-const whenIdle: (work: (deadline?: IdleDeadline) => void) => void =
-  typeof requestIdleCallback === 'function' ? (work) => requestIdleCallback(work) : (work) => setTimeout(work, 0);
+type BackgroundScheduler = {
+  scheduler?: { postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void> };
+};
 
-function scheduleIdleBuilds(): void {
-  if (idleScheduled) return;
-  idleScheduled = true;
-  whenIdle((deadline) => {
-    idleScheduled = false;
-    const start = performance.now();
-    for (const box of Array.from(pending)) {
-      // at least one slice's worth per call: each round lays the whole form out again
-      const spent = performance.now() - start;
-      const left = spent < IDLE_SLICE_MS || (deadline !== undefined && deadline.timeRemaining() > 1);
-      if (!left) break;
-      // A detached box (its form cleared) waits for a touch instead of idle time.
-      if (box.select.isConnected) box.ensureBuilt();
-      else pending.delete(box);
-    }
-    if (pending.size > 0) scheduleIdleBuilds();
-    else for (const listener of Array.from(settledListeners)) listener();
-  });
+/**
+ * Runs the work once nothing more urgent waits: input, frames, messages and
+ * the page's own tasks go first, but no idle period is waited for, so the
+ * controls are ready soon after the form is shown.
+ */
+function whenQuiet(work: () => void): void {
+  const scheduler = (globalThis as BackgroundScheduler).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'background' });
+  else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work, 0);
 }
 
-/** Told each time the boxes waiting for idle time have all been built. */
+const whenIdle: (work: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (work) => requestIdleCallback(() => work())
+    : (work) => setTimeout(work, 0);
+
+function scheduleBuilds(): void {
+  if (buildsScheduled) return;
+  buildsScheduled = true;
+  const run = () => {
+    if (heldBy) {
+      void heldBy.then(run, run);
+      return;
+    }
+    whenQuiet(buildSlice);
+  };
+  run();
+}
+
+function buildSlice(): void {
+  buildsScheduled = false;
+  if (heldBy) {
+    scheduleBuilds();
+    return;
+  }
+  const start = performance.now();
+  for (const box of Array.from(pending)) {
+    // at least one box per slice
+    if (performance.now() - start >= BUILD_SLICE_MS) break;
+    // A detached box (its form cleared) waits for a touch instead.
+    if (box.select.isConnected) box.ensureBuilt(true);
+    else pending.delete(box);
+  }
+  if (pending.size > 0) scheduleBuilds();
+  else for (const listener of Array.from(settledListeners)) listener();
+}
+
+/** Told each time the boxes waiting to be built have all been built. */
 const settledListeners = new Set<() => void>();
 
 const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
@@ -141,7 +178,7 @@ export class SelectBox {
   /**
    * Makes the select element enhanced, or rebuilds its enhanced box with new
    * settings. A box that has not been built yet is built when the page is
-   * idle or at the first touch, focus or key on it, whichever comes first:
+   * quiet (see `whenQuiet`) or at the first touch, focus or key on it, whichever comes first:
    * building the control is the dearest part of rendering a form.
    */
   static enhance(select: HTMLSelectElement, settings: SelectBoxSettings): SelectBox {
@@ -170,13 +207,28 @@ export class SelectBox {
   }
 
   /**
-   * Hears the end of each round of building in idle time: the controls are
+   * Hears the end of each round of building: the controls are
    * taller or shorter than the plain boxes they replace, so the form's
    * height has changed since it was shown.
    */
   static onSettled(listener: () => void): () => void {
     settledListeners.add(listener);
     return () => settledListeners.delete(listener);
+  }
+
+  /**
+   * The controls wait for this work (a form being rendered) before any of
+   * them is built: building them in between would only make the form later.
+   */
+  static holdBuildsUntil(work: Promise<unknown>): void {
+    const hold: Promise<unknown> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    heldBy = hold;
+    void hold.then(() => {
+      if (heldBy === hold) heldBy = null;
+    });
   }
 
   /** Builds every box still waiting (tests, and hosts about to measure or print). */
@@ -198,10 +250,16 @@ export class SelectBox {
     for (const old of Array.from(select.options)) {
       if (LIST_VALUE.test(old.value) && !old.selected) old.remove();
     }
-    listTexts.set(
-      select,
-      list.map((item) => (item?.text == null ? '' : String(item.text))),
-    );
+    listTexts.set(select, SelectBox.textsOf(list));
+  }
+
+  /** A list's texts, taken once for all the boxes that offer the same list. */
+  private static textsOf(list: readonly SearchListItem[]): readonly string[] {
+    const known = textsByList.get(list);
+    if (known && known.length === list.length) return known;
+    const texts = list.map((item) => (item?.text == null ? '' : String(item.text)));
+    textsByList.set(list, texts);
+    return texts;
   }
 
   /**
@@ -312,14 +370,15 @@ export class SelectBox {
     focusWithoutOpening(tom);
   }
 
-  /** Whether the control has been built (it may still be waiting for idle time). */
+  /** Whether the control has been built (it may still be waiting for its turn). */
   get isBuilt(): boolean {
     return this.tom !== null;
   }
 
-  ensureBuilt(): void {
+  /** Builds the control now, if it is not built yet; `outOfPage` as for `build`. */
+  ensureBuilt(outOfPage = false): void {
     if (this.tom || !this.select.isConnected) return;
-    this.build();
+    this.build(outOfPage);
   }
 
   private defer(settings: SelectBoxSettings): void {
@@ -330,7 +389,7 @@ export class SelectBox {
       this.waiting = true;
       for (const type of WAKE_EVENTS) this.select.addEventListener(type, this.wake, true);
     }
-    scheduleIdleBuilds();
+    scheduleBuilds();
   }
 
   /** The native select alone must already answer as the settings say. */
@@ -430,11 +489,42 @@ export class SelectBox {
     built.delete(this);
   }
 
-  private build(): TomSelect {
+  /**
+   * Builds the control. `outOfPage`: the select is taken out of the page
+   * while its control is made, and both are put in its place after. The
+   * control asks for the select's computed style while it is made, which
+   * would bring the styles of the whole page up to date once for every box;
+   * taken out, the page's styles are brought up to date once, at the next
+   * frame. Not for a box the patient is touching: that would take the
+   * focus away.
+   */
+  private build(outOfPage = false): TomSelect {
     this.stopWaiting();
+    const select = this.select;
+    const place = outOfPage ? select.parentNode : null;
+    if (!place) {
+      this.prepareNative();
+      return this.makeControl();
+    }
+    const next = select.nextSibling;
+    const holder = document.createElement('div');
+    holder.appendChild(select);
+    try {
+      // out of the page, the select's changes of choice are nobody's business (the browser's
+      // form tracking reads the whole form after each one)
+      this.prepareNative();
+      return this.makeControl();
+    } finally {
+      // the select and the control's wrapper, which was put right after it
+      const made = document.createDocumentFragment();
+      made.append(...Array.from(holder.childNodes));
+      place.insertBefore(made, next);
+    }
+  }
+
+  private makeControl(): TomSelect {
     const { multiple, allowCustomEntries } = this.settings;
     const select = this.select;
-    this.prepareNative();
     const fitList = allowCustomEntries || !!this.settings.fitList;
     const tom = new TomSelect(select, {
       mode: multiple ? 'multi' : 'single',

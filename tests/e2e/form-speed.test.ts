@@ -176,3 +176,113 @@ test('a long form that fails in a late slice is taken away whole, and its "loade
   await expect.poll(() => count(page, 'draft-data')).toBe(1);
   expect((await received(page)).find((m) => m.type === 'draft-data')!.value).toBeNull();
 });
+
+test('select boxes get their controls once "loaded" has gone, each made out of the page and put back in its place', async ({
+  page,
+  site,
+}) => {
+  const frame = await openHost(page, site);
+  const filled = { ...longForm, userContent: fillAnswers(longForm) };
+  await frame.evaluate(() => {
+    const w = window as unknown as { made: boolean[]; controlsAtLoaded: number | null };
+    w.made = [];
+    w.controlsAtLoaded = null;
+    // the control asks for its select's style while it is made
+    const computed = window.getComputedStyle.bind(window);
+    window.getComputedStyle = (el: Element, pseudo?: string | null) => {
+      if (el instanceof HTMLSelectElement) w.made.push(el.isConnected);
+      return computed(el, pseudo);
+    };
+    // counted in the very task that sends "loaded"
+    const parent = window.parent as Window & { postMessage: Window['postMessage'] };
+    const send = parent.postMessage.bind(parent);
+    parent.postMessage = ((message: { type?: string }, ...rest: [string]) => {
+      if (message?.type === 'loaded') w.controlsAtLoaded = document.querySelectorAll('.ts-wrapper').length;
+      send(message, ...rest);
+    }) as Window['postMessage'];
+  });
+  await post(page, 'load', loadValue(filled));
+  await expect.poll(() => count(page, 'loaded'), { timeout: 20_000 }).toBe(1);
+  await frame.waitForFunction(
+    () => document.querySelectorAll('form .ts-wrapper').length === document.querySelectorAll('form select').length,
+    undefined,
+    { timeout: 20_000 },
+  );
+  const seen = await frame.evaluate(() => {
+    const w = window as unknown as { made: boolean[]; controlsAtLoaded: number | null };
+    const selects = Array.from(document.querySelectorAll('form select'));
+    type Control = { items: string[]; wrapper: Element };
+    return {
+      controlsAtLoaded: w.controlsAtLoaded,
+      made: w.made,
+      selects: selects.length,
+      // each control right after its select, showing what the select has chosen
+      inPlace: selects.every((s) => s.nextElementSibling?.classList.contains('ts-wrapper')),
+      mirrored: selects.every((s) => {
+        const control = (s as unknown as { tomselect?: Control }).tomselect;
+        const chosen = Array.from((s as HTMLSelectElement).selectedOptions, (o) => o.value).filter((v) => v !== '');
+        return !!control && JSON.stringify([...control.items].sort()) === JSON.stringify(chosen.sort());
+      }),
+      answered: selects.filter((s) => Array.from((s as HTMLSelectElement).selectedOptions).some((o) => o.value !== ''))
+        .length,
+    };
+  });
+  expect(seen.controlsAtLoaded).toBe(0);
+  expect(seen.made).toHaveLength(seen.selects);
+  expect(seen.made.every((connected) => !connected)).toBe(true);
+  expect(seen.inPlace).toBe(true);
+  expect(seen.mirrored).toBe(true);
+  expect(seen.answered).toBeGreaterThan(10);
+  // and a control built that way is the patient's to use
+  const dropdown = frame.locator('.row', { hasText: 'How often do you need treatment' }).first();
+  await dropdown.locator('.ts-control').click();
+  // the list lives in the page's body
+  await frame.locator('.ts-dropdown:visible .option', { hasText: 'Weekly' }).click();
+  await expect(dropdown.locator('select')).toHaveValue('Weekly');
+});
+
+test('rendering a long form lays the page out when the browser draws it, forcing one layout only: the finished height', async ({
+  page,
+  site,
+  browser,
+}) => {
+  const frame = await openHost(page, site);
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'blink.user_timing'],
+  });
+  await frame.evaluate(() => {
+    // marked in the very task that sends "loaded": what the viewer does after it is not rendering
+    const parent = window.parent as Window & { postMessage: Window['postMessage'] };
+    const send = parent.postMessage.bind(parent);
+    parent.postMessage = ((message: { type?: string }, ...rest: [string]) => {
+      if (message?.type === 'loaded') performance.mark('loaded-sent');
+      send(message, ...rest);
+    }) as Window['postMessage'];
+  });
+  await page.evaluate(() => performance.mark('load-posted'));
+  await post(page, 'load', loadValue(longerForm));
+  await expect.poll(() => count(page, 'loaded'), { timeout: 20_000 }).toBe(1);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: Array<{
+      name: string;
+      ph: string;
+      ts: number;
+      args?: { beginData?: { stackTrace?: Array<{ url: string; functionName: string }> } };
+    }>;
+  };
+  const mark = (name: string) => trace.traceEvents.find((e) => e.name === name)?.ts ?? NaN;
+  const [from, to] = [mark('load-posted'), mark('loaded-sent')];
+  expect(from).toBeLessThan(to);
+  // a style or layout pass that script asked for carries the script's stack
+  const forced = trace.traceEvents.filter(
+    (e) =>
+      (e.name === 'Layout' || e.name === 'UpdateLayoutTree') &&
+      e.ts >= from &&
+      e.ts <= to &&
+      (e.args?.beginData?.stackTrace ?? []).some((f) => f.url.includes('form-viewer')),
+  );
+  // one reading of the form's height when it is finished (the browser may split it into passes)
+  expect(forced.length).toBeGreaterThan(0);
+  const callers = forced.map((e) => (e.args?.beginData?.stackTrace ?? []).slice(0, 2).map((f) => f.functionName));
+  expect(new Set(callers.map((c) => c.join(' < ')))).toEqual(new Set(['contentHeight < renderMessage']));
+});

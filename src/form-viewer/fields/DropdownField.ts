@@ -15,6 +15,14 @@ export class DropdownField extends FieldType {
     return select;
   }
 
+  protected prepare(body: HTMLElement): void {
+    // a copied option is not chosen, whatever the one copied was
+    if (body instanceof HTMLSelectElement) {
+      const prompt = body.options[0];
+      if (prompt) prompt.selected = true;
+    }
+  }
+
   optionMarkup(optionId: string, _group: string, text: string): HTMLElement {
     return selectOptionMarkup(optionId, text);
   }

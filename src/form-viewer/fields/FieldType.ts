@@ -1,5 +1,12 @@
 import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
 
+/**
+ * Each type's markup, made once and copied for every field of the type: a
+ * form holds hundreds of fields, and copying a finished piece of markup
+ * costs a fraction of making it element by element.
+ */
+const templates = new Map<abstract new () => FieldType, HTMLElement>();
+
 /** What a field type supplies to `Field`: its body, its options' markup and its defaults. */
 export abstract class FieldType {
   /** Fresh default records, made once per field. */
@@ -14,7 +21,24 @@ export abstract class FieldType {
     this.defaultOptions = this.options();
   }
 
+  /** The type's markup, made afresh (`body` gives a copy of the one made first). */
   abstract markup(): HTMLElement;
+
+  /** A field's body: a copy of the type's markup, with what copying does not carry added. */
+  body(): HTMLElement {
+    const type = this.constructor as abstract new () => FieldType;
+    let template = templates.get(type);
+    if (!template || template.ownerDocument !== document) {
+      template = this.markup();
+      templates.set(type, template);
+    }
+    const body = template.cloneNode(true) as HTMLElement;
+    this.prepare(body);
+    return body;
+  }
+
+  /** Completes a copy of the markup: state that is no attribute, and listeners, are not copied. */
+  protected prepare(_body: HTMLElement): void {}
 
   abstract properties(): PropertyRecord;
 

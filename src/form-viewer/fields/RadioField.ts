@@ -1,24 +1,48 @@
 import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
 import { FieldType, boxDefaults, fontDefaults, make } from './FieldType.ts';
 
+/** One option as the type draws it: its button, its picture box and its text. */
+let optionTemplate: HTMLElement | null = null;
+
+function optionCopy(): HTMLElement {
+  if (!optionTemplate || optionTemplate.ownerDocument !== document) {
+    optionTemplate = make('div', 'flex-container option-wrap');
+    const radio = make('input', 'user-content');
+    radio.type = 'radio';
+    optionTemplate.append(radio, make('div', 'svg-container'), make('label'));
+  }
+  return optionTemplate.cloneNode(true) as HTMLElement;
+}
+
+/** The whole wrapper of an option is the tap target, not only the small circle. */
+function passTapToRadio(e: Event): void {
+  const { target, currentTarget } = e;
+  if (!(target instanceof Element) || !(currentTarget instanceof Element)) return;
+  const wrap = target.closest('.option-wrap');
+  if (!wrap || !currentTarget.contains(wrap)) return;
+  const radio = wrap.querySelector<HTMLInputElement>('input[type="radio"]');
+  if (radio && target !== radio && !radio.disabled) radio.click();
+}
+
 export class RadioField extends FieldType {
   markup(): HTMLElement {
     return make('div', 'options-container');
   }
 
+  protected prepare(body: HTMLElement): void {
+    // one listener for all of a field's options
+    body.addEventListener('click', passTapToRadio);
+  }
+
   optionMarkup(optionId: string, group: string, text: string): HTMLElement {
-    const wrap = make('div', 'flex-container option-wrap');
-    const radio = make('input', 'user-content');
-    radio.type = 'radio';
+    const wrap = optionCopy();
+    const radio = wrap.firstElementChild as HTMLInputElement;
     radio.id = optionId;
     radio.name = group;
     radio.value = text;
     if (optionId.startsWith('*')) radio.checked = true;
-    wrap.append(radio, make('div', 'svg-container'), make('label', '', text));
-    // The whole wrapper is the tap target, not only the small circle.
-    wrap.addEventListener('click', (e) => {
-      if (e.target !== radio && !radio.disabled) radio.click();
-    });
+    const label = wrap.lastElementChild as HTMLLabelElement;
+    label.textContent = text;
     return wrap;
   }
 
