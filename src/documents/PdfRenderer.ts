@@ -2,7 +2,7 @@
  * What the PDF page viewer needs from a renderer, and the renderer it uses
  * on the tablet: pdf.js, fetched on first use, with one shared worker.
  */
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import workerUrl from './pdf.worker.ts?worker&url';
 import { PdfForm } from './PdfForm.ts';
 
 /** A page's size at one scale, in CSS pixels. */
@@ -197,6 +197,8 @@ export const pdfjsRenderer: PdfRenderer = {
       isEvalSupported: false,
       // a stated bound: otherwise pdf.js tries a canvas as large as each big image (a scan) before decoding it
       canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
+      // JPEG scans are decoded by the platform, several times faster than in script; the worker's decoder keeps the PDF's colours
+      isImageDecoderSupported: true,
       verbosity: lib.VerbosityLevel.ERRORS,
     });
     try {

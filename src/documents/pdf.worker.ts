@@ -1,0 +1,7 @@
+/**
+ * The PDF renderer's background worker: pdf.js's own, started after the
+ * image decoder it finds has been made the one it may use (imports are
+ * evaluated in order).
+ */
+import './installImageDecoder.ts';
+import 'pdfjs-dist/build/pdf.worker.min.mjs';
