@@ -40,13 +40,16 @@ import type { SearchListItem } from './FormVocabulary.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import entrySeparators from './select-plugins/entry_separators/plugin.ts';
 import filterBeforeEntry, { dropPendingFilter } from './select-plugins/filter_before_entry/plugin.ts';
+import preparedSearch from './select-plugins/prepared_search/plugin.ts';
 import quietFocus, { focusWithoutOpening } from './select-plugins/quiet_focus/plugin.ts';
+import { ListSearch } from './ListSearch.ts';
 import { validateInput } from './TextRules.ts';
 
 TomSelect.define('remove_button', removeButton);
 TomSelect.define('filter_before_entry', filterBeforeEntry);
 TomSelect.define('entry_separators', entrySeparators);
 TomSelect.define('quiet_focus', quietFocus);
+TomSelect.define('prepared_search', preparedSearch);
 
 export interface SelectBoxSettings {
   /** Several choices may be made. */
@@ -70,6 +73,8 @@ const LIST_VALUE = /^list-(\d+)$/;
 const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
 /** The texts of each search list as stored in the page data store. */
 const textsByList = new WeakMap<readonly SearchListItem[], readonly string[]>();
+/** The search of a box without a list: its few choices are scored as they come. */
+const NO_LIST: readonly string[] = [];
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
 
@@ -526,15 +531,19 @@ export class SelectBox {
     const { multiple, allowCustomEntries } = this.settings;
     const select = this.select;
     const fitList = allowCustomEntries || !!this.settings.fitList;
+    const texts = listTexts.get(select);
     const tom = new TomSelect(select, {
       mode: multiple ? 'multi' : 'single',
       maxItems: multiple ? null : 1,
-      plugins: [
-        'filter_before_entry',
-        'quiet_focus',
-        ...(allowCustomEntries ? ['entry_separators'] : []),
-        ...(multiple ? ['remove_button'] : []),
-      ],
+      // the choices are scored from the list's prepared search text (prepared_search)
+      diacritics: false,
+      plugins: {
+        prepared_search: { search: ListSearch.of(texts ?? NO_LIST) },
+        filter_before_entry: {},
+        quiet_focus: {},
+        ...(allowCustomEntries ? { entry_separators: {} } : {}),
+        ...(multiple ? { remove_button: {} } : {}),
+      },
       create: allowCustomEntries
         ? (input: string, create: (entry?: TomOption) => void) => {
             const text = validateInput(input);
@@ -568,7 +577,6 @@ export class SelectBox {
         for (const l of Array.from(this.closeListeners)) l();
       },
     });
-    const texts = listTexts.get(select);
     if (texts)
       tom.addOptions(
         texts.map((text, i) => ({ value: `list-${i}`, text })),
