@@ -15,9 +15,8 @@
  * exactly the score it always had.
  */
 import { asciifold, getPattern } from '@orchidjs/unicode-variants';
+import { SearchListItems } from './SearchListItems.ts';
 
-/** The value of list item n, as the select box names it. */
-const LIST_VALUE = /^list-(\d+)$/;
 /** A text of these characters is matched by its lower-case copy. */
 const PLAIN_TEXT = /^[\x20-\x7e]*$/;
 
@@ -97,9 +96,8 @@ export class ListSearch {
   /** The prepared lower-case text of a list item, or one made now for any other choice. */
   private plainOf(choice: object, text: string): string | null {
     const value = 'value' in choice ? choice.value : undefined;
-    const match = typeof value === 'string' ? LIST_VALUE.exec(value) : null;
-    if (match) {
-      const index = Number(match[1]);
+    const index = typeof value === 'string' ? SearchListItems.indexOf(value) : undefined;
+    if (index !== undefined) {
       // a chosen item of an earlier list keeps its value while the list changes under it
       if (this.texts[index] === text) return this.plain[index] ?? null;
     }
