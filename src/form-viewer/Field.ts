@@ -1,7 +1,6 @@
 import {
   getOptions,
   getProperties,
-  getType,
   setCompositeTypeData,
   setDevPropertiesData,
   setOptionsData,
@@ -10,11 +9,11 @@ import {
   setUserContentData,
 } from './ElementData.ts';
 import { isValidColour, JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
-import { textAreaAutoGrow } from './TextBoxGrowth.ts';
-import { asText, isTrueBoolOrString, parseNewlineCharacters, twoCharacterForm, validateInput } from './TextRules.ts';
+import { asText, isTrueBoolOrString, parseNewlineCharacters, validateInput } from './TextRules.ts';
 import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocabulary.ts';
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
+import { FieldAnswers } from './FieldAnswers.ts';
 import type { FieldType } from './fields/FieldType.ts';
 import { HeadingField } from './fields/HeadingField.ts';
 import { TextField } from './fields/TextField.ts';
@@ -49,7 +48,6 @@ const FIELD_TYPES: ReadonlyMap<unknown, new () => FieldType> = new Map<number, n
 const FONT_SIZES = new Set(['small', 'medium', 'large', 'x-large']);
 const FONT_STYLES = new Set(['normal', 'italic', 'bold', 'bold-italic']);
 const TEXT_ALIGNS = new Set(['left', 'center', 'right']);
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** Boolean properties that only switch one marker. */
 const FLAG_MARKERS: ReadonlyMap<string, string> = new Map([
@@ -423,124 +421,24 @@ export class Field {
     for (const wrap of Array.from(this.element.querySelectorAll<HTMLElement>('.option-wrap'))) wrap.style.width = width;
   }
 
-  // ---- answers ----
+  // ---- answers (FieldAnswers) ----
 
   onSetContent(field: Field = this, answer?: unknown): void {
-    const el = field.element;
-    switch (getType(el)) {
-      case FieldsEnum.textarea: {
-        const box = el.querySelector<HTMLTextAreaElement>('textarea.user-content');
-        if (!box) return;
-        box.value = asText(answer).replace(/\\r/g, '\r').replace(/\\n/g, '\n');
-        textAreaAutoGrow(box);
-        box.dispatchEvent(new Event('change', { bubbles: true }));
-        return;
-      }
-      case FieldsEnum.dateSelect: {
-        const input = el.querySelector<HTMLInputElement>('input.user-content');
-        if (!input) return;
-        const text = asText(answer);
-        input.value = ISO_DATE.test(text) ? text : '';
-        return;
-      }
-      case FieldsEnum.radio:
-        field.selectMatchingRadio(asText(answer));
-        return;
-      case FieldsEnum.dropdown: {
-        const select = field.select();
-        if (!select) return;
-        const text = twoCharacterForm(asText(answer));
-        const match = Array.from(select.options).find((o) => o.value !== '' && twoCharacterForm(o.value) === text);
-        SelectBox.choose(select, match ? [match.value] : []);
-        select.dispatchEvent(new Event('change', { bubbles: true }));
-        return;
-      }
-      case FieldsEnum.autocomplete:
-        field.selectAutocompleteOptions(asText(answer));
-        return;
-      default:
-        return;
-    }
+    FieldAnswers.put(field.element, field.select(), answer);
   }
 
   onClearContent(field: Field = this): void {
-    const type = getType(field.element);
-    if (type !== FieldsEnum.autocomplete && type !== FieldsEnum.dropdown) return;
-    const select = field.select();
-    if (!select) return;
-    SelectBox.choose(select, []);
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+    FieldAnswers.clear(field.element, field.select());
   }
 
   /** An exact match wins over a prefix; anything but exactly one candidate clears the field. */
   selectMatchingRadio(text: string): void {
-    const radios = Array.from(this.element.querySelectorAll<HTMLInputElement>('input[type="radio"].user-content'));
-    let chosen: HTMLInputElement | undefined;
-    // saved answers hold line feeds and tabs in two-character form, the buttons as shown
-    const wanted = twoCharacterForm(text);
-    if (wanted !== '') {
-      let matches = radios.filter((r) => twoCharacterForm(r.value) === wanted);
-      if (matches.length === 0) matches = radios.filter((r) => twoCharacterForm(r.value).startsWith(wanted));
-      if (matches.length === 1) chosen = matches[0];
-    }
-    if (chosen) chosen.checked = true;
-    else for (const r of radios) r.checked = false;
+    FieldAnswers.selectMatchingRadio(this.element, text);
   }
 
-  /**
-   * Chosen entries are saved joined by ",", and a list item's own text may
-   * hold one: the known choices (longest first) are taken whole before what
-   * remains is split at "," into typed entries.
-   */
+  /** The field's choices whose texts make up the answer, typed entries made for the rest (see FieldAnswers). */
   selectAutocompleteOptions(text: string): void {
     const select = this.select();
-    if (!select) return;
-    const known = SelectBox.choices(select)
-      .map((choice) => ({ value: choice.value, text: twoCharacterForm(choice.text) }))
-      .filter((choice) => choice.text !== '')
-      .sort((a, b) => b.text.length - a.text.length);
-    const answer = twoCharacterForm(text);
-    const collected: string[] = [];
-    let at = 0;
-    while (at <= answer.length) {
-      const whole = known.find(
-        (choice) =>
-          answer.startsWith(choice.text, at) &&
-          (at + choice.text.length === answer.length || answer[at + choice.text.length] === ','),
-      );
-      if (whole) {
-        collected.push(whole.value);
-        at += whole.text.length + 1;
-        continue;
-      }
-      const comma = answer.indexOf(',', at);
-      const end = comma < 0 ? answer.length : comma;
-      const part = answer.slice(at, end);
-      at = end + 1;
-      // An empty part would become a choice with no text, saved as its time-stamp value.
-      if (part === '') continue;
-      const option = document.createElement('option');
-      option.value = this.newChoiceValue(select);
-      option.textContent = part;
-      const box = SelectBox.of(select);
-      if (box) box.addChoice(option);
-      else select.appendChild(option);
-      collected.push(option.value);
-    }
-    SelectBox.choose(select, collected);
-    // saving joins the chosen entries in the select's order: they stand again in the order saved
-    for (const value of collected) {
-      const option = Array.from(select.options).find((o) => o.value === value);
-      if (option) select.appendChild(option);
-    }
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-  }
-
-  /** The time in milliseconds as text, moved on when two new parts come within one millisecond. */
-  private newChoiceValue(select: HTMLSelectElement): string {
-    const taken = new Set(Array.from(select.options, (o) => o.value));
-    let value = Date.now();
-    while (taken.has(String(value))) value++;
-    return String(value);
+    if (select) FieldAnswers.selectAutocompleteOptions(select, text);
   }
 }

@@ -40,13 +40,18 @@ import type { SearchListItem } from './FormVocabulary.ts';
 import { PageDataStore } from './PageDataStore.ts';
 import entrySeparators from './select-plugins/entry_separators/plugin.ts';
 import filterBeforeEntry, { dropPendingFilter } from './select-plugins/filter_before_entry/plugin.ts';
+import preparedSearch from './select-plugins/prepared_search/plugin.ts';
 import quietFocus, { focusWithoutOpening } from './select-plugins/quiet_focus/plugin.ts';
+import { ListSearch } from './ListSearch.ts';
 import { validateInput } from './TextRules.ts';
+import { SelectBoxBuilds } from './SelectBoxBuilds.ts';
+import { SearchListItems } from './SearchListItems.ts';
 
 TomSelect.define('remove_button', removeButton);
 TomSelect.define('filter_before_entry', filterBeforeEntry);
 TomSelect.define('entry_separators', entrySeparators);
 TomSelect.define('quiet_focus', quietFocus);
+TomSelect.define('prepared_search', preparedSearch);
 
 export interface SelectBoxSettings {
   /** Several choices may be made. */
@@ -57,93 +62,14 @@ export interface SelectBoxSettings {
   fitList?: boolean;
 }
 
-/** Marks the options that stand for list items. */
-const LIST_ITEM_MARKER = 'search-item';
-/** The value of list item n: unique even when texts repeat, so every item stays its own choice. */
-const LIST_VALUE = /^list-(\d+)$/;
-/**
- * Each select box's search list, by the items' texts. The items become
- * options of the native select only once chosen: a medication list holds
- * thousands of items, and an option element for each, in every box that
- * offers the list, was most of the cost of showing a form.
- */
-const listTexts = new WeakMap<HTMLSelectElement, readonly string[]>();
-/** The texts of each search list as stored in the page data store. */
-const textsByList = new WeakMap<readonly SearchListItem[], readonly string[]>();
+/** The search of a box without a list: its few choices are scored as they come. */
+const NO_LIST: readonly string[] = [];
 /** The empty entry that stands for "nothing chosen" in a single-choice box. */
 const EMPTY_MARKER = 'empty-choice';
 
 const boxes = new WeakMap<HTMLSelectElement, SelectBox>();
-/**
- * Boxes with a built control. A control keeps its list in the page's body and
- * listens on the whole document, so it outlives its field unless let go.
- */
-const built = new Set<SelectBox>();
-let releaseScheduled = false;
-const pending = new Set<SelectBox>();
-let buildsScheduled = false;
-/**
- * Longest stretch of building controls before the page gives way to input
- * and to its frames: a tap then waits for at most one such stretch.
- */
-const BUILD_SLICE_MS = 20;
-/** Work the controls wait for (a form being rendered): they are built once it is done. */
-let heldBy: Promise<unknown> | null = null;
-
-type BackgroundScheduler = {
-  scheduler?: { postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void> };
-};
-
-/**
- * Runs the work once nothing more urgent waits: input, frames, messages and
- * the page's own tasks go first, but no idle period is waited for, so the
- * controls are ready soon after the form is shown.
- */
-function whenQuiet(work: () => void): void {
-  const scheduler = (globalThis as BackgroundScheduler).scheduler;
-  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(work, { priority: 'background' });
-  else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
-  else setTimeout(work, 0);
-}
-
-const whenIdle: (work: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (work) => requestIdleCallback(() => work())
-    : (work) => setTimeout(work, 0);
-
-function scheduleBuilds(): void {
-  if (buildsScheduled) return;
-  buildsScheduled = true;
-  const run = () => {
-    if (heldBy) {
-      void heldBy.then(run, run);
-      return;
-    }
-    whenQuiet(buildSlice);
-  };
-  run();
-}
-
-function buildSlice(): void {
-  buildsScheduled = false;
-  if (heldBy) {
-    scheduleBuilds();
-    return;
-  }
-  const start = performance.now();
-  for (const box of Array.from(pending)) {
-    // at least one box per slice
-    if (performance.now() - start >= BUILD_SLICE_MS) break;
-    // A detached box (its form cleared) waits for a touch instead.
-    if (box.select.isConnected) box.ensureBuilt(true);
-    else pending.delete(box);
-  }
-  if (pending.size > 0) scheduleBuilds();
-  else for (const listener of Array.from(settledListeners)) listener();
-}
-
-/** Told each time the boxes waiting to be built have all been built. */
-const settledListeners = new Set<() => void>();
+/** When the boxes get their controls, and let go of them. */
+const builds = new SelectBoxBuilds<SelectBox>();
 
 const WAKE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 
@@ -178,7 +104,7 @@ export class SelectBox {
   /**
    * Makes the select element enhanced, or rebuilds its enhanced box with new
    * settings. A box that has not been built yet is built when the page is
-   * quiet (see `whenQuiet`) or at the first touch, focus or key on it, whichever comes first:
+   * quiet (see `SelectBoxBuilds`) or at the first touch, focus or key on it, whichever comes first:
    * building the control is the dearest part of rendering a form.
    */
   static enhance(select: HTMLSelectElement, settings: SelectBoxSettings): SelectBox {
@@ -198,12 +124,7 @@ export class SelectBox {
    * next form is shown and must not hold it up.
    */
   static releaseDetached(): void {
-    if (releaseScheduled) return;
-    releaseScheduled = true;
-    whenIdle(() => {
-      releaseScheduled = false;
-      for (const box of Array.from(built)) if (!box.select.isConnected) box.destroy();
-    });
+    builds.releaseDetached();
   }
 
   /**
@@ -212,8 +133,7 @@ export class SelectBox {
    * height has changed since it was shown.
    */
   static onSettled(listener: () => void): () => void {
-    settledListeners.add(listener);
-    return () => settledListeners.delete(listener);
+    return builds.onSettled(listener);
   }
 
   /**
@@ -221,19 +141,12 @@ export class SelectBox {
    * them is built: building them in between would only make the form later.
    */
   static holdBuildsUntil(work: Promise<unknown>): void {
-    const hold: Promise<unknown> = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    heldBy = hold;
-    void hold.then(() => {
-      if (heldBy === hold) heldBy = null;
-    });
+    builds.holdUntil(work);
   }
 
   /** Builds every box still waiting (tests, and hosts about to measure or print). */
   static buildPending(): void {
-    for (const box of Array.from(pending)) box.ensureBuilt();
+    builds.buildPending();
   }
 
   /** Data refresh from the page data store; false (and nothing changed) when it holds no list of that name. */
@@ -247,79 +160,29 @@ export class SelectBox {
 
   /** Makes the list's items the box's choices, replacing an earlier list (its chosen items stay). */
   static loadList(select: HTMLSelectElement, list: readonly SearchListItem[]): void {
-    for (const old of Array.from(select.options)) {
-      if (LIST_VALUE.test(old.value) && !old.selected) old.remove();
-    }
-    listTexts.set(select, SelectBox.textsOf(list));
+    SearchListItems.load(select, list);
   }
 
-  /** A list's texts, taken once for all the boxes that offer the same list. */
-  private static textsOf(list: readonly SearchListItem[]): readonly string[] {
-    const known = textsByList.get(list);
-    if (known && known.length === list.length) return known;
-    const texts = list.map((item) => (item?.text == null ? '' : String(item.text)));
-    textsByList.set(list, texts);
-    return texts;
-  }
-
-  /**
-   * The value of the first choice that shows this text: list items first, as
-   * they stand before typed entries in the box, then the select's options.
-   */
+  /** The value of the first choice that shows this text (see `SearchListItems.findChoice`). */
   static findChoice(select: HTMLSelectElement, text: string): string | undefined {
-    const index = listTexts.get(select)?.indexOf(text) ?? -1;
-    if (index >= 0) return `list-${index}`;
-    return Array.from(select.options).find((o) => o.value !== '' && o.textContent === text)?.value;
+    return SearchListItems.findChoice(select, text);
   }
 
   /** Every choice with its value: the select's options, then the list items not among them. */
   static choices(select: HTMLSelectElement): Array<{ value: string; text: string }> {
-    const present = new Set<string>();
-    const found: Array<{ value: string; text: string }> = [];
-    for (const o of Array.from(select.options)) {
-      if (o.value === '') continue;
-      present.add(o.value);
-      found.push({ value: o.value, text: o.textContent ?? '' });
-    }
-    listTexts.get(select)?.forEach((text, i) => {
-      if (!present.has(`list-${i}`)) found.push({ value: `list-${i}`, text });
-    });
-    return found;
+    return SearchListItems.choices(select);
   }
 
   /** Every choice's text: the select's options, then the list items not among them. */
   static choiceTexts(select: HTMLSelectElement): string[] {
-    const present = new Set<string>();
-    const texts: string[] = [];
-    for (const o of Array.from(select.options)) {
-      if (o.value === '') continue;
-      present.add(o.value);
-      texts.push(o.textContent ?? '');
-    }
-    listTexts.get(select)?.forEach((text, i) => {
-      if (!present.has(`list-${i}`)) texts.push(text);
-    });
-    return texts;
+    return SearchListItems.choiceTexts(select);
   }
 
   /** Gives a list item its option in the native select, which is what saving and the searches read. */
   private static materialize(select: HTMLSelectElement, value: string): void {
-    const match = LIST_VALUE.exec(value);
-    const text = match ? listTexts.get(select)?.[Number(match[1])] : undefined;
-    if (text === undefined) return;
-    const option = document.createElement('option');
-    option.className = LIST_ITEM_MARKER;
-    option.value = value;
-    option.textContent = text;
-    // in list order, before typed entries, as saving joins the chosen texts in the select's order
-    const index = Number(match![1]);
-    const next = Array.from(select.options).find((o) => {
-      const item = LIST_VALUE.exec(o.value);
-      return item ? Number(item[1]) > index : o.value !== '' && o.id === '';
-    });
-    select.insertBefore(option, next ?? null);
+    const option = SearchListItems.addOption(select, value);
     // the control would otherwise make an option of its own for the item
-    const known = SelectBox.of(select)?.tom?.options[value];
+    const known = option ? SelectBox.of(select)?.tom?.options[value] : undefined;
     if (known) known.$option = option;
   }
 
@@ -384,12 +247,11 @@ export class SelectBox {
   private defer(settings: SelectBoxSettings): void {
     this.settings = settings;
     this.prepareNative();
-    pending.add(this);
     if (!this.waiting) {
       this.waiting = true;
       for (const type of WAKE_EVENTS) this.select.addEventListener(type, this.wake, true);
     }
-    scheduleBuilds();
+    builds.queue(this);
   }
 
   /** The native select alone must already answer as the settings say. */
@@ -456,7 +318,7 @@ export class SelectBox {
   }
 
   private stopWaiting(): void {
-    pending.delete(this);
+    builds.forget(this);
     if (!this.waiting) return;
     this.waiting = false;
     for (const type of WAKE_EVENTS) this.select.removeEventListener(type, this.wake, true);
@@ -486,7 +348,7 @@ export class SelectBox {
     this.select.replaceChildren(...options);
     for (const o of options) o.selected = chosen.has(o);
     this.tom = null;
-    built.delete(this);
+    builds.setBuilt(this, false);
   }
 
   /**
@@ -526,15 +388,19 @@ export class SelectBox {
     const { multiple, allowCustomEntries } = this.settings;
     const select = this.select;
     const fitList = allowCustomEntries || !!this.settings.fitList;
+    const texts = SearchListItems.texts(select);
     const tom = new TomSelect(select, {
       mode: multiple ? 'multi' : 'single',
       maxItems: multiple ? null : 1,
-      plugins: [
-        'filter_before_entry',
-        'quiet_focus',
-        ...(allowCustomEntries ? ['entry_separators'] : []),
-        ...(multiple ? ['remove_button'] : []),
-      ],
+      // the choices are scored from the list's prepared search text (prepared_search)
+      diacritics: false,
+      plugins: {
+        prepared_search: { search: ListSearch.of(texts ?? NO_LIST) },
+        filter_before_entry: {},
+        quiet_focus: {},
+        ...(allowCustomEntries ? { entry_separators: {} } : {}),
+        ...(multiple ? { remove_button: {} } : {}),
+      },
       create: allowCustomEntries
         ? (input: string, create: (entry?: TomOption) => void) => {
             const text = validateInput(input);
@@ -568,7 +434,6 @@ export class SelectBox {
         for (const l of Array.from(this.closeListeners)) l();
       },
     });
-    const texts = listTexts.get(select);
     if (texts)
       tom.addOptions(
         texts.map((text, i) => ({ value: `list-${i}`, text })),
@@ -583,7 +448,7 @@ export class SelectBox {
       if (value !== null) tom.control_input.setAttribute(name, value);
     }
     this.tom = tom;
-    built.add(this);
+    builds.setBuilt(this, true);
     return tom;
   }
 }
