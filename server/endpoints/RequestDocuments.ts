@@ -10,8 +10,6 @@ import { DocumentItemCache, type HandOut } from './DocumentItemCache.ts';
 /** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
 const DOCUMENT_CACHE_BYTES = 64 * 1024 * 1024;
 
-const ANSWER_OPENING = Buffer.from('{"FormDataList":[', 'utf8');
-const ITEM_SEPARATOR = Buffer.from(',', 'utf8');
 const ANSWER_CLOSING = Buffer.from(`],"APIVersion":${JSON.stringify(API_VERSION)}}`, 'utf8');
 
 /** Documents handed out byte for byte as stored. */
@@ -90,12 +88,10 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
       documentIds: ids,
       ttlMs,
     });
-    const head = Buffer.from(`{"RequestID":${JSON.stringify(requestId)}`, 'utf8');
-    const parts: Buffer[] = [ANSWER_OPENING];
-    items.forEach((item, i) => {
-      if (i > 0) parts.push(ITEM_SEPARATOR);
-      parts.push(head, item);
-    });
+    // each item begins with the request id; the texts between the items are short and written as text
+    const head = `{"RequestID":${JSON.stringify(requestId)}`;
+    const parts: (Buffer | string)[] = [];
+    items.forEach((item, i) => parts.push(i === 0 ? `{"FormDataList":[${head}` : `,${head}`, item));
     parts.push(ANSWER_CLOSING);
     return new JsonBytes(parts);
   };

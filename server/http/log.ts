@@ -18,8 +18,13 @@ export function logError(req: IncomingMessage, path: string, err: unknown): void
   process.stderr.write(`[api] ${line.replace(/[\s\p{Cc}]+/gu, ' ')}\n`);
 }
 
+/** A target that is a path of letters, digits, "-" and "_" only: the URL parser would give it back unchanged. */
+const PLAIN_PATH = /^\/[\w-]*$/;
+
 /** The path of a request's target; "" when the target is not a readable URL. */
 export function pathOf(target: string | undefined): string {
+  // every request asks this, most of them for an endpoint's plain path
+  if (target !== undefined && PLAIN_PATH.test(target)) return target;
   try {
     return new URL(target ?? '/', 'http://localhost').pathname;
   } catch {

@@ -65,6 +65,8 @@ export class SqliteStoreCore {
   /** The reads every documents request repeats, kept while the data version stays (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
   private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
+  /** A group of documents requests, written by one commit. */
+  private readonly insertRequests: (requests: NewRequest[], now: number) => string[];
 
   constructor(dbPath: string) {
     if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
@@ -88,6 +90,22 @@ export class SqliteStoreCore {
       throw err;
     }
     this.sql = prepareStatements(this.db);
+    // made once: making a transaction's function costs about as much as writing a row
+    this.insertRequests = this.db.transaction((requests: NewRequest[], now: number) =>
+      requests.map((r) => {
+        const id = newRequestId(now);
+        this.sql.insertRequest.run(
+          id,
+          r.practiceId,
+          r.patientId,
+          r.deviceId,
+          now,
+          now + r.ttlMs,
+          JSON.stringify(r.documentIds),
+        );
+        return id;
+      }),
+    );
     this.watcher = dbPath === ':memory:' || dbPath === '' ? null : new Database(dbPath);
     this.watcher?.pragma('busy_timeout = 5000');
     this.dataVersion = this.watcher?.prepare<[], number>('PRAGMA data_version').pluck() ?? null;
@@ -384,23 +402,7 @@ export class SqliteStoreCore {
   }
 
   createRequests(requests: NewRequest[], now = Date.now()): Promise<string[]> {
-    return this.run(() =>
-      this.db.transaction(() =>
-        requests.map((r) => {
-          const id = newRequestId(now);
-          this.sql.insertRequest.run(
-            id,
-            r.practiceId,
-            r.patientId,
-            r.deviceId,
-            now,
-            now + r.ttlMs,
-            JSON.stringify(r.documentIds),
-          );
-          return id;
-        }),
-      )(),
-    );
+    return this.run(() => this.insertRequests(requests, now));
   }
 
   getRequest(practiceId: number, requestId: string): Promise<RequestRow | null> {
