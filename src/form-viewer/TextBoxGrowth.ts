@@ -6,6 +6,8 @@
 
 const MIN_GROW_HEIGHT = 25;
 const MEASURING_LETTER = 'X';
+/** Marks a text box the browser sizes to its text (see fields.css). */
+const GROWS_WITH_TEXT = 'grows-with-text';
 
 /** The one measuring element, reused because growth runs on every key. */
 let textRuler: HTMLElement | null = null;
@@ -17,8 +19,12 @@ const sizedByBrowser =
 export function autoGrowHeight(box: HTMLElement, extra = 0, minimum = MIN_GROW_HEIGHT): void {
   // the browser's own sizing needs no measuring, and measuring would force a layout at every key
   if (sizedByBrowser && box instanceof HTMLTextAreaElement && extra === 0 && minimum === MIN_GROW_HEIGHT) {
-    // from its first growth on, the box's height follows its text (27 px until then, as before)
-    if (box.style.height !== 'auto') box.style.height = 'auto';
+    // From its first growth on, the box's height follows its text (27 px until then, as before).
+    // Only from then: an untouched box of automatic width sized to its text would shrink to a sliver.
+    if (box.style.height !== 'auto') {
+      box.style.height = 'auto';
+      box.classList.add(GROWS_WITH_TEXT);
+    }
     return;
   }
   box.style.height = '1px';

@@ -43,6 +43,8 @@ test.describe('form fields in Chromium', () => {
       'placeholder',
       ' -- Select an option -- ',
     );
+    // an untouched multi-line box of automatic width keeps its usual width, never a sliver
+    expect((await box(page, '.field textarea >> nth=0')).width).toBeGreaterThan(150);
   });
 
   test('width "33" is a third less the margins, and at least half on a narrow page, growing', async ({
