@@ -1,41 +1,23 @@
-import { test, expect, configureApp } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
+import { agree, beginPdfVisit, field, inPageCanvas } from './pdfVisit.ts';
 import { drawOn } from './documents-helpers.ts';
 import { collectAlerts, recordPosts } from './full-visit-steps.ts';
 import { fixture } from './pdfFiles.ts';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
-import { seedDemo } from '../../server/demo/DemoSeed.ts';
 import { pdfText } from '../../server/records/PdfText.ts';
 import { decodeAppBody } from '../../server/wire/Wire.ts';
-
-const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
-const agree = '.js-sig-pad-wrap .js-in-page .js-sig-agree';
-const field = (name: string) => `.kvo-pdfs-field-layer [name="${name}"]`;
 
 test('what the patient enters on each page of a fillable PDF is kept while they turn its pages and read another document, and all of it is posted', async ({
   page,
   site,
   api,
 }) => {
-  const { practiceId, apiKey } = await seedDemo(api.store);
-  const patient = await api.store.addPatient(practiceId, {
-    firstName: 'Pia',
-    lastName: 'Page',
-    dobDay: 6,
-    dobMonth: 3,
-  });
-  await api.store.addDocument(patient, {
-    kind: 'pdf',
-    content: fixture('fillable-two-pages.pdf'),
-    title: 'history.pdf',
-  });
-  await api.store.addDocument(patient, { kind: 'pdf', content: fixture('text.pdf'), title: 'plan.pdf' });
   const alerts = collectAlerts(page);
   const posts = recordPosts(page, '/PostSignedDocuments');
-  await configureApp(page, site, api.url, apiKey);
-  await page.locator('.start-btn').click();
-  await page.locator('.day-6').click();
-  await page.locator('.month-3').click();
-  await page.locator('.dob-wrap .submit-btn').click();
+  await beginPdfVisit(page, site, api, { firstName: 'Pia', lastName: 'Page', dobDay: 6, dobMonth: 3 }, [
+    { content: fixture('fillable-two-pages.pdf'), title: 'history.pdf' },
+    { content: fixture('text.pdf'), title: 'plan.pdf' },
+  ]);
 
   const pageNumber = page.locator('.kvo-pdfs-page_num');
   const turnTo = async (target: 'next' | 'prev', shown: string) => {
@@ -128,15 +110,10 @@ test('a choice list whose options show one text and stand for another posts what
       [PDFString.of('okafor'), PDFString.of('Dr Okafor')],
     ]),
   );
-  const { practiceId, apiKey } = await seedDemo(api.store);
-  const patient = await api.store.addPatient(practiceId, { firstName: 'Cy', lastName: 'Code', dobDay: 7, dobMonth: 3 });
-  await api.store.addDocument(patient, { kind: 'pdf', content: await pdf.save() });
   const posts = recordPosts(page, '/PostSignedDocuments');
-  await configureApp(page, site, api.url, apiKey);
-  await page.locator('.start-btn').click();
-  await page.locator('.day-7').click();
-  await page.locator('.month-3').click();
-  await page.locator('.dob-wrap .submit-btn').click();
+  await beginPdfVisit(page, site, api, { firstName: 'Cy', lastName: 'Code', dobDay: 7, dobMonth: 3 }, [
+    { content: await pdf.save() },
+  ]);
 
   await page.locator(field('dentist')).selectOption({ label: 'Dr Okafor' });
   await drawOn(page, page.locator(inPageCanvas));

@@ -1,37 +1,23 @@
-import { test, expect, configureApp } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
+import { agree, beginPdfVisit, field, inPageCanvas } from './pdfVisit.ts';
 import { drawOn } from './documents-helpers.ts';
 import { collectAlerts, recordPosts } from './full-visit-steps.ts';
 import { fixture } from './pdfFiles.ts';
 import { PDFDocument, PDFString } from 'pdf-lib';
-import { seedDemo } from '../../server/demo/DemoSeed.ts';
 import { pdfText } from '../../server/records/PdfText.ts';
 import { decodeAppBody } from '../../server/wire/Wire.ts';
-
-const inPageCanvas = '.js-sig-pad-wrap .js-in-page .sig-canvas';
-const agree = '.js-sig-pad-wrap .js-in-page .js-sig-agree';
-const field = (name: string) => `.kvo-pdfs-field-layer [name="${name}"]`;
 
 test('a fillable PDF is filled on the tablet, its required field asked for, and its values reach the post and the record', async ({
   page,
   site,
   api,
 }) => {
-  const { practiceId, apiKey } = await seedDemo(api.store);
-  const patient = await api.store.addPatient(practiceId, {
-    firstName: 'Fay',
-    lastName: 'Field',
-    dobDay: 2,
-    dobMonth: 2,
-  });
-  await api.store.addDocument(patient, { kind: 'pdf', content: fixture('fillable.pdf'), title: 'history.pdf' });
-  await api.store.addDocument(patient, { kind: 'pdf', content: fixture('text.pdf'), title: 'plan.pdf' });
   const alerts = collectAlerts(page);
   const posts = recordPosts(page, '/PostSignedDocuments');
-  await configureApp(page, site, api.url, apiKey);
-  await page.locator('.start-btn').click();
-  await page.locator('.day-2').click();
-  await page.locator('.month-2').click();
-  await page.locator('.dob-wrap .submit-btn').click();
+  await beginPdfVisit(page, site, api, { firstName: 'Fay', lastName: 'Field', dobDay: 2, dobMonth: 2 }, [
+    { content: fixture('fillable.pdf'), title: 'history.pdf' },
+    { content: fixture('text.pdf'), title: 'plan.pdf' },
+  ]);
 
   // the fields are controls over the page; the practice's own read-only field keeps its value
   await expect(page.locator(field('patient.notes'))).toBeVisible();
@@ -121,16 +107,11 @@ test('a link in a fillable PDF does not take the tablet away from the visit', as
     }),
   );
   first?.node.addAnnot(link);
-  const { practiceId, apiKey } = await seedDemo(api.store);
-  const patient = await api.store.addPatient(practiceId, { firstName: 'Lou', lastName: 'K', dobDay: 4, dobMonth: 2 });
-  await api.store.addDocument(patient, { kind: 'pdf', content: await pdf.save() });
   const left: string[] = [];
   context.on('page', (opened) => left.push(opened.url()));
-  await configureApp(page, site, api.url, apiKey);
-  await page.locator('.start-btn').click();
-  await page.locator('.day-4').click();
-  await page.locator('.month-2').click();
-  await page.locator('.dob-wrap .submit-btn').click();
+  await beginPdfVisit(page, site, api, { firstName: 'Lou', lastName: 'K', dobDay: 4, dobMonth: 2 }, [
+    { content: await pdf.save() },
+  ]);
   const anchor = page.locator('.kvo-pdfs-field-layer .linkAnnotation a');
   await expect(anchor).toHaveCount(1);
   await expect(anchor).not.toHaveAttribute('href');
@@ -142,14 +123,9 @@ test('a link in a fillable PDF does not take the tablet away from the visit', as
 });
 
 test('a PDF without fillable fields gets no field layer over its page', async ({ page, site, api }) => {
-  const { practiceId, apiKey } = await seedDemo(api.store);
-  const patient = await api.store.addPatient(practiceId, { firstName: 'Lin', lastName: 'K', dobDay: 3, dobMonth: 2 });
-  await api.store.addDocument(patient, { kind: 'pdf', content: fixture('link.pdf') });
-  await configureApp(page, site, api.url, apiKey);
-  await page.locator('.start-btn').click();
-  await page.locator('.day-3').click();
-  await page.locator('.month-2').click();
-  await page.locator('.dob-wrap .submit-btn').click();
+  await beginPdfVisit(page, site, api, { firstName: 'Lin', lastName: 'K', dobDay: 3, dobMonth: 2 }, [
+    { content: fixture('link.pdf') },
+  ]);
   await expect(page.locator('.kvo-pdfs-page_count')).toHaveText('1');
   await expect(page.locator('.kvo-pdfs-field-layer')).toHaveCount(0);
 });
