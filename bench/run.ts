@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../server/http/StaticServer.ts';
-import { findChromium } from '../tests/e2e/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
 import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
@@ -289,13 +289,7 @@ async function main(): Promise<void> {
     if (wanted('forms') || wanted('pdf') || wanted('tablet'))
       browser = await chromium.launch({
         executablePath: findChromium(),
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
+        args: [...CHROMIUM_ARGS],
       });
     details.chromium = browser?.version();
 

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApiServer, type RunningApiServer } from '../server/ApiServer.ts';
 import { DEMO_API_KEY, seedDemo } from '../server/demo/DemoSeed.ts';
-import { findChromium } from '../tests/e2e/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 
 /** Typed into Settings as staff would: it starts with "10.", so the app calls it over http on port 21213. */
 const PRACTICE_HOST = '10.bench.test';
@@ -113,12 +113,7 @@ export async function benchStartBytes(siteRoot: string, pdf: Uint8Array): Promis
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       `--host-resolver-rules=MAP ${PRACTICE_HOST} ${relay.host}`,
       `--unsafely-treat-insecure-origin-as-secure=${origin}`,
     ],

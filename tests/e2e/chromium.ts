@@ -18,3 +18,16 @@ export function findChromium(): string {
   }
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
+
+/**
+ * Flags for every Chromium the tests and benches start: no GPU, and none of
+ * the browser's own background traffic, which this closed network refuses.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

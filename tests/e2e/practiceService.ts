@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { startApiServer, type RunningApiServer } from '../../server/ApiServer.ts';
 import { DEMO_API_KEY, seedDemo } from '../../server/demo/DemoSeed.ts';
-import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { expect, startApiOnFreeLoopback } from './fixtures.ts';
 import { expectScreen, readPdf, signInPage, THANK_YOU } from './full-visit-steps.ts';
 
@@ -79,12 +79,7 @@ export class PracticeService {
     return chromium.launch({
       executablePath: findChromium(),
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         `--host-resolver-rules=MAP ${PRACTICE_HOST} ${this.address}`,
         ...(secure ? [`--unsafely-treat-insecure-origin-as-secure=${PRACTICE_ORIGIN}`] : []),
       ],
