@@ -6,6 +6,7 @@ import { buildDatePlugin } from './scripts/buildDatePlugin.ts';
 import { compressPlugin } from './scripts/compressPlugin.ts';
 import { installablePlugin, SERVICE_WORKER_FILE } from './scripts/installablePlugin.ts';
 import { pdfjsDataPlugin } from './scripts/pdfjsDataPlugin.ts';
+import { pdfjsScanPlugin } from './scripts/pdfjsScanPlugin.ts';
 import { tabletShell } from './scripts/tabletShell.ts';
 import {
   appContentSecurityPolicy,
@@ -46,6 +47,7 @@ export default defineConfig({
     buildDatePlugin(),
     installablePlugin(),
     pdfjsDataPlugin(),
+    pdfjsScanPlugin(),
     shell.plugin,
     // The offline shell: the two pages and everything they load, precached
     // and nothing else (not the console's assets, not the install icons). API calls (POST, another port or host) never meet a
@@ -81,6 +83,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // the PDF worker is bundled on its own, with its own plugins
+  worker: { plugins: () => [pdfjsScanPlugin()] },
   server: { fs: { allow: [projectRoot] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -4,4 +4,4 @@
  * evaluated in order).
  */
 import './installImageDecoder.ts';
-import 'pdfjs-dist/build/pdf.worker.min.mjs';
+import 'pdfjs-dist/build/pdf.worker.mjs';
