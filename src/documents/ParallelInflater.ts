@@ -52,8 +52,15 @@ export class ParallelInflater {
     const job = this.jobs.get(message.id);
     if (!job) return;
     if ('piece' in message) {
-      job.piece(message.piece);
-      return;
+      try {
+        job.piece(message.piece);
+        return;
+      } catch {
+        // a piece that cannot be used ends the job; the worker's later pieces for it are let go
+        this.jobs.delete(message.id);
+        job.settle(false);
+        return;
+      }
     }
     this.jobs.delete(message.id);
     job.settle('done' in message);

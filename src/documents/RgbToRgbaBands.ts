@@ -78,17 +78,19 @@ export class RgbToRgbaBands {
     for (; to < end && (at & 3) !== 0; to++, at += 3) {
       dest[to] = (src[at] ?? 0) | ((src[at + 1] ?? 0) << 8) | ((src[at + 2] ?? 0) << 16) | 0xff000000;
     }
-    let word = at >> 2;
-    for (const last = end - 3; to < last; to += 4, word += 3) {
-      const s1 = src32[word] ?? 0;
-      const s2 = src32[word + 1] ?? 0;
-      const s3 = src32[word + 2] ?? 0;
-      dest[to] = s1 | 0xff000000;
-      dest[to + 1] = (s1 >>> 24) | (s2 << 8) | 0xff000000;
-      dest[to + 2] = (s2 >>> 16) | (s3 << 16) | 0xff000000;
-      dest[to + 3] = (s3 >>> 8) | 0xff000000;
+    if ((at & 3) === 0) {
+      let word = at >> 2;
+      for (const last = end - 3; to < last; to += 4, word += 3) {
+        const s1 = src32[word] ?? 0;
+        const s2 = src32[word + 1] ?? 0;
+        const s3 = src32[word + 2] ?? 0;
+        dest[to] = s1 | 0xff000000;
+        dest[to + 1] = (s1 >>> 24) | (s2 << 8) | 0xff000000;
+        dest[to + 2] = (s2 >>> 16) | (s3 << 16) | 0xff000000;
+        dest[to + 3] = (s3 >>> 8) | 0xff000000;
+      }
+      at = word << 2;
     }
-    at = word << 2;
     for (; to < end; to++, at += 3) {
       dest[to] = (src[at] ?? 0) | ((src[at + 1] ?? 0) << 8) | ((src[at + 2] ?? 0) << 16) | 0xff000000;
     }
