@@ -31,17 +31,17 @@ describe('ParallelInflater', () => {
     expect(sent?.transfer).toEqual([sent?.message.compressed.buffer]);
     expect(sent?.message.compressed.buffer).not.toBe(compressed.buffer);
     const id = sent?.message.id ?? 0;
-    worker.answer({ id, piece: new Uint8Array([9]) });
-    worker.answer({ id: id + 1, piece: new Uint8Array([7]) });
-    worker.answer({ id, piece: new Uint8Array([8, 8]) });
+    worker.answer({ id, pieces: [new Uint8Array([9])] });
+    worker.answer({ id: id + 1, pieces: [new Uint8Array([7])] });
+    worker.answer({ id, pieces: [new Uint8Array([8, 8]), new Uint8Array([6])] });
     worker.answer({ id, done: true });
     await expect(done).resolves.toBe(true);
-    expect(pieces).toEqual([[9], [8, 8]]);
+    expect(pieces).toEqual([[9], [8, 8], [6]]);
   });
 
   it.each([
     ['data that does not inflate', (worker: FakeWorker, id: number) => worker.answer({ id, failed: true })],
-    ['a piece it cannot use', (worker: FakeWorker, id: number) => worker.answer({ id, piece: new Uint8Array(0) })],
+    ['a piece it cannot use', (worker: FakeWorker, id: number) => worker.answer({ id, pieces: [new Uint8Array(0)] })],
   ])('settles false on %s', async (_name, answer) => {
     const { inflater, worker } = inflaterWithFake();
     const done = inflater.inflate(new Uint8Array([1]), (piece) => {

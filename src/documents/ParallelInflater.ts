@@ -4,9 +4,9 @@ export interface InflateRequest {
   compressed: Uint8Array<ArrayBuffer>;
 }
 
-/** What the inflating worker answers: each inflated piece in order, then the end or a failure. */
+/** What the inflating worker answers: the inflated pieces in order, a few at a time, then the end or a failure. */
 export type InflateAnswer =
-  { id: number; piece: Uint8Array } | { id: number; done: true } | { id: number; failed: true };
+  { id: number; pieces: Uint8Array[] } | { id: number; done: true } | { id: number; failed: true };
 
 interface Job {
   piece: (piece: Uint8Array) => void;
@@ -51,9 +51,9 @@ export class ParallelInflater {
   private answer(message: InflateAnswer): void {
     const job = this.jobs.get(message.id);
     if (!job) return;
-    if ('piece' in message) {
+    if ('pieces' in message) {
       try {
-        job.piece(message.piece);
+        for (const piece of message.pieces) job.piece(piece);
         return;
       } catch {
         // a piece that cannot be used ends the job; the worker's later pieces for it are let go

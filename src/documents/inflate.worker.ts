@@ -18,6 +18,9 @@ const scope = globalThis as unknown as {
  */
 const SLICE_BYTES = 32 * 1024;
 
+/** Inflated pieces (64 KB each) handed over in one message: each message costs both workers a task. */
+const PIECES_A_MESSAGE = 8;
+
 async function inflate({ id, compressed }: InflateRequest): Promise<void> {
   const { readable, writable } = new DecompressionStream('deflate');
   const writer = writable.getWriter();
@@ -28,16 +31,25 @@ async function inflate({ id, compressed }: InflateRequest): Promise<void> {
     }
     await writer.close();
   })();
+  let pieces: Uint8Array<ArrayBuffer>[] = [];
+  const handOver = () => {
+    scope.postMessage(
+      { id, pieces },
+      pieces.map((piece) => piece.buffer),
+    );
+    pieces = [];
+  };
   try {
     const reader = readable.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       // a piece that is all of its buffer is handed over without a copy
-      const piece = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
-      scope.postMessage({ id, piece }, [piece.buffer]);
+      pieces.push(value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice());
+      if (pieces.length === PIECES_A_MESSAGE) handOver();
     }
     await writing;
+    if (pieces.length > 0) handOver();
     scope.postMessage({ id, done: true });
   } catch {
     writing.catch(() => undefined);
