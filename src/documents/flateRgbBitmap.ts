@@ -29,24 +29,30 @@ function startInflater(): ParallelInflater | undefined {
   }
 }
 
+/** The image's picture at full size, or null when pdf.js is to make it its own way. */
 export async function flateRgbBitmap(
   compressed: Uint8Array<ArrayBuffer>,
   width: number,
   height: number,
 ): Promise<ImageBitmap | null> {
   if (width <= 0 || height <= 0) return null;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)));
-  const band = context.createImageData(width, bandRows);
-  const bands = new RgbToRgbaBands(width, height, new Uint32Array(band.data.buffer), (firstRow, rows) =>
-    context.putImageData(band, 0, firstRow, 0, 0, width, rows),
-  );
-  const inflated = inflater?.usable
-    ? await inflater.inflate(compressed, (piece) => bands.write(piece))
-    : await inflateHere(compressed, bands);
-  return inflated && bands.complete ? canvas.transferToImageBitmap() : null;
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    const bandRows = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)));
+    const band = context.createImageData(width, bandRows);
+    const bands = new RgbToRgbaBands(width, height, new Uint32Array(band.data.buffer), (firstRow, rows) =>
+      context.putImageData(band, 0, firstRow, 0, 0, width, rows),
+    );
+    const inflated = inflater?.usable
+      ? await inflater.inflate(compressed, (piece) => bands.write(piece))
+      : await inflateHere(compressed, bands);
+    return inflated && bands.complete ? canvas.transferToImageBitmap() : null;
+  } catch {
+    // a picture the platform cannot make here (one too large for a canvas) is left to pdf.js, which reports it as before
+    return null;
+  }
 }
 
 async function inflateHere(compressed: Uint8Array<ArrayBuffer>, bands: RgbToRgbaBands): Promise<boolean> {
