@@ -296,7 +296,7 @@ export class Field {
     // The record is written once at the end: nothing reads it in between.
     this.applyingProperties = true;
     try {
-      for (const name of Object.keys(record)) this.setProperty(name, record[name], record);
+      for (const name of Object.keys(record)) record[name] = this.applyProperty(name, record[name], record);
     } finally {
       this.applyingProperties = false;
     }

@@ -366,7 +366,6 @@ export class FormPage {
     while (!steps.next().done);
   }
 
-
   /**
    * Renders the document in slices of rows, giving way to the patient's
    * input between them; the first slice is the first screenful. Done when
