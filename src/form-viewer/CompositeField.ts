@@ -6,6 +6,7 @@
  * properties and options.
  */
 import { Field } from './Field.ts';
+import { BuildingDocument } from './BuildingDocument.ts';
 import { getProperties, getType, setData, setPropertiesData } from './ElementData.ts';
 import { JUSTIFY_VALUES, removeClassesStartingWith, SIZE_VALUES, widthMarker } from './Markers.ts';
 import { asText, isTrueBoolOrString } from './TextRules.ts';
@@ -96,7 +97,7 @@ export class CompositeField {
   private focusTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(typeEnum: number, props: PropertyRecord = {}, children: CompositeChildOverlay[] = []) {
-    this.element = document.createElement('div');
+    this.element = BuildingDocument.make('div');
     this.element.classList.add('composite-field');
     this.typeEnum = typeEnum;
     this.configure(children);

@@ -14,6 +14,7 @@ import { FieldsEnum, type OptionsRecord, type PropertyRecord } from './FormVocab
 import { getFieldIdsRecord } from './FieldIdsRecord.ts';
 import { SelectBox, type SelectBoxSettings } from './SelectBox.ts';
 import { FieldAnswers } from './FieldAnswers.ts';
+import { BuildingDocument } from './BuildingDocument.ts';
 import type { FieldType } from './fields/FieldType.ts';
 import { HeadingField } from './fields/HeadingField.ts';
 import { TextField } from './fields/TextField.ts';
@@ -90,7 +91,8 @@ export class Field {
   constructor(type: number, props: PropertyRecord = {}, opts: OptionsRecord = {}, extraDevProps: string[] = []) {
     props ??= {};
     opts ??= {};
-    const el = document.createElement('div');
+    // made apart from the page, which it joins when it is put in its row
+    const el = BuildingDocument.make('div');
     this.element = el;
 
     const ids = getFieldIdsRecord();
@@ -294,7 +296,7 @@ export class Field {
     // The record is written once at the end: nothing reads it in between.
     this.applyingProperties = true;
     try {
-      for (const name of Object.keys(record)) this.setProperty(name, record[name], record);
+      for (const name of Object.keys(record)) record[name] = this.applyProperty(name, record[name], record);
     } finally {
       this.applyingProperties = false;
     }

@@ -17,7 +17,8 @@ export function dataStringify(
 }
 
 export function escapeAfterStringify(json: string): string {
-  if (json === '') return json;
+  // most records hold no escape at all
+  if (!json.includes('\\')) return json;
   // Escapes are read from left to right, so a backslash that ends an escaped
   // backslash is never taken for the start of a control escape after it.
   return json.replace(/\\(["\\/bfnrtu])/g, (escape: string, letter: string) =>

@@ -46,6 +46,7 @@ import { ListSearch } from './ListSearch.ts';
 import { validateInput } from './TextRules.ts';
 import { SelectBoxBuilds } from './SelectBoxBuilds.ts';
 import { SearchListItems } from './SearchListItems.ts';
+import { BuildingDocument } from './BuildingDocument.ts';
 
 TomSelect.define('remove_button', removeButton);
 TomSelect.define('filter_before_entry', filterBeforeEntry);
@@ -369,11 +370,12 @@ export class SelectBox {
       return this.makeControl();
     }
     const next = select.nextSibling;
-    const holder = document.createElement('div');
+    // Held where fields are made: there the select's changes of choice are nobody's business
+    // (in the page's own document, even out of the page, the browser's form filler reads the
+    // whole form again after them).
+    const holder = BuildingDocument.make('div');
     holder.appendChild(select);
     try {
-      // out of the page, the select's changes of choice are nobody's business (the browser's
-      // form tracking reads the whole form after each one)
       this.prepareNative();
       return this.makeControl();
     } finally {

@@ -1,4 +1,5 @@
 import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
+import { BuildingDocument } from '../BuildingDocument.ts';
 
 /**
  * Each type's markup, made once and copied for every field of the type: a
@@ -28,7 +29,7 @@ export abstract class FieldType {
   body(): HTMLElement {
     const type = this.constructor as abstract new () => FieldType;
     let template = templates.get(type);
-    if (!template || template.ownerDocument !== document) {
+    if (!template || template.ownerDocument !== BuildingDocument.get()) {
       template = this.markup();
       templates.set(type, template);
     }
@@ -50,13 +51,13 @@ export abstract class FieldType {
   optionMarkup?(optionId: string, group: string, text: string): HTMLElement;
 }
 
-/** An element with markers and, optionally, a plain text. */
+/** An element with markers and, optionally, a plain text, made where fields are made (`BuildingDocument`). */
 export function make<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className = '',
   text?: string,
 ): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
+  const el = BuildingDocument.make(tag);
   if (className) el.className = className;
   if (text !== undefined) el.textContent = text;
   return el;

@@ -1,11 +1,12 @@
 import type { OptionsRecord, PropertyRecord } from '../FormVocabulary.ts';
 import { FieldType, boxDefaults, fontDefaults, make } from './FieldType.ts';
+import { BuildingDocument } from '../BuildingDocument.ts';
 
 /** One option as the type draws it: its button, its picture box and its text. */
 let optionTemplate: HTMLElement | null = null;
 
 function optionCopy(): HTMLElement {
-  if (!optionTemplate || optionTemplate.ownerDocument !== document) {
+  if (!optionTemplate || optionTemplate.ownerDocument !== BuildingDocument.get()) {
     optionTemplate = make('div', 'flex-container option-wrap');
     const radio = make('input', 'user-content');
     radio.type = 'radio';
