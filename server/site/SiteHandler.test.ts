@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -248,6 +248,66 @@ describe('the practice service site', () => {
     expect(new Set(tags).size).toBe(3);
     const brTag = String(tags[0]);
     expect((await send('GET', '/index.html', { 'Accept-Encoding': 'gzip', 'If-None-Match': brTag })).status).toBe(200);
+  });
+
+  describe('a file rewritten while it is being sent', () => {
+    const SIZE = 4 * 1024 * 1024;
+
+    /** Asks for the file on the agent's one connection and changes it once the first bytes have come. */
+    function sendChanging(agent: Agent, change: (path: string) => void): Promise<{ bytes: number; whole: boolean }> {
+      return new Promise((resolve) => {
+        const req = request({ host: '127.0.0.1', port, path: '/assets/big-Zx12_ab3.js', agent }, (res) => {
+          let bytes = 0;
+          let changed = false;
+          res.on('data', (c: Buffer) => {
+            bytes += c.length;
+            if (changed) return;
+            changed = true;
+            // held back, so that the rest of the file is still to be read when it changes
+            res.pause();
+            change(join(dir, 'site/assets/big-Zx12_ab3.js'));
+            setImmediate(() => res.resume());
+          });
+          res.on('end', () => resolve({ bytes, whole: res.complete }));
+          res.on('error', () => resolve({ bytes, whole: false }));
+          res.on('aborted', () => resolve({ bytes, whole: false }));
+        });
+        req.on('error', () => resolve({ bytes: 0, whole: false }));
+        req.end();
+      });
+    }
+
+    it('sends no more than the length it declared, and the next answer on the connection is sound', async () => {
+      put('site/assets/big-Zx12_ab3.js', Buffer.alloc(SIZE, 0x61));
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const grown = await sendChanging(agent, (path) => appendFileSync(path, Buffer.alloc(SIZE, 0x62)));
+        expect(grown).toEqual({ bytes: SIZE, whole: true });
+        const next = await new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: '/favicon.ico', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        expect(next).toBe(200);
+      } finally {
+        agent.destroy();
+      }
+    });
+
+    it('breaks the answer off when the file is cut short, instead of leaving the tablet waiting', async () => {
+      put('site/assets/big-Zx12_ab3.js', Buffer.alloc(SIZE, 0x61));
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const cut = await sendChanging(agent, (path) => truncateSync(path, 1024));
+        expect(cut.whole).toBe(false);
+        expect(cut.bytes).toBeLessThan(SIZE);
+      } finally {
+        agent.destroy();
+      }
+    });
   });
 
   it('serves a new build of a page without a restart, with a new tag', async () => {

@@ -65,7 +65,10 @@ async function answer(files: SiteFiles, req: IncomingMessage, res: ServerRespons
     res.writeHead(200, headers).end();
     return;
   }
-  const source = createReadStream(chosen.path);
+  // Never more than the length sent: a file rewritten by a new build while it
+  // is being sent would otherwise spill its extra bytes into the next answer
+  // on the same connection.
+  const source = createReadStream(chosen.path, { start: 0, end: Math.max(0, chosen.size - 1) });
   try {
     // the file is opened before the status goes out, so a file gone since the lookup is still a 404
     await new Promise<void>((resolve, reject) => {
@@ -77,12 +80,22 @@ async function answer(files: SiteFiles, req: IncomingMessage, res: ServerRespons
     return;
   }
   res.writeHead(200, headers);
-  try {
-    await pipeline(source, res);
-  } catch {
-    // the tablet went away mid-answer, or the file was cut short: nothing left to answer
-    res.destroy();
+  if (chosen.size === 0) {
+    source.destroy();
+    res.end();
+    return;
   }
+  try {
+    await pipeline(source, res, { end: false });
+  } catch {
+    // the tablet went away mid-answer: nothing left to answer
+    res.destroy();
+    return;
+  }
+  // A file cut short meanwhile: the connection is closed, so the tablet sees
+  // an answer broken off rather than waiting for the bytes promised.
+  if (source.bytesRead < chosen.size) res.destroy();
+  else res.end();
 }
 
 /** The request's path as the API reads it, for the pass-through test. */
