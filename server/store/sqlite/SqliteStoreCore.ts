@@ -40,7 +40,7 @@ import {
 } from '../Store.ts';
 import { prepareStatements, type CallerSqlRow, type Statements, type VisitSqlRow } from './statements.ts';
 
-/** Reads kept of each kind at most; they are dropped at every commit anyway. */
+/** Reads kept of each kind at most; they are dropped at every change of what they read anyway. */
 const KEPT_READS = 1000;
 
 /**
@@ -54,15 +54,22 @@ export class SqliteStoreCore {
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
   /**
-   * A second connection to the same file that only tells whether the
-   * database has changed: its data version moves at every commit of any
-   * other connection, this store's own and another process's (the admin
-   * command line, a second instance) alike. None for a database in memory.
+   * This connection's data version: it moves at every commit of another
+   * connection to the file (the admin command line, a second instance), and
+   * never at this connection's own.
    */
-  private readonly watcher: Database.Database | null;
-  private readonly dataVersion: Database.Statement<[], number> | null;
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** Rows this connection has inserted, changed or removed since it opened; a statement with no lock to take. */
+  private readonly totalChanges: Database.Statement<[], number>;
+  /**
+   * Of those, the documents requests written: a request row is in neither a
+   * caller's read nor a visit's, so the commits that hand out visits must not
+   * drop what is kept (under load a group of them is written at nearly every turn).
+   */
+  private requestRows = 0;
   private keptAtVersion = -1;
-  /** The reads every documents request repeats, kept while the data version stays (see `kept`). */
+  private keptAtChanges = -1;
+  /** The reads every documents request repeats, kept while nothing they read has changed (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
   private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
   /** A group of documents requests, written by one commit. */
@@ -94,7 +101,8 @@ export class SqliteStoreCore {
     this.insertRequests = this.db.transaction((requests: NewRequest[], now: number) =>
       requests.map((r) => {
         const id = newRequestId(now);
-        this.sql.insertRequest.run(
+        // counted as they go: a group that fails is undone, its rows counted in both
+        this.requestRows += this.sql.insertRequest.run(
           id,
           r.practiceId,
           r.patientId,
@@ -102,28 +110,33 @@ export class SqliteStoreCore {
           now,
           now + r.ttlMs,
           JSON.stringify(r.documentIds),
-        );
+        ).changes;
         return id;
       }),
     );
-    this.watcher = dbPath === ':memory:' || dbPath === '' ? null : new Database(dbPath);
-    this.watcher?.pragma('busy_timeout = 5000');
-    this.dataVersion = this.watcher?.prepare<[], number>('PRAGMA data_version').pluck() ?? null;
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
   /**
    * A read that every documents request repeats, answered from memory while
-   * no connection has committed since it was made. The version is asked
-   * before the read: a commit in between makes the next request read again,
-   * never keep an older answer.
+   * no other connection has committed and this one has changed no row but
+   * documents requests since it was made: so another process's change shows
+   * at the next call, and this process's own (a tablet enabled, a document
+   * added or signed) at once. Both are asked before the read: a change in
+   * between makes the next call read again, never keep an older answer.
+   * Inside a transaction of its own nothing is kept: what it wrote may yet
+   * be undone.
    */
   private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
-    const version = this.dataVersion?.get();
-    if (version === undefined) return read();
-    if (version !== this.keptAtVersion) {
+    if (this.db.inTransaction) return read();
+    const changes = this.totalChanges.get() ?? 0;
+    const version = this.dataVersion.get() ?? 0;
+    if (version !== this.keptAtVersion || changes - this.requestRows !== this.keptAtChanges) {
       this.keptCallers.clear();
       this.keptVisits.clear();
       this.keptAtVersion = version;
+      this.keptAtChanges = changes - this.requestRows;
     }
     const held = reads.get(key);
     if (held) return held.row;
@@ -158,7 +171,6 @@ export class SqliteStoreCore {
 
   close(): Promise<void> {
     return this.run(() => {
-      this.watcher?.close();
       this.db.close();
     });
   }
