@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
+import type { Admission } from '../Store.ts';
 import { newRequestId } from '../records.ts';
 import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
@@ -109,6 +110,45 @@ describe('Store', () => {
       }
       await admin.addPatient(practiceId, { firstName: 'C', lastName: 'D', dobDay: 3, dobMonth: 4 });
       expect((await service.findVisit(practiceId, 3, 4)).patientIds).toHaveLength(2);
+    } finally {
+      await service.close();
+      await admin.close();
+    }
+  });
+
+  it("reads a call's visit as of its admission, and another connection's later commit at the next call", async () => {
+    const dbPath = join(tempDir(), 'one-look.db');
+    const service = new SqliteStore(dbPath);
+    const admin = new SqliteStore(dbPath);
+    try {
+      const { practiceId } = await admin.createPractice('P', 'one-look-key', { autoEnableDevices: true });
+      const patientId = await admin.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 4 });
+      const plan = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      const admit = async () => {
+        const admission = await service.admitCaller('one-look-key', 'tab-1', '1.0.0');
+        if (!admission) throw new Error('not admitted');
+        return admission;
+      };
+      const pending = async (sameCallAs?: Admission) =>
+        (await service.findVisit(practiceId, 3, 4, '', '', sameCallAs)).pending.map((d) => d.id);
+      await admit();
+      expect(await pending()).toEqual([plan]);
+      const call = await admit();
+      await admin.withdrawDocument(plan);
+      // the call admitted before the commit reads as of its admission
+      expect(await pending(call)).toEqual([plan]);
+      // the next call sees the commit, whether its visit is read with its admission or without one
+      expect(await pending(await admit())).toEqual([]);
+      const later = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending()).toEqual([later]);
+      // an admission another store made asks again
+      const elsewhere = await admin.admitCaller('one-look-key', 'tab-1', '1.0.0');
+      const next = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending(elsewhere ?? undefined)).toEqual([later, next]);
+      // the service's own change shows at once, even within a call
+      const own = await admit();
+      const mine = await service.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending(own)).toEqual([later, next, mine]);
     } finally {
       await service.close();
       await admin.close();

@@ -72,6 +72,12 @@ export class SqliteStoreCore {
   /** The reads every documents request repeats, kept while nothing they read has changed (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
   private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
+  /**
+   * The admissions made after asking the data version: a visit read in the
+   * same call need not ask it again (under load asking it is the larger part
+   * of a call's reads, each time a look at the file's shared memory and its locks).
+   */
+  private readonly checkedAdmissions = new WeakSet<Admission>();
   /** A group of documents requests, written by one commit. */
   private readonly insertRequests: (requests: NewRequest[], now: number) => string[];
 
@@ -126,12 +132,14 @@ export class SqliteStoreCore {
    * added or signed) at once. Both are asked before the read: a change in
    * between makes the next call read again, never keep an older answer.
    * Inside a transaction of its own nothing is kept: what it wrote may yet
-   * be undone.
+   * be undone. `versionSeen` skips asking the data version when the call
+   * asked it a moment ago (its admission): the call's reads are then one
+   * look at the database, and the own changes are counted all the same.
    */
-  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
+  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T, versionSeen = false): T {
     if (this.db.inTransaction) return read();
     const changes = this.totalChanges.get() ?? 0;
-    const version = this.dataVersion.get() ?? 0;
+    const version = versionSeen ? this.keptAtVersion : (this.dataVersion.get() ?? 0);
     if (version !== this.keptAtVersion || changes - this.requestRows !== this.keptAtChanges) {
       this.keptCallers.clear();
       this.keptVisits.clear();
@@ -235,6 +243,8 @@ export class SqliteStoreCore {
       // One statement for the practice, the tablet and the settings: each
       // statement takes the file's lock and costs more than its lookup.
       const wanted = hashKey(apiKey);
+      // outside a transaction the read below asks the data version
+      const versionAsked = !this.db.inTransaction;
       // kept by the key's digest, as stored, never by the key itself
       const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
         this.sql.caller.get(deviceId, wanted),
@@ -245,12 +255,14 @@ export class SqliteStoreCore {
         row.enabled !== null && this.seenLately(practice, deviceId, appVersion, now)
           ? row.enabled
           : this.recordDevice(practice, deviceId, appVersion, now)?.enabled;
-      return {
+      const admission = {
         practice,
         deviceEnabled: enabled === 1,
         minAppVersion: row.minAppVersion,
         askNames: row.askNames === 'on',
       };
+      if (versionAsked) this.checkedAdmissions.add(admission);
+      return admission;
     });
   }
 
@@ -316,15 +328,28 @@ export class SqliteStoreCore {
     });
   }
 
-  findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+    sameCallAs?: Admission,
+  ): Promise<Visit> {
     return this.run(() => {
+      // an admission of another store (or none) asks the data version again
+      const versionSeen = sameCallAs !== undefined && this.checkedAdmissions.has(sameCallAs);
       // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
-      const rows = this.kept(this.keptVisits, JSON.stringify([practiceId, dobMonth, dobDay, last, first]), () =>
-        first === '' && last === ''
-          ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
-          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+      const rows = this.kept(
+        this.keptVisits,
+        JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
+        () =>
+          first === '' && last === ''
+            ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+            : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+        versionSeen,
       );
       const [row] = rows;
       const patientIds = [...new Set(rows.map((r) => r.id))];
