@@ -135,8 +135,9 @@ describe('Store', () => {
       expect(await pending()).toEqual([plan]);
       const call = await admit();
       await admin.withdrawDocument(plan);
-      // the call admitted before the commit reads as of its admission
+      // the call admitted before the commit reads as of its admission, once
       expect(await pending(call)).toEqual([plan]);
+      expect(await pending(call)).toEqual([]);
       // the next call sees the commit, whether its visit is read with its admission or without one
       expect(await pending(await admit())).toEqual([]);
       const later = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });

@@ -73,9 +73,10 @@ export class SqliteStoreCore {
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
   private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
   /**
-   * The admissions made after asking the data version: a visit read in the
-   * same call need not ask it again (under load asking it is the larger part
-   * of a call's reads, each time a look at the file's shared memory and its locks).
+   * The admissions made after asking the data version: the one visit read of
+   * the same call need not ask it again (under load asking it is the larger
+   * part of a call's reads, each time a look at the file's shared memory and
+   * its locks). Used once, so that an admission kept for later asks again.
    */
   private readonly checkedAdmissions = new WeakSet<Admission>();
   /** A group of documents requests, written by one commit. */
@@ -337,8 +338,8 @@ export class SqliteStoreCore {
     sameCallAs?: Admission,
   ): Promise<Visit> {
     return this.run(() => {
-      // an admission of another store (or none) asks the data version again
-      const versionSeen = sameCallAs !== undefined && this.checkedAdmissions.has(sameCallAs);
+      // an admission of another store (or none, or one already used) asks the data version again
+      const versionSeen = sameCallAs !== undefined && this.checkedAdmissions.delete(sameCallAs);
       // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
