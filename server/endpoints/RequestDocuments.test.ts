@@ -192,6 +192,21 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   });
 
   describe('POST /RequestDocuments success', () => {
+    it("reads the patient's visit with the call's own admission of the tablet", async () => {
+      const admit = vi.spyOn(api.store, 'admitCaller');
+      const find = vi.spyOn(api.store, 'findVisit');
+      try {
+        expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
+        const last = admit.mock.results.at(-1);
+        const admission = last?.type === 'return' ? await last.value : undefined;
+        expect(admission).toMatchObject({ deviceEnabled: true });
+        expect(find.mock.calls.at(-1)?.[5]).toBe(admission);
+      } finally {
+        admit.mockRestore();
+        find.mockRestore();
+      }
+    });
+
     it("hands out the patient's documents with one RequestID", async () => {
       const a = await post(api.url, RD, details('5', '6'), bearer());
       expect(a.status).toBe(200);

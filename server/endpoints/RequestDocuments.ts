@@ -56,6 +56,7 @@ export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: num
       details.dobMonth,
       details.firstName,
       details.lastName,
+      caller.admission,
     );
     const [patientId, ...others] = patientIds;
     if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Practice, Store } from '../store/Store.ts';
+import type { Admission, Practice, Store } from '../store/Store.ts';
 import { APIErrors, ApiError, parseBearer, versionAtLeast, type Bearer } from '../wire/Wire.ts';
 
 /** Who is calling: the practice whose key came in `bearer`, and the tablet with its app version. */
@@ -8,6 +8,8 @@ export interface Caller {
   bearer: Bearer;
   /** The practice's "ask every patient for their names", as the database holds it now. */
   askNames: boolean;
+  /** The store's admission of this call, so that the call's further reads are one look at the database. */
+  admission: Admission;
 }
 
 export interface AuthenticationOptions {
@@ -36,7 +38,7 @@ export async function authenticate(store: Store, req: IncomingMessage, opts: Aut
   if (minimum !== null && !versionAtLeast(bearer.version, minimum)) {
     throw new ApiError(409, APIErrors.MinimumAppVersionNotMet, `The app must be version ${minimum} or later`);
   }
-  return { practice, bearer, askNames: admission.askNames };
+  return { practice, bearer, askNames: admission.askNames, admission };
 }
 
 /** One endpoint: the caller and the request's JSON value in, the answer's JSON value (or bytes) out. */

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
+import type { Admission } from '../Store.ts';
 import { newRequestId } from '../records.ts';
 import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
@@ -17,6 +18,24 @@ import {
 } from '../../testing/testSupport.ts';
 
 const tempDir = tempDirs('vellumo-store-test-');
+
+/** A store that counts the caller and visit reads reaching the file. */
+class CountedStore extends SqliteStore {
+  readonly callerReads = vi.spyOn(this.sql.caller, 'get');
+  readonly visitReads = vi.spyOn(this.sql.visitByBirthday, 'all');
+}
+
+/** A practice (tablets enabled as they come) with one patient born on 3 April, a PDF pending. */
+async function keptFixture(store: SqliteStore) {
+  const { practiceId } = await store.createPractice('P', 'kept-reads-key', { autoEnableDevices: true });
+  const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 4 });
+  const pdf = await store.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+  const admit = () => store.admitCaller('kept-reads-key', 'tab-1', '1.0.0');
+  const pending = async () => (await store.findVisit(practiceId, 3, 4)).pending.map((d) => d.id);
+  const handOut = (documentIds: number[]) =>
+    store.createRequests([{ practiceId, patientId, deviceId: 'tab-1', documentIds, ttlMs: 60_000 }]);
+  return { practiceId, patientId, pdf, admit, pending, handOut };
+}
 
 describe('Store', () => {
   it('keeps only a hash of each API key and finds the practice by the key as the app normalises it', async () => {
@@ -82,6 +101,10 @@ describe('Store', () => {
         await look();
         await look();
         await change();
+        // the service's own documents requests, committed meanwhile, hide nothing of the other's commit
+        await service.createRequests([
+          { practiceId, patientId, deviceId: 'tab-1', documentIds: [plan], ttlMs: 60_000 },
+        ]);
         const seen = await look();
         expect(seen, what).toEqual(Array.isArray(expected) ? expected : expect.objectContaining(expected));
       }
@@ -90,6 +113,171 @@ describe('Store', () => {
     } finally {
       await service.close();
       await admin.close();
+    }
+  });
+
+  it("reads a call's visit as of its admission, and another connection's later commit at the next call", async () => {
+    const dbPath = join(tempDir(), 'one-look.db');
+    const service = new SqliteStore(dbPath);
+    const admin = new SqliteStore(dbPath);
+    try {
+      const { practiceId } = await admin.createPractice('P', 'one-look-key', { autoEnableDevices: true });
+      const patientId = await admin.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 4 });
+      const plan = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      const admit = async () => {
+        const admission = await service.admitCaller('one-look-key', 'tab-1', '1.0.0');
+        if (!admission) throw new Error('not admitted');
+        return admission;
+      };
+      const pending = async (sameCallAs?: Admission) =>
+        (await service.findVisit(practiceId, 3, 4, '', '', sameCallAs)).pending.map((d) => d.id);
+      await admit();
+      expect(await pending()).toEqual([plan]);
+      const call = await admit();
+      await admin.withdrawDocument(plan);
+      // the call admitted before the commit reads as of its admission, once
+      expect(await pending(call)).toEqual([plan]);
+      expect(await pending(call)).toEqual([]);
+      // the next call sees the commit, whether its visit is read with its admission or without one
+      expect(await pending(await admit())).toEqual([]);
+      const later = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending()).toEqual([later]);
+      // an admission another store made asks again
+      const elsewhere = await admin.admitCaller('one-look-key', 'tab-1', '1.0.0');
+      const next = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending(elsewhere ?? undefined)).toEqual([later, next]);
+      // the service's own change shows at once, even within a call
+      const own = await admit();
+      const mine = await service.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      expect(await pending(own)).toEqual([later, next, mine]);
+    } finally {
+      await service.close();
+      await admin.close();
+    }
+  });
+
+  it('answers the caller and the visit from memory across its own documents requests, which neither reads', async () => {
+    const store = new CountedStore(join(tempDir(), 'kept.db'));
+    try {
+      const { admit, pending, handOut, pdf } = await keptFixture(store);
+      // the first call writes the new tablet's row, which the next call reads again
+      await admit();
+      await admit();
+      await pending();
+      const [callerReads, visitReads] = [store.callerReads.mock.calls.length, store.visitReads.mock.calls.length];
+      for (let i = 0; i < 5; i++) {
+        await handOut([pdf]);
+        expect(await admit()).toMatchObject({ deviceEnabled: true });
+        expect(await pending()).toEqual([pdf]);
+      }
+      expect([store.callerReads.mock.calls.length, store.visitReads.mock.calls.length]).toEqual([
+        callerReads,
+        visitReads,
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.each([':memory:', 'file'])(
+    'shows each of its own changes of a caller or a visit at the next call, kept reads or not (%s)',
+    async (where) => {
+      const store = new SqliteStore(where === 'file' ? join(tempDir(), 'own.db') : where);
+      try {
+        const { practiceId, patientId, pdf, admit, pending, handOut } = await keptFixture(store);
+        const formId = await store.addForm(practiceId, { title: 'Form', content: MINIMAL_FORM });
+        const seen = async () => {
+          const admission = await admit();
+          return {
+            pending: await pending(),
+            deviceEnabled: admission?.deviceEnabled,
+            minAppVersion: admission?.minAppVersion,
+            askNames: admission?.askNames,
+          };
+        };
+        type Seen = Awaited<ReturnType<typeof seen>>;
+        let added = 0;
+        const sign = async () => {
+          const [requestId = ''] = await handOut([pdf]);
+          const item = { documentId: pdf, signaturePng: Buffer.from('png'), answers: null };
+          await store.completeRequest(
+            requestId,
+            [{ ...item, medicalAlert: false, infectiousAlert: false }],
+            'tab-1',
+            '1',
+          );
+        };
+        // each change, and what the next calls see after it
+        const changes: [string, () => Promise<unknown>, (before: Seen) => Partial<Seen>][] = [
+          [
+            'the tablet disabled',
+            () => store.enableDevice(practiceId, 'tab-1', false),
+            () => ({ deviceEnabled: false }),
+          ],
+          ['the tablet enabled', () => store.enableDevice(practiceId, 'tab-1', true), () => ({ deviceEnabled: true })],
+          ['names asked', () => store.setPracticeSetting(practiceId, 'askNames', 'on'), () => ({ askNames: true })],
+          [
+            'a minimum version set',
+            () => store.setPracticeSetting(practiceId, 'minAppVersion', '2.0.0'),
+            () => ({ minAppVersion: '2.0.0' }),
+          ],
+          [
+            'the minimum removed',
+            () => store.setPracticeSetting(practiceId, 'minAppVersion', null),
+            () => ({ minAppVersion: null }),
+          ],
+          [
+            'a document added',
+            async () => (added = await store.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF })),
+            (v) => ({ pending: [...v.pending, added] }),
+          ],
+          [
+            'a form given',
+            async () => (added = await store.addDocumentFromForm(patientId, formId)),
+            (v) => ({ pending: [...v.pending, added] }),
+          ],
+          [
+            'a document withdrawn',
+            () => store.withdrawDocument(added),
+            (v) => ({ pending: v.pending.filter((id) => id !== added) }),
+          ],
+          ['a document signed', sign, (v) => ({ pending: v.pending.filter((id) => id !== pdf) })],
+          [
+            'the patient moved to another birthday',
+            () => store.updatePatient(patientId, { firstName: 'A', lastName: 'B', dobDay: 4, dobMonth: 4 }),
+            () => ({ pending: [] }),
+          ],
+        ];
+        let expected = await seen();
+        for (const [what, change, after] of changes) {
+          // asked twice, so that the answer before the change could come from memory
+          expect(await seen(), `before ${what}`).toEqual(expected);
+          await change();
+          expected = { ...expected, ...after(expected) };
+          expect(await seen(), what).toEqual(expected);
+        }
+        // a patient added on a birthday makes it shared
+        await store.addPatient(practiceId, { firstName: 'C', lastName: 'D', dobDay: 4, dobMonth: 4 });
+        expect((await store.findVisit(practiceId, 4, 4)).patientIds).toHaveLength(2);
+      } finally {
+        await store.close();
+      }
+    },
+  );
+
+  it('keeps nothing read inside a transaction that is then undone', async () => {
+    const store = new SqliteStore(join(tempDir(), 'undone.db'));
+    try {
+      const { practiceId, pending, pdf } = await keptFixture(store);
+      expect(await pending()).toEqual([pdf]);
+      store.db.exec('BEGIN');
+      await store.addPatient(practiceId, { firstName: 'C', lastName: 'D', dobDay: 3, dobMonth: 4 });
+      expect((await store.findVisit(practiceId, 3, 4)).patientIds).toHaveLength(2);
+      store.db.exec('ROLLBACK');
+      expect((await store.findVisit(practiceId, 3, 4)).patientIds).toHaveLength(1);
+      expect(await pending()).toEqual([pdf]);
+    } finally {
+      await store.close();
     }
   });
 

@@ -40,7 +40,7 @@ import {
 } from '../Store.ts';
 import { prepareStatements, type CallerSqlRow, type Statements, type VisitSqlRow } from './statements.ts';
 
-/** Reads kept of each kind at most; they are dropped at every commit anyway. */
+/** Reads kept of each kind at most; they are dropped at every change of what they read anyway. */
 const KEPT_READS = 1000;
 
 /**
@@ -54,17 +54,31 @@ export class SqliteStoreCore {
   /** When this process last wrote each device's row (practice id and device id), and with which app version. */
   private readonly deviceWrites = new Map<string, { version: string; at: number }>();
   /**
-   * A second connection to the same file that only tells whether the
-   * database has changed: its data version moves at every commit of any
-   * other connection, this store's own and another process's (the admin
-   * command line, a second instance) alike. None for a database in memory.
+   * This connection's data version: it moves at every commit of another
+   * connection to the file (the admin command line, a second instance), and
+   * never at this connection's own.
    */
-  private readonly watcher: Database.Database | null;
-  private readonly dataVersion: Database.Statement<[], number> | null;
+  private readonly dataVersion: Database.Statement<[], number>;
+  /** Rows this connection has inserted, changed or removed since it opened; a statement with no lock to take. */
+  private readonly totalChanges: Database.Statement<[], number>;
+  /**
+   * Of those, the documents requests written: a request row is in neither a
+   * caller's read nor a visit's, so the commits that hand out visits must not
+   * drop what is kept (under load a group of them is written at nearly every turn).
+   */
+  private requestRows = 0;
   private keptAtVersion = -1;
-  /** The reads every documents request repeats, kept while the data version stays (see `kept`). */
+  private keptAtChanges = -1;
+  /** The reads every documents request repeats, kept while nothing they read has changed (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
   private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
+  /**
+   * The admissions made after asking the data version: the one visit read of
+   * the same call need not ask it again (under load asking it is the larger
+   * part of a call's reads, each time a look at the file's shared memory and
+   * its locks). Used once, so that an admission kept for later asks again.
+   */
+  private readonly checkedAdmissions = new WeakSet<Admission>();
   /** A group of documents requests, written by one commit. */
   private readonly insertRequests: (requests: NewRequest[], now: number) => string[];
 
@@ -94,7 +108,8 @@ export class SqliteStoreCore {
     this.insertRequests = this.db.transaction((requests: NewRequest[], now: number) =>
       requests.map((r) => {
         const id = newRequestId(now);
-        this.sql.insertRequest.run(
+        // counted as they go: a group that fails is undone, its rows counted in both
+        this.requestRows += this.sql.insertRequest.run(
           id,
           r.practiceId,
           r.patientId,
@@ -102,28 +117,35 @@ export class SqliteStoreCore {
           now,
           now + r.ttlMs,
           JSON.stringify(r.documentIds),
-        );
+        ).changes;
         return id;
       }),
     );
-    this.watcher = dbPath === ':memory:' || dbPath === '' ? null : new Database(dbPath);
-    this.watcher?.pragma('busy_timeout = 5000');
-    this.dataVersion = this.watcher?.prepare<[], number>('PRAGMA data_version').pluck() ?? null;
+    this.dataVersion = this.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.totalChanges = this.db.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
   /**
    * A read that every documents request repeats, answered from memory while
-   * no connection has committed since it was made. The version is asked
-   * before the read: a commit in between makes the next request read again,
-   * never keep an older answer.
+   * no other connection has committed and this one has changed no row but
+   * documents requests since it was made: so another process's change shows
+   * at the next call, and this process's own (a tablet enabled, a document
+   * added or signed) at once. Both are asked before the read: a change in
+   * between makes the next call read again, never keep an older answer.
+   * Inside a transaction of its own nothing is kept: what it wrote may yet
+   * be undone. `versionSeen` skips asking the data version when the call
+   * asked it a moment ago (its admission): the call's reads are then one
+   * look at the database, and the own changes are counted all the same.
    */
-  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
-    const version = this.dataVersion?.get();
-    if (version === undefined) return read();
-    if (version !== this.keptAtVersion) {
+  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T, versionSeen = false): T {
+    if (this.db.inTransaction) return read();
+    const changes = this.totalChanges.get() ?? 0;
+    const version = versionSeen ? this.keptAtVersion : (this.dataVersion.get() ?? 0);
+    if (version !== this.keptAtVersion || changes - this.requestRows !== this.keptAtChanges) {
       this.keptCallers.clear();
       this.keptVisits.clear();
       this.keptAtVersion = version;
+      this.keptAtChanges = changes - this.requestRows;
     }
     const held = reads.get(key);
     if (held) return held.row;
@@ -158,7 +180,6 @@ export class SqliteStoreCore {
 
   close(): Promise<void> {
     return this.run(() => {
-      this.watcher?.close();
       this.db.close();
     });
   }
@@ -223,6 +244,8 @@ export class SqliteStoreCore {
       // One statement for the practice, the tablet and the settings: each
       // statement takes the file's lock and costs more than its lookup.
       const wanted = hashKey(apiKey);
+      // outside a transaction the read below asks the data version
+      const versionAsked = !this.db.inTransaction;
       // kept by the key's digest, as stored, never by the key itself
       const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
         this.sql.caller.get(deviceId, wanted),
@@ -233,12 +256,14 @@ export class SqliteStoreCore {
         row.enabled !== null && this.seenLately(practice, deviceId, appVersion, now)
           ? row.enabled
           : this.recordDevice(practice, deviceId, appVersion, now)?.enabled;
-      return {
+      const admission = {
         practice,
         deviceEnabled: enabled === 1,
         minAppVersion: row.minAppVersion,
         askNames: row.askNames === 'on',
       };
+      if (versionAsked) this.checkedAdmissions.add(admission);
+      return admission;
     });
   }
 
@@ -304,15 +329,28 @@ export class SqliteStoreCore {
     });
   }
 
-  findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
+  findVisit(
+    practiceId: number,
+    dobDay: number,
+    dobMonth: number,
+    firstName = '',
+    lastName = '',
+    sameCallAs?: Admission,
+  ): Promise<Visit> {
     return this.run(() => {
+      // an admission of another store (or none, or one already used) asks the data version again
+      const versionSeen = sameCallAs !== undefined && this.checkedAdmissions.delete(sameCallAs);
       // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
-      const rows = this.kept(this.keptVisits, JSON.stringify([practiceId, dobMonth, dobDay, last, first]), () =>
-        first === '' && last === ''
-          ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
-          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+      const rows = this.kept(
+        this.keptVisits,
+        JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
+        () =>
+          first === '' && last === ''
+            ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+            : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+        versionSeen,
       );
       const [row] = rows;
       const patientIds = [...new Set(rows.map((r) => r.id))];
