@@ -288,6 +288,28 @@ describe('PostgresStore when the database goes away', () => {
     await own.destroy();
   });
 
+  it('outlives a connection ended between being handed out and taken up', async () => {
+    const store = await PostgresStore.open(own.url());
+    const uncaught: unknown[] = [];
+    const note = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', note);
+    try {
+      const { practiceId } = await store.createPractice('P', 'ended-key-1');
+      // the pool is the store's own; its "acquire" comes just before it stops listening to the connection
+      const pool = (store as unknown as { pool: pg.Pool }).pool;
+      pool.once('acquire', (client: pg.PoolClient) =>
+        queueMicrotask(() => client.emit('error', new Error('terminating connection due to administrator command'))),
+      );
+      await store.getPractice(practiceId).catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(uncaught).toEqual([]);
+      expect((await store.getPractice(practiceId))?.name).toBe('P');
+    } finally {
+      process.off('uncaughtException', note);
+      await store.close();
+    }
+  });
+
   it('fails as unavailable while the server is down and works again once it is back, without a restart', async () => {
     const store = await PostgresStore.open(own.url(), { connectTimeoutMs: 1000 });
     try {

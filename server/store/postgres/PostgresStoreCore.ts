@@ -86,6 +86,12 @@ export class PostgresStoreCore {
     // An idle connection cut by the server is dropped by the pool itself; the
     // next operation opens a new one, so the store recovers without a restart.
     this.pool.on('error', () => {});
+    // A connection's error event comes with the server ending it (a restart,
+    // an administrator) at any moment, also between the pool handing it out
+    // and the operation taking it up, where neither listens: it must never
+    // take the process down. The operation's own query fails with it anyway,
+    // and the pool drops a connection that failed.
+    this.pool.on('connect', (client) => client.on('error', () => {}));
     this.gate = new ConnectionGate({ size, maxWaiting: options.maxWaiting ?? 100, waitMs: options.waitMs ?? 5000 });
   }
 
@@ -417,13 +423,9 @@ export class PostgresStoreCore {
     await this.gate.enter();
     let client: pg.PoolClient | undefined;
     let failure: unknown;
-    // A connection the server ends while it is lent (a restart, an administrator)
-    // also emits an error event: its query fails with it, and the process must not.
-    const lentError = () => {};
     try {
       client = await this.pool.connect();
       const connection = client;
-      connection.on('error', lentError);
       // A statement without parameters goes as plain text: a migration step holds several.
       const query: Query = async (statement, params) =>
         (
@@ -436,7 +438,6 @@ export class PostgresStoreCore {
       failure = storeFailure(err);
       throw failure;
     } finally {
-      client?.off('error', lentError);
       client?.release(isConnectionLost(failure) && failure instanceof Error ? failure : undefined);
       this.gate.leave();
     }
