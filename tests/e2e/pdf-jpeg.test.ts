@@ -1,13 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import type { Harness } from './harness/pdf-viewer.ts';
-
-declare global {
-  interface Window {
-    pdfHarness: Harness;
-  }
-}
+import { openPreparedPdfHarness } from './pdfHarnessPage.ts';
 
 const s15Fixed16 = (value: number): Buffer => {
   const bytes = Buffer.alloc(4);
@@ -113,11 +107,7 @@ test('a JPEG picture is decoded by the platform, with the colours the PDF states
   page,
   site,
 }) => {
-  await page.goto(`${site.url}/harness/pdf-viewer.html`);
-  await page.waitForFunction(() => 'pdfHarness' in window);
-  await page.evaluate(() => window.pdfHarness.prepare());
-  const worker = page.workers().find((w) => /pdf\.worker/.test(w.url()));
-  if (!worker) throw new Error('the PDF worker was not started');
+  const worker = await openPreparedPdfHarness(page, site.url);
   // the worker's decoder takes JPEG only: every other picture is made as it always was
   expect(await worker.evaluate(() => ImageDecoder.isTypeSupported('image/jpeg'))).toBe(true);
   expect(await worker.evaluate(() => ImageDecoder.isTypeSupported('image/bmp'))).toBe(false);

@@ -1,13 +1,7 @@
 import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 import type { Page, Worker as PageWorker } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import type { Harness } from './harness/pdf-viewer.ts';
-
-declare global {
-  interface Window {
-    pdfHarness: Harness;
-  }
-}
+import { openPreparedPdfHarness } from './pdfHarnessPage.ts';
 
 /** A scan's size, not a multiple of four wide, so that rows, words and the inflater's pieces fall out of step. */
 const WIDTH = 1237;
@@ -112,20 +106,13 @@ async function countInflations(worker: PageWorker): Promise<() => Promise<number
   return () => worker.evaluate(() => (globalThis as unknown as { inflations: number }).inflations);
 }
 
-test.beforeEach(async ({ page, site }) => {
-  await page.goto(`${site.url}/harness/pdf-viewer.html`);
-  await page.waitForFunction(() => 'pdfHarness' in window);
-  await page.evaluate(() => window.pdfHarness.prepare());
-});
-
 test.describe('a deflated RGB scan, made into its picture while it is inflated', () => {
   for (const [name, extra] of [
     ['exactly its samples', 0],
     ['samples to spare after the image', 5000],
   ] as const) {
-    test(`is drawn exactly as pdf.js draws the same samples stored plain: ${name}`, async ({ page }) => {
-      const worker = page.workers().find((w) => /pdf\.worker/.test(w.url()));
-      if (!worker) throw new Error('the PDF worker was not started');
+    test(`is drawn exactly as pdf.js draws the same samples stored plain: ${name}`, async ({ page, site }) => {
+      const worker = await openPreparedPdfHarness(page, site.url);
       const inflations = await countInflations(worker);
       const samples = scanSamples(extra);
       await drawn(page, await scanPdf(samples, false), 'plain');

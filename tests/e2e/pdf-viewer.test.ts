@@ -1,7 +1,8 @@
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import type { DrawRecord, Harness } from './harness/pdf-viewer.ts';
+import { openPdfHarness } from './pdfHarnessPage.ts';
+import type { DrawRecord } from './harness/pdf-viewer.ts';
 
 const A4: [number, number] = [595, 842];
 
@@ -23,11 +24,6 @@ async function makePdf(sizes: Array<[number, number]>): Promise<string> {
     page.drawText('Please read this consent form carefully before signing.', { x: 50, y: h - 150, size: 14, font });
   });
   return `data:application/pdf;base64,${await doc.saveAsBase64()}`;
-}
-
-async function openHarness(page: Page, siteUrl: string): Promise<void> {
-  await page.goto(`${siteUrl}/harness/pdf-viewer.html`);
-  await page.waitForFunction(() => 'pdfHarness' in window);
 }
 
 function load(page: Page, data: string, fitMode?: string): Promise<string> {
@@ -63,15 +59,9 @@ const pageTexts = (page: Page) =>
     document.querySelector('.kvo-pdfs-page_count')!.textContent,
   ]);
 
-declare global {
-  interface Window {
-    pdfHarness: Harness;
-  }
-}
-
 test.describe('PDF page viewer', () => {
   test.beforeEach(async ({ page, site }) => {
-    await openHarness(page, site.url);
+    await openPdfHarness(page, site.url);
   });
 
   test('builds its action bar and six 50px buttons into the container', async ({ page }) => {
@@ -313,7 +303,7 @@ for (const [deviceScaleFactor, factor] of [
     test.use({ deviceScaleFactor });
 
     test(`draws with a pixel factor of ${factor}`, async ({ page, site }) => {
-      await openHarness(page, site.url);
+      await openPdfHarness(page, site.url);
       await load(page, await makePdf([A4]), 'a4');
       const [draw] = await settled(page, 1);
       expect(draw?.pixelFactor).toBe(factor);

@@ -1,11 +1,5 @@
 import { test, expect } from './fixtures.ts';
-import type { Harness } from './harness/pdf-viewer.ts';
-
-declare global {
-  interface Window {
-    pdfHarness: Harness;
-  }
-}
+import { openPreparedPdfHarness } from './pdfHarnessPage.ts';
 
 test('the start menu paints first; pdf.js and its worker are then made ready while it waits', async ({
   page,
@@ -31,9 +25,7 @@ test('after the warm-up the viewer is built with its button pictures at hand, fe
   page,
   site,
 }) => {
-  await page.goto(`${site.url}/harness/pdf-viewer.html`);
-  await page.waitForFunction(() => 'pdfHarness' in window);
-  await page.evaluate(() => window.pdfHarness.prepare());
+  await openPreparedPdfHarness(page, site.url);
   const fetched: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('.svg')) fetched.push(request.url());
