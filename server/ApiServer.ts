@@ -6,7 +6,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { authenticate, type Endpoint } from './endpoints/authenticate.ts';
+import { forCaller, type Endpoint } from './endpoints/authenticate.ts';
 import {
   CONNECTIONS_CHECKING_INTERVAL_MS,
   HEADERS_TIMEOUT_MS,
@@ -19,7 +19,7 @@ import { scheduleRequestPurge, type ScheduleOptions } from './guards/purge.ts';
 import { postSignedDocuments } from './endpoints/PostDocuments.ts';
 import { requestDocuments } from './endpoints/RequestDocuments.ts';
 import { JsonBytes, send } from './http/answers.ts';
-import { parseBody, readBody } from './http/body.ts';
+import { readBody } from './http/body.ts';
 import { answerClientErrors } from './http/clientErrors.ts';
 import { Cors } from './http/Cors.ts';
 import { PAGE_MAX_HEADER_BYTES } from './http/StaticServer.ts';
@@ -80,8 +80,8 @@ interface ServerSettings {
 
 /** The endpoint, and once it has answered (the post stored), the records of what it stored. */
 function thenRecords(endpoint: Endpoint, issue: () => void): Endpoint {
-  return async (caller, body) => {
-    const answer = await endpoint(caller, body);
+  return async (call) => {
+    const answer = await endpoint(call);
     // after the answer is on its way: the tablet never waits for a record
     setImmediate(issue);
     return answer;
@@ -172,9 +172,17 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   const routes = new Map<string, Endpoint>([
     [
       ENDPOINTS.requestDocuments,
-      requestDocuments(store, requestWriter, opts.requestTtlMs ?? DEFAULT_REQUEST_TTL_MINUTES * 60_000),
+      requestDocuments(
+        store,
+        requestWriter,
+        opts.requestTtlMs ?? DEFAULT_REQUEST_TTL_MINUTES * 60_000,
+        authentication,
+      ),
     ],
-    [ENDPOINTS.postSignedDocuments, thenRecords(postSignedDocuments(store), issueRecords)],
+    [
+      ENDPOINTS.postSignedDocuments,
+      thenRecords(forCaller(store, authentication, postSignedDocuments(store)), issueRecords),
+    ],
   ]);
 
   const consoleHandler = opts.console ? createConsoleHandler(store, { records, sealKey }, opts.console) : null;
@@ -191,9 +199,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
       if (req.method !== 'POST') throw new ApiError(405, APIErrors.UnexpectedError, 'Only POST is supported');
       if (faults && (await faults.apply(req, res, path, cors.headers(req)))) return;
       if (!cors.allows(req)) throw new ApiError(403, APIErrors.NotAuthenticated, 'Origin not allowed');
-      const raw = await readBody(req, bodyLimit);
-      const caller = await authenticate(store, req, authentication);
-      const answer = await route(caller, parseBody(raw));
+      const answer = await route({ req, raw: await readBody(req, bodyLimit) });
       send(res, 200, answer instanceof JsonBytes ? answer.parts : JSON.stringify(answer), cors.headers(req));
     } catch (err) {
       if (err instanceof ApiError) {

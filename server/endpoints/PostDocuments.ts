@@ -1,7 +1,7 @@
 import { checkSignaturePng } from '../guards/pngCheck.ts';
 import { AlreadySignedError, type RequestRow, type SignedSubmission, type Store } from '../store/Store.ts';
 import { APIErrors, ApiError, isAnswersRecord, isRecord, pngFromDataUrl } from '../wire/Wire.ts';
-import type { Caller, Endpoint } from './authenticate.ts';
+import type { Caller, CallerEndpoint } from './authenticate.ts';
 
 const EACH_DOCUMENT_ONCE = 'clientContents must hold each document of the request once';
 
@@ -10,7 +10,7 @@ const EACH_DOCUMENT_ONCE = 'clientContents must hold each document of the reques
  * every document of it exactly once, and stores them all in one
  * transaction or none of them.
  */
-export function postSignedDocuments(store: Store): Endpoint {
+export function postSignedDocuments(store: Store): CallerEndpoint {
   return async (caller: Caller, body: unknown): Promise<object> => {
     if (!isRecord(body) || !Array.isArray(body.clientContents)) {
       throw new ApiError(400, APIErrors.BadContentData, 'Expected requestId and clientContents');

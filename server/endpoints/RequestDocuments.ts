@@ -3,8 +3,9 @@ import { JsonBytes } from '../http/answers.ts';
 import type { RequestWriter } from '../store/RequestWriter.ts';
 import type { Store, Visit } from '../store/Store.ts';
 import type { PlaceholderValues } from '../forms/placeholders.ts';
-import { API_VERSION, APIErrors, ApiError, parseAuthData } from '../wire/Wire.ts';
-import type { Caller, Endpoint } from './authenticate.ts';
+import { parseBody } from '../http/body.ts';
+import { API_VERSION, APIErrors, ApiError, parseAuthData, type AuthData } from '../wire/Wire.ts';
+import { authenticate, authenticateToVisit, type AuthenticationOptions, type Endpoint } from './authenticate.ts';
 import { DocumentItemCache, type HandOut } from './DocumentItemCache.ts';
 
 /** Room for encoded documents in memory; a visit's documents are a few hundred KB. */
@@ -30,6 +31,21 @@ function handOutTo(patient: NonNullable<Visit['patient']>, practiceName: string)
   };
 }
 
+/** The identifying details of the body, or the refusal of a body without them. */
+function readDetails(raw: string): AuthData | ApiError {
+  let body: unknown;
+  try {
+    body = parseBody(raw);
+  } catch (err) {
+    if (err instanceof ApiError) return err;
+    throw err;
+  }
+  return (
+    parseAuthData(body) ??
+    new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape')
+  );
+}
+
 /**
  * "/RequestDocuments": finds the patient by birthday (and names, once the
  * tablet has asked for them, or always where the practice asks every
@@ -37,27 +53,32 @@ function handOutTo(patient: NonNullable<Visit['patient']>, practiceName: string)
  * placeholders filled for this patient, under a new request id, stored
  * before the answer leaves.
  */
-export function requestDocuments(store: Store, writer: RequestWriter, ttlMs: number): Endpoint {
+export function requestDocuments(
+  store: Store,
+  writer: RequestWriter,
+  ttlMs: number,
+  authentication: AuthenticationOptions,
+): Endpoint {
   const documentItems = new DocumentItemCache(DOCUMENT_CACHE_BYTES);
 
-  return async (caller: Caller, body: unknown): Promise<JsonBytes> => {
-    const details = parseAuthData(body);
-    if (!details)
-      throw new ApiError(400, APIErrors.BadContentData, 'The identifying details are not of the expected shape');
+  return async ({ req, raw }): Promise<JsonBytes> => {
+    // A body that cannot be read is refused only once the caller is admitted, as at every endpoint.
+    const details = readDetails(raw);
+    if (details instanceof ApiError) {
+      await authenticate(store, req, authentication);
+      throw details;
+    }
     const named = details.firstName !== '' || details.lastName !== '';
-    // Read with the caller at every request: another instance on the same database may have changed it.
-    // Asked before the birthday is looked up, so the answer tells a passer-by nothing about who has which birthday.
+    // The caller and the visit in one look at the database, read at every
+    // request: another instance on the same database may have changed either.
+    const { caller, visit } = await authenticateToVisit(store, req, authentication, { ...details, named });
+    // Asked before the birthday is looked up (the store reads no visit then),
+    // so the answer tells a passer-by nothing about who has which birthday.
     if (!named && caller.askNames) {
       throw new ApiError(409, APIErrors.MultipleMatchingPatients, 'First and last name needed');
     }
-    const { patientIds, patient, pending } = await store.findVisit(
-      caller.practice.id,
-      details.dobDay,
-      details.dobMonth,
-      details.firstName,
-      details.lastName,
-      caller.admission,
-    );
+    if (!visit) throw new Error('The store read no visit for an admitted caller');
+    const { patientIds, patient, pending } = visit;
     const [patientId, ...others] = patientIds;
     if (patientId === undefined) throw new ApiError(404, APIErrors.NoMatchingPatient, 'No matching patient');
     // Several patients with the same birthday and the same names cannot be

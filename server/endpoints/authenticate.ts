@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { Admission, Practice, Store } from '../store/Store.ts';
+import { parseBody } from '../http/body.ts';
+import type { Admission, Practice, Store, Visit, VisitQuery } from '../store/Store.ts';
 import { APIErrors, ApiError, parseBearer, versionAtLeast, type Bearer } from '../wire/Wire.ts';
 
 /** Who is calling: the practice whose key came in `bearer`, and the tablet with its app version. */
@@ -21,9 +22,34 @@ export interface AuthenticationOptions {
 
 /** The caller of a request, recorded as seen; fails unless the key, the tablet and its app version are accepted. */
 export async function authenticate(store: Store, req: IncomingMessage, opts: AuthenticationOptions): Promise<Caller> {
+  const bearer = bearerOf(req);
+  return admitted(bearer, await store.admitCaller(bearer.apiKey, bearer.deviceId, bearer.version), opts);
+}
+
+/**
+ * `authenticate` for a documents request, with the visit its details name
+ * read in the same look at the database; the visit is null where the store
+ * may not read it (`Store.admitToVisit`).
+ */
+export async function authenticateToVisit(
+  store: Store,
+  req: IncomingMessage,
+  opts: AuthenticationOptions,
+  query: VisitQuery,
+): Promise<{ caller: Caller; visit: Visit | null }> {
+  const bearer = bearerOf(req);
+  const found = await store.admitToVisit(bearer.apiKey, bearer.deviceId, bearer.version, query);
+  return { caller: admitted(bearer, found?.admission ?? null, opts), visit: found?.visit ?? null };
+}
+
+function bearerOf(req: IncomingMessage): Bearer {
   const bearer = parseBearer(req.headers.bearer);
   if (!bearer) throw new ApiError(401, APIErrors.BadBearer, 'Missing or malformed bearer');
-  const admission = await store.admitCaller(bearer.apiKey, bearer.deviceId, bearer.version);
+  return bearer;
+}
+
+/** The caller the store admitted; fails unless the key, the tablet and its app version are accepted. */
+function admitted(bearer: Bearer, admission: Admission | null, opts: AuthenticationOptions): Caller {
   if (!admission) throw new ApiError(401, APIErrors.NotAuthenticated, 'Not authenticated');
   const { practice } = admission;
   if (!admission.deviceEnabled) {
@@ -41,5 +67,27 @@ export async function authenticate(store: Store, req: IncomingMessage, opts: Aut
   return { practice, bearer, askNames: admission.askNames, admission };
 }
 
-/** One endpoint: the caller and the request's JSON value in, the answer's JSON value (or bytes) out. */
-export type Endpoint = (caller: Caller, body: unknown) => Promise<unknown>;
+/**
+ * A request to an endpoint with its body read but not yet parsed: every
+ * endpoint admits the caller before it refuses a body, so that a caller who
+ * is not let in learns nothing from the answer about what it sent.
+ */
+export interface ApiCall {
+  req: IncomingMessage;
+  /** The body as it came (the app's encoding); `parseBody` reads it. */
+  raw: string;
+}
+
+/** One endpoint: the call in, the answer's JSON value (or bytes) out. */
+export type Endpoint = (call: ApiCall) => Promise<unknown>;
+
+/** An endpoint that answers an admitted caller and the request's JSON value. */
+export type CallerEndpoint = (caller: Caller, body: unknown) => Promise<unknown>;
+
+/** The endpoint behind the admission of its caller, then the reading of the body. */
+export function forCaller(store: Store, opts: AuthenticationOptions, endpoint: CallerEndpoint): Endpoint {
+  return async ({ req, raw }) => {
+    const caller = await authenticate(store, req, opts);
+    return endpoint(caller, parseBody(raw));
+  };
+}

@@ -96,6 +96,20 @@ export interface Store {
     lastName?: string,
     sameCallAs?: Admission,
   ): Promise<Visit>;
+  /**
+   * `admitCaller` and `findVisit` for a documents request, in one look at
+   * the database where the store can: null for a key of no practice. The
+   * visit is read only for a tablet that may proceed, and only when the
+   * patient gave names or the practice does not ask every patient for them
+   * (null otherwise), so that a refused call learns nothing of birthdays.
+   */
+  admitToVisit(
+    apiKey: string,
+    deviceId: string,
+    appVersion: string,
+    visit: VisitQuery,
+    now?: number,
+  ): Promise<AdmittedVisit | null>;
 
   /** Checks and stores a pending document; refuses what the app could not open. */
   addDocument(patientId: number, doc: NewDocument): Promise<number>;
@@ -231,6 +245,27 @@ export interface NewPatient {
   dobDay: number;
   dobMonth: number;
   dobYear?: number | null;
+}
+
+/** The identifying details a documents request gives. */
+export interface VisitQuery {
+  dobDay: number;
+  dobMonth: number;
+  firstName: string;
+  lastName: string;
+  /** Whether the patient gave names: a practice that asks every patient for them is not looked up without. */
+  named: boolean;
+}
+
+/** Whether a call so admitted may have its visit read: an enabled tablet, with names where the practice asks for them. */
+export function mayReadVisit(admission: Admission, q: VisitQuery): boolean {
+  return admission.deviceEnabled && (q.named || !admission.askNames);
+}
+
+export interface AdmittedVisit {
+  admission: Admission;
+  /** Null when the visit was not read: the tablet may not proceed, or the names the practice asks for are missing. */
+  visit: Visit | null;
 }
 
 /**

@@ -14,7 +14,9 @@ import {
 import {
   AlreadySignedError,
   NoSuchFormError,
+  mayReadVisit,
   type Admission,
+  type AdmittedVisit,
   type DeviceRow,
   type DocumentKey,
   type FormExtras,
@@ -31,6 +33,7 @@ import {
   type RequestRow,
   type SignedSubmission,
   type Visit,
+  type VisitQuery,
   type StoredDocument,
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
@@ -53,6 +56,50 @@ export interface PostgresStoreOptions {
    * tablet waiting until its own time limit.
    */
   queryTimeoutMs?: number;
+}
+
+/** A caller's row as `Q.caller` and `Q.callerVisit` read it. */
+type CallerRow = {
+  id: number;
+  name: string;
+  autoEnableDevices: boolean;
+  enabled: boolean | null;
+  lastAppVersion: string | null;
+  lastSeen: number | null;
+  minAppVersion: string | null;
+  askNames: string | null;
+};
+
+/** A visit's rows: one per pending document of each patient found, or one with null document columns. */
+type VisitRow = {
+  patientId: number | null;
+  firstName: string | null;
+  lastName: string | null;
+  dobDay: number | null;
+  dobMonth: number | null;
+  dobYear: number | null;
+  documentId: number | null;
+  createdAt: number | null;
+};
+
+/** The visit of the rows: the patients found and, when they are exactly one, that patient's pending documents. */
+function visitFrom(rows: VisitRow[]): Visit {
+  const patientIds: number[] = [];
+  for (const r of rows) if (r.patientId !== null && !patientIds.includes(r.patientId)) patientIds.push(r.patientId);
+  const [row] = rows;
+  if (patientIds.length !== 1 || row === undefined) return { patientIds, patient: null, pending: [] };
+  const { patientId, firstName, lastName, dobDay, dobMonth, dobYear } = row;
+  // columns of a patient row found are never null; the checks only tell the type so
+  if (patientId === null || firstName === null || lastName === null || dobDay === null || dobMonth === null) {
+    return { patientIds, patient: null, pending: [] };
+  }
+  return {
+    patientIds,
+    patient: { id: patientId, firstName, lastName, dobDay, dobMonth, dobYear },
+    pending: rows.flatMap((r) =>
+      r.documentId === null || r.createdAt === null ? [] : [{ id: r.documentId, createdAt: r.createdAt }],
+    ),
+  };
 }
 
 /** Moments are 64-bit integers in the database; milliseconds since 1970 fit a JavaScript number exactly. */
@@ -152,7 +199,44 @@ export class PostgresStoreCore {
     // to the database server costs both processes more than the lookup itself.
     const wanted = hashKey(apiKey);
     const [row] = await this.run(Q.caller, [wanted, deviceId]);
+    return row && timingSafeEqual(row.keyHash, wanted) ? this.admit(row, deviceId, appVersion, now) : null;
+  }
+
+  async admitToVisit(
+    apiKey: string,
+    deviceId: string,
+    appVersion: string,
+    q: VisitQuery,
+    now = Date.now(),
+  ): Promise<AdmittedVisit | null> {
+    // One statement for the call and the visit, where the endpoint used to
+    // make two trips to the database server before the request's write.
+    const wanted = hashKey(apiKey);
+    const first = q.firstName.trim();
+    const last = q.lastName.trim();
+    const rows = await this.run(Q.callerVisit, [
+      wanted,
+      deviceId,
+      q.named,
+      q.dobMonth,
+      q.dobDay,
+      first === '' && last === '',
+      last,
+      first,
+    ]);
+    const [row] = rows;
     if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
+    const admission = await this.admit(row, deviceId, appVersion, now);
+    if (!mayReadVisit(admission, q)) return { admission, visit: null };
+    // a tablet enabled by staff between the read and its row's write is let in on what the write says
+    const visit = row.looked
+      ? visitFrom(rows)
+      : await this.findVisit(admission.practice.id, q.dobDay, q.dobMonth, first, last);
+    return { admission, visit };
+  }
+
+  /** The caller's admission from its row, the tablet recorded as seen. */
+  private async admit(row: CallerRow, deviceId: string, appVersion: string, now: number): Promise<Admission> {
     const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices };
     const device = row.enabled === null ? undefined : { ...row, enabled: row.enabled };
     return {
@@ -233,23 +317,7 @@ export class PostgresStoreCore {
     const first = firstName.trim();
     const last = lastName.trim();
     const rows = await this.run(Q.visit, [practiceId, dobMonth, dobDay, first === '' && last === '', last, first]);
-    const patientIds = [...new Set(rows.map((r) => r.patientId))];
-    const [row] = rows;
-    if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-    return {
-      patientIds,
-      patient: {
-        id: row.patientId,
-        firstName: row.firstName,
-        lastName: row.lastName,
-        dobDay: row.dobDay,
-        dobMonth: row.dobMonth,
-        dobYear: row.dobYear,
-      },
-      pending: rows.flatMap((r) =>
-        r.id === null || r.createdAt === null ? [] : [{ id: r.id, createdAt: r.createdAt }],
-      ),
-    };
+    return visitFrom(rows);
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {

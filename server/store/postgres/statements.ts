@@ -140,7 +140,7 @@ export const Q = {
       dobDay: number;
       dobMonth: number;
       dobYear: number | null;
-      id: number | null;
+      documentId: number | null;
       createdAt: number | null;
     }
   >(
@@ -155,8 +155,65 @@ export const Q = {
          LIMIT 2)
      )
      SELECT f.id AS "patientId", f.first_name AS "firstName", f.last_name AS "lastName", f.dob_day AS "dobDay",
-         f.dob_month AS "dobMonth", f.dob_year AS "dobYear", d.id, d.created_at AS "createdAt"
+         f.dob_month AS "dobMonth", f.dob_year AS "dobYear", d.id AS "documentId", d.created_at AS "createdAt"
        FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
+       ORDER BY f.id, d.id`,
+  ),
+  // A documents request's call and visit in one trip: the caller's row as
+  // `caller` reads it, then the patients and documents as `visit` reads
+  // them, each through its index, for a tablet the rows let in only (its
+  // enrolment, or the practice's for a new one, and the names where the
+  // practice asks every patient for them): a refused call looks up no
+  // birthday. `looked` tells whether the visit was read; one row with
+  // null patient columns when it was not, or when nobody matched.
+  callerVisit: sql<
+    [Buffer, string, boolean, number, number, boolean, string, string],
+    PracticeRecord & {
+      keyHash: Buffer;
+      enabled: boolean | null;
+      lastAppVersion: string | null;
+      lastSeen: number | null;
+      minAppVersion: string | null;
+      askNames: string | null;
+      looked: boolean;
+      patientId: number | null;
+      firstName: string | null;
+      lastName: string | null;
+      dobDay: number | null;
+      dobMonth: number | null;
+      dobYear: number | null;
+      documentId: number | null;
+      createdAt: number | null;
+    }
+  >(
+    `WITH caller AS MATERIALIZED (
+       SELECT c.*, COALESCE(c.enabled, c.auto_enable_devices)
+           AND ($3::boolean OR c.ask_names IS DISTINCT FROM 'on') AS looked
+         FROM (SELECT p.id, p.name, p.auto_enable_devices, p.key_hash, d.enabled, d.last_app_version, d.last_seen,
+             (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
+               AS min_app_version,
+             (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'askNames') AS ask_names
+           FROM practices p LEFT JOIN devices d ON d.practice_id = p.id AND d.device_id = $2
+           WHERE p.key_hash = $1) c
+     ),
+     found AS (
+       (SELECT f.id, f.first_name, f.last_name, f.dob_day, f.dob_month, f.dob_year FROM caller c
+           JOIN patients f ON f.practice_id = c.id AND f.dob_month = $4 AND f.dob_day = $5
+         WHERE c.looked AND $6::boolean LIMIT 2)
+       UNION ALL
+       (SELECT f.id, f.first_name, f.last_name, f.dob_day, f.dob_month, f.dob_year FROM caller c
+           JOIN patients f ON f.practice_id = c.id AND f.dob_month = $4 AND f.dob_day = $5
+         WHERE c.looked AND NOT $6::boolean
+           AND lower(trim(f.last_name) COLLATE "und-x-icu") = lower($7::text COLLATE "und-x-icu")
+           AND lower(trim(f.first_name) COLLATE "und-x-icu") = lower($8::text COLLATE "und-x-icu")
+         LIMIT 2)
+     )
+     SELECT c.id, c.name, c.auto_enable_devices AS "autoEnableDevices", c.key_hash AS "keyHash", c.enabled,
+         c.last_app_version AS "lastAppVersion", c.last_seen AS "lastSeen", c.min_app_version AS "minAppVersion",
+         c.ask_names AS "askNames", c.looked, f.id AS "patientId", f.first_name AS "firstName",
+         f.last_name AS "lastName", f.dob_day AS "dobDay", f.dob_month AS "dobMonth", f.dob_year AS "dobYear",
+         d.id AS "documentId", d.created_at AS "createdAt"
+       FROM caller c LEFT JOIN found f ON true LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
        ORDER BY f.id, d.id`,
   ),
   insertDocument: sql<

@@ -1,13 +1,16 @@
 import { nameKey } from '../nameKey.ts';
-import type {
-  NewRecord,
-  PatientRow,
-  RecordRow,
-  RecordSource,
-  SignedEntry,
-  SignedRecordFile,
-  SignedRow,
-  Store,
+import {
+  mayReadVisit,
+  type AdmittedVisit,
+  type NewRecord,
+  type PatientRow,
+  type RecordRow,
+  type RecordSource,
+  type SignedEntry,
+  type SignedRecordFile,
+  type SignedRow,
+  type Store,
+  type VisitQuery,
 } from '../Store.ts';
 import { prepareConsoleStatements, type ConsoleStatements } from './consoleStatements.ts';
 import { SqliteStoreCore } from './SqliteStoreCore.ts';
@@ -40,6 +43,22 @@ export class SqliteStore extends SqliteStoreCore implements Store {
   constructor(dbPath: string) {
     super(dbPath);
     this.con = prepareConsoleStatements(this.db);
+  }
+
+  async admitToVisit(
+    apiKey: string,
+    deviceId: string,
+    appVersion: string,
+    q: VisitQuery,
+    now = Date.now(),
+  ): Promise<AdmittedVisit | null> {
+    // each look answers at once from the file: the two operations are as good as one here
+    const admission = await this.admitCaller(apiKey, deviceId, appVersion, now);
+    if (!admission) return null;
+    const visit = mayReadVisit(admission, q)
+      ? await this.findVisit(admission.practice.id, q.dobDay, q.dobMonth, q.firstName, q.lastName, admission)
+      : null;
+    return { admission, visit };
   }
 
   listSigned(practiceId?: number, requestId?: string): Promise<SignedRow[]> {
