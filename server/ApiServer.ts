@@ -172,12 +172,7 @@ export async function startApiServer(opts: ApiServerOptions): Promise<RunningApi
   const routes = new Map<string, Endpoint>([
     [
       ENDPOINTS.requestDocuments,
-      requestDocuments(
-        store,
-        requestWriter,
-        opts.requestTtlMs ?? DEFAULT_REQUEST_TTL_MINUTES * 60_000,
-        authentication,
-      ),
+      requestDocuments(store, requestWriter, opts.requestTtlMs ?? DEFAULT_REQUEST_TTL_MINUTES * 60_000, authentication),
     ],
     [
       ENDPOINTS.postSignedDocuments,

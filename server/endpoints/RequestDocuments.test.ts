@@ -152,6 +152,46 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
       expect(await counts(api)).toEqual(before);
     });
 
+    it.each([
+      ['an unknown key', () => ({ ...bearer(), apiKey: 'not-a-key-of-anyone' }), 401, APIErrors.NotAuthenticated],
+      ['a tablet not enabled', () => ({ ...bearer(), deviceId: 'tab-off' }), 403, APIErrors.NotAuthenticated],
+      [
+        'an app below the minimum',
+        () => ({ apiKey: oldAppKey, deviceId: 'tab-1', version: '1.9.9' }),
+        409,
+        APIErrors.MinimumAppVersionNotMet,
+      ],
+    ])('answers %s before it looks at a body it cannot read', async (_name, b, status, code) => {
+      for (const raw of ['%%%not base64%%%', encodeAppBody(JSON.stringify({ dobDay: '32', dobMonth: '6' }))]) {
+        const a = await post(api.url, RD, undefined, b(), raw);
+        expect([a.status, codeOf(a)]).toEqual([status, code]);
+      }
+    });
+
+    it('asks for names before it looks up a birthday where the practice asks every patient for them', async () => {
+      const asking = await api.store.createPractice('Asking practice');
+      await api.store.setPracticeSetting(asking.practiceId, 'askNames', 'on');
+      await api.store.enableDevice(asking.practiceId, 'tab-1');
+      const id = await api.store.addPatient(asking.practiceId, {
+        firstName: 'Io',
+        lastName: 'Ng',
+        dobDay: 5,
+        dobMonth: 6,
+      });
+      await api.store.addDocument(id, { kind: 'pdf', content: MINIMAL_PDF });
+      const answer = async (body: unknown) => {
+        const a = await post(api.url, RD, body, { ...bearer(), apiKey: asking.apiKey });
+        return [a.status, codeOf(a), a.status === 200 ? '' : a.text];
+      };
+      const namesNeeded = await answer(details('5', '6'));
+      expect(namesNeeded.slice(0, 2)).toEqual([409, APIErrors.MultipleMatchingPatients]);
+      expect(namesNeeded[2]).toContain('First and last name needed');
+      // a birthday nobody has is answered alike
+      expect(await answer(details('1', '2'))).toEqual(namesNeeded);
+      expect((await answer(details('5', '6', 'io', 'NG')))[0]).toBe(200);
+      expect((await answer(details('1', '2', 'Io', 'Ng')))[1]).toBe(APIErrors.NoMatchingPatient);
+    });
+
     it('keeps the data and keeps answering after the bad inputs', async () => {
       const a = await post(api.url, RD, details('5', '6'), bearer());
       expect(a.status).toBe(200);
@@ -159,7 +199,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
     });
 
     it('answers an unexpected failure with code 11 and a database failure with code 12, without details', async () => {
-      const spy = vi.spyOn(api.store, 'findVisit').mockImplementationOnce(() => {
+      const spy = vi.spyOn(api.store, 'admitToVisit').mockImplementationOnce(() => {
         // an error that quotes the caller's key, as a parser's message might
         throw new Error(`secret internals near ${key.toUpperCase()} and ${key.replace(/-/g, '')}`);
       });
@@ -192,16 +232,23 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   });
 
   describe('POST /RequestDocuments success', () => {
-    it("reads the patient's visit with the call's own admission of the tablet", async () => {
+    it("reads the tablet's call and the patient's visit in one store operation, the visit with that call's admission", async () => {
+      const both = vi.spyOn(api.store, 'admitToVisit');
       const admit = vi.spyOn(api.store, 'admitCaller');
       const find = vi.spyOn(api.store, 'findVisit');
       try {
-        expect((await post(api.url, RD, details('5', '6'), bearer())).status).toBe(200);
-        const last = admit.mock.results.at(-1);
-        const admission = last?.type === 'return' ? await last.value : undefined;
-        expect(admission).toMatchObject({ deviceEnabled: true });
-        expect(find.mock.calls.at(-1)?.[5]).toBe(admission);
+        expect((await post(api.url, RD, details('5', '6', ' Ann', 'Lee '), bearer())).status).toBe(200);
+        expect(both.mock.calls).toEqual([
+          [key, 'tab-1', '1.0.0', { dobDay: 5, dobMonth: 6, firstName: 'Ann', lastName: 'Lee', named: true }],
+        ]);
+        const last = both.mock.results.at(-1);
+        const admitted = last?.type === 'return' ? await last.value : undefined;
+        expect(admitted?.admission).toMatchObject({ deviceEnabled: true });
+        // a store that makes the operation of its own two reads ties the visit to the same call
+        expect(admit.mock.calls.length).toBe(find.mock.calls.length);
+        for (const call of find.mock.calls) expect(call[5]).toBe(admitted?.admission);
       } finally {
+        both.mockRestore();
         admit.mockRestore();
         find.mockRestore();
       }

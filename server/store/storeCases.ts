@@ -190,6 +190,51 @@ export const STORE_CASES: { name: string; run: (store: Store) => Promise<void> }
     },
   },
   {
+    name: "admits a documents request's call and reads its visit as findVisit would, only for a tablet let in and given the names its practice asks for",
+    async run(store) {
+      const { practiceId, patientId, formId, pdfId } = await visitFixture(store);
+      const key = 'fixture-key-1234';
+      const practice = { id: practiceId, name: 'Dental Care', autoEnableDevices: false };
+      const birthday = { dobDay: 14, dobMonth: 3, firstName: '', lastName: '', named: false };
+      const named = (firstName: string, lastName: string) => ({ ...birthday, firstName, lastName, named: true });
+      const nobody = { patientIds: [], patient: null, pending: [] };
+      expect(await store.admitToVisit('no-such-key-1', 'tab-1', '1.0.0', birthday)).toBeNull();
+      // a tablet not let in is recorded as seen, and nothing is looked up for it
+      expect(await store.admitToVisit(key, 'tab-1', '1.0.0', birthday, 1_000_000)).toEqual({
+        admission: { practice, deviceEnabled: false, minAppVersion: null, askNames: false },
+        visit: null,
+      });
+      expect(await store.listDevices(practiceId)).toEqual([
+        { deviceId: 'tab-1', enabled: false, lastAppVersion: '1.0.0', lastSeen: 1_000_000 },
+      ]);
+      await store.enableDevice(practiceId, 'tab-1');
+      const admitted = await store.admitToVisit(key.toUpperCase(), 'tab-1', '1.0.0', birthday, 1_000_001);
+      expect(admitted).toEqual({
+        admission: { practice, deviceEnabled: true, minAppVersion: null, askNames: false },
+        visit: await store.findVisit(practiceId, 14, 3),
+      });
+      expect(admitted?.visit?.patient?.id).toBe(patientId);
+      expect(admitted?.visit?.pending.map((k) => k.id)).toEqual([formId, pdfId]);
+      const visitOf = async (q: typeof birthday) => (await store.admitToVisit(key, 'tab-1', '1.0.0', q))?.visit;
+      expect(await visitOf(named('ANN ', ' lee'))).toEqual(await store.findVisit(practiceId, 14, 3, 'Ann', 'Lee'));
+      expect(await visitOf(named('Ann', 'Leigh'))).toEqual(nobody);
+      expect(await visitOf({ ...birthday, dobDay: 3, dobMonth: 14 })).toEqual(nobody);
+      // where every patient gives names, a birthday alone looks nobody up
+      await store.setPracticeSetting(practiceId, 'askNames', 'on');
+      await store.setPracticeSetting(practiceId, 'minAppVersion', '2.0');
+      expect(await store.admitToVisit(key, 'tab-1', '1.0.0', birthday)).toEqual({
+        admission: { practice, deviceEnabled: true, minAppVersion: '2.0', askNames: true },
+        visit: null,
+      });
+      expect((await visitOf(named('Ann', 'Lee')))?.patientIds).toEqual([patientId]);
+      const twin = await store.addPatient(practiceId, { firstName: 'ann', lastName: 'LEE', dobDay: 14, dobMonth: 3 });
+      expect(await visitOf(named('Ann', 'Lee'))).toEqual({ patientIds: [patientId, twin], patient: null, pending: [] });
+      // a new app version is noted as at every admission
+      await store.admitToVisit(key, 'tab-1', '1.1.0', birthday, 1_000_002);
+      expect((await store.listDevices(practiceId))[0]?.lastAppVersion).toBe('1.1.0');
+    },
+  },
+  {
     name: 'refuses a document the app could not open and keeps the others byte for byte',
     async run(store) {
       const { patientId, formId, pdfId } = await visitFixture(store);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPostgresServer, type PostgresServer } from '../../testing/postgresServer.ts';
 import { MINIMAL_PDF } from '../../testing/testSupport.ts';
 import { RequestWriter } from '../RequestWriter.ts';
@@ -127,6 +127,52 @@ describe('PostgresStore', () => {
     expect(await plan(Q.visit.text, [1, 3, 14, false, 'lee', 'ann'])).toMatch(
       /Index (Only )?Scan using patients_by_birthday_and_name[\s\S]*Index (Only )?Scan using documents_by_patient/,
     );
+    const callerVisit = (birthdayOnly: boolean) =>
+      plan(Q.callerVisit.text, [Buffer.alloc(32), 'tab', true, 3, 14, birthdayOnly, 'lee', 'ann']);
+    expect(await callerVisit(false)).toMatch(
+      /Index (Only )?Scan using patients_by_birthday_and_name[\s\S]*Index (Only )?Scan using documents_by_patient/,
+    );
+    const byBirthday = await callerVisit(true);
+    expect(byBirthday).toMatch(/Index (Only )?Scan using patients_by_birthday\w* on patients/);
+    expect(byBirthday).not.toMatch(/Seq Scan/);
+  });
+
+  it("reads a documents request's call and visit in one statement, and again for a tablet enabled in between", async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    // staff enable the new tablet just as its row is first written, after the statement read it as unknown
+    await withClient(url, (client) =>
+      client.query(`CREATE FUNCTION enable_on_write() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN NEW.enabled := true; RETURN NEW; END $$;
+        CREATE TRIGGER staff_enable BEFORE INSERT ON devices FOR EACH ROW
+          WHEN (NEW.device_id = 'tab-new') EXECUTE FUNCTION enable_on_write()`),
+    );
+    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    const statements = () =>
+      spy.mock.calls.map((args: unknown[]) => {
+        const [config] = args;
+        return typeof config === 'object' && config !== null && 'name' in config ? String(config.name) : String(config);
+      });
+    try {
+      const { practiceId } = await store.createPractice('P', 'visit-key-1');
+      const patientId = await store.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 1, dobMonth: 2 });
+      await store.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      await store.enableDevice(practiceId, 'tab');
+      const q = { dobDay: 1, dobMonth: 2, firstName: '', lastName: '', named: false };
+      await store.admitToVisit('visit-key-1', 'tab', '1', q);
+      spy.mockClear();
+      expect((await store.admitToVisit('visit-key-1', 'tab', '1', q))?.visit?.patientIds).toEqual([patientId]);
+      expect(statements()).toEqual([Q.callerVisit.name]);
+
+      spy.mockClear();
+      const enabled = await store.admitToVisit('visit-key-1', 'tab-new', '1', q);
+      expect(enabled?.admission.deviceEnabled).toBe(true);
+      expect(enabled?.visit?.patientIds).toEqual([patientId]);
+      expect(statements()).toEqual([Q.callerVisit.name, Q.seeDevice.name, Q.visit.name]);
+    } finally {
+      spy.mockRestore();
+      await store.close();
+    }
   });
 
   it("lets a tablet in as soon as another instance's staff enable it", async () => {
