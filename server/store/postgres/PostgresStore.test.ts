@@ -8,7 +8,9 @@ import { runStoreCases } from '../storeCases.ts';
 import { StoreBusyError, StoreUnavailableError } from '../StoreErrors.ts';
 import { postgresSteps } from './migrations.ts';
 import { PostgresStore } from './PostgresStore.ts';
+import { LeanQuery } from './LeanQuery.ts';
 import { Q } from './statements.ts';
+import { hashKey } from '../records.ts';
 
 let server: PostgresServer;
 let databases = 0;
@@ -172,6 +174,51 @@ describe('PostgresStore', () => {
     } finally {
       spy.mockRestore();
       await store.close();
+    }
+  });
+
+  it("reads a lean statement's rows as the driver itself reads them, nulls, bytes and moments included", async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url);
+    const { practiceId } = await store.createPractice('P', 'lean-key-1', { autoEnableDevices: true });
+    const ann = await store.addPatient(practiceId, { firstName: 'Ann', lastName: 'Lee', dobDay: 1, dobMonth: 2 });
+    await store.addPatient(practiceId, { firstName: 'Bo', lastName: 'Ek', dobDay: 1, dobMonth: 2, dobYear: 1990 });
+    await store.addDocument(ann, { kind: 'pdf', content: MINIMAL_PDF });
+    await store.setPracticeSetting(practiceId, 'askNames', 'off');
+    await store.admitCaller('lean-key-1', 'tab', '1.2.3', 1_700_000_000_123);
+    await store.close();
+    const types = new pg.TypeOverrides();
+    types.setTypeParser(pg.types.builtins.INT8, 'text', Number);
+    const pool = new pg.Pool({ connectionString: url, types });
+    const client = await pool.connect();
+    try {
+      const key = hashKey('lean-key-1');
+      type CallerVisitParams = Parameters<NonNullable<typeof Q.callerVisit.shape>>[0];
+      const cases: CallerVisitParams[] = [
+        [key, 'tab', false, 2, 1, true, '', ''],
+        [key, 'tab', true, 2, 1, false, 'lee', 'ann'],
+        [key, 'never-seen', false, 2, 1, true, '', ''],
+        [key, 'tab', false, 12, 31, true, '', ''],
+        [Buffer.alloc(32), 'tab', false, 2, 1, true, '', ''],
+      ];
+      for (const params of cases) {
+        const { name, text, columns = [] } = Q.callerVisit;
+        const driver = (await client.query({ name, text, values: params })).rows;
+        expect(await LeanQuery.run(client, new LeanQuery(name, text, params, columns))).toEqual(driver);
+      }
+      const [first] = await LeanQuery.run(
+        client,
+        new LeanQuery(Q.callerVisit.name, Q.callerVisit.text, cases[0] ?? [], Q.callerVisit.columns ?? []),
+      );
+      expect(first).toMatchObject({ keyHash: key, lastSeen: 1_700_000_000_123, lastAppVersion: '1.2.3', looked: true });
+      // a statement that gives other columns than it names fails rather than mislabel them
+      await expect(
+        LeanQuery.run(client, new LeanQuery('two', 'SELECT 1 AS a, 2 AS b', [], [['a', 'int']])),
+      ).rejects.toThrow('gave 2 columns where 1 were named');
+      expect((await client.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      client.release();
+      await pool.end();
     }
   });
 

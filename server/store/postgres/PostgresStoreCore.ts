@@ -37,6 +37,7 @@ import {
   type StoredDocument,
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
+import { LeanQuery } from './LeanQuery.ts';
 import { Q, sql, type Query, type Statement } from './statements.ts';
 import { MIGRATION_LOCK, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
@@ -496,11 +497,16 @@ export class PostgresStoreCore {
       const connection = client;
       // A statement without parameters goes as plain text: a migration step holds several.
       const query: Query = async (statement, params) =>
-        (
-          await connection.query<pg.QueryResultRow>(
-            params.length === 0 ? statement.text : { name: statement.name, text: statement.text, values: params },
-          )
-        ).rows as never[];
+        statement.columns
+          ? ((await LeanQuery.run(
+              connection,
+              new LeanQuery(statement.name, statement.text, params, statement.columns),
+            )) as never[])
+          : ((
+              await connection.query<pg.QueryResultRow>(
+                params.length === 0 ? statement.text : { name: statement.name, text: statement.text, values: params },
+              )
+            ).rows as never[]);
       return await work(query, connection);
     } catch (err) {
       failure = storeFailure(err);

@@ -9,12 +9,30 @@ export interface Statement<P extends unknown[], R> {
   text: string;
   /** Each connection compiles a statement once, under this name, and reuses it. */
   name: string;
+  /** The row's fields in the order of the statement's columns, for a statement read as a `LeanQuery`. */
+  columns?: readonly Column[];
   /** Never set: carries the parameter and row types. */
   shape?: (params: P) => R;
 }
 
+/** How a column's text is read: as the driver reads those types (`bigint` as a number, as moments are). */
+export type ColumnType = 'int' | 'bigint' | 'text' | 'bool' | 'bytea';
+export type Column = readonly [field: string, type: ColumnType];
+
 export function sql<P extends unknown[], R = never>(text: string): Statement<P, R> {
   return { text, name: createHash('sha256').update(text).digest('hex').slice(0, 32) };
+}
+
+/**
+ * A statement of every documents request, read without the server's
+ * description of its rows (`LeanQuery`): `columns` names the row's field
+ * and type of each column, in the statement's order.
+ */
+function leanSql<P extends unknown[], R = never>(
+  text: string,
+  columns: readonly (readonly [field: keyof R & string, type: ColumnType])[],
+): Statement<P, R> {
+  return { ...sql<P, R>(text), columns };
 }
 
 export type Query = <P extends unknown[], R>(statement: Statement<P, R>, params: P) => Promise<R[]>;
@@ -166,7 +184,7 @@ export const Q = {
   // practice asks every patient for them): a refused call looks up no
   // birthday. `looked` tells whether the visit was read; one row with
   // null patient columns when it was not, or when nobody matched.
-  callerVisit: sql<
+  callerVisit: leanSql<
     [Buffer, string, boolean, number, number, boolean, string, string],
     PracticeRecord & {
       keyHash: Buffer;
@@ -215,6 +233,26 @@ export const Q = {
          d.id AS "documentId", d.created_at AS "createdAt"
        FROM caller c LEFT JOIN found f ON true LEFT JOIN documents d ON d.patient_id = f.id AND NOT d.signed
        ORDER BY f.id, d.id`,
+    [
+      ['id', 'int'],
+      ['name', 'text'],
+      ['autoEnableDevices', 'bool'],
+      ['keyHash', 'bytea'],
+      ['enabled', 'bool'],
+      ['lastAppVersion', 'text'],
+      ['lastSeen', 'bigint'],
+      ['minAppVersion', 'text'],
+      ['askNames', 'text'],
+      ['looked', 'bool'],
+      ['patientId', 'int'],
+      ['firstName', 'text'],
+      ['lastName', 'text'],
+      ['dobDay', 'int'],
+      ['dobMonth', 'int'],
+      ['dobYear', 'int'],
+      ['documentId', 'int'],
+      ['createdAt', 'bigint'],
+    ],
   ),
   insertDocument: sql<
     [number, string, Buffer, string, string, number | null, number | null, number, string],
@@ -251,12 +289,13 @@ export const Q = {
   // One statement for the whole group, whatever its size: the columns travel as arrays. The
   // statement is its own transaction, and its commit does not wait for the disk: the setting,
   // made inside it, lasts until that commit (one trip to the server instead of three).
-  insertRequests: sql<[string[], number[], number[], string[], number, number[], string[]]>(
+  insertRequests: leanSql<[string[], number[], number[], string[], number, number[], string[]]>(
     `WITH bookkeeping AS MATERIALIZED (SELECT set_config('synchronous_commit', 'off', true))
      INSERT INTO requests (id, practice_id, patient_id, device_id, created_at, expires_at, document_ids)
        SELECT r.id, r.practice_id, r.patient_id, r.device_id, $5, r.expires_at, r.document_ids::jsonb
        FROM unnest($1::text[], $2::integer[], $3::integer[], $4::text[], $6::bigint[], $7::text[])
          AS r(id, practice_id, patient_id, device_id, expires_at, document_ids), bookkeeping`,
+    [],
   ),
   request: sql<
     [string, number],
