@@ -222,6 +222,25 @@ describe('PostgresStore', () => {
     }
   });
 
+  it("gives up on a documents request's statement that the server leaves unanswered, and answers once it is free", async () => {
+    const url = await freshDatabase();
+    const store = await PostgresStore.open(url, { queryTimeoutMs: 300 });
+    const q = { dobDay: 1, dobMonth: 2, firstName: '', lastName: '', named: false };
+    try {
+      await store.createPractice('P', 'slow-key-1', { autoEnableDevices: true });
+      expect(await store.admitToVisit('slow-key-1', 'tab', '1', q)).toMatchObject({ visit: { patientIds: [] } });
+      await withClient(url, async (client) => {
+        await client.query('BEGIN');
+        await client.query('LOCK TABLE practices IN ACCESS EXCLUSIVE MODE');
+        await expect(store.admitToVisit('slow-key-1', 'tab', '1', q)).rejects.toBeInstanceOf(StoreUnavailableError);
+        await client.query('ROLLBACK');
+      });
+      expect(await store.admitToVisit('slow-key-1', 'tab', '1', q)).toMatchObject({ visit: { patientIds: [] } });
+    } finally {
+      await store.close();
+    }
+  });
+
   it("lets a tablet in as soon as another instance's staff enable it", async () => {
     const url = await freshDatabase();
     const [a, b] = await Promise.all([PostgresStore.open(url), PostgresStore.open(url)]);
