@@ -239,7 +239,10 @@ export class PostgresStoreCore {
   /** The caller's admission from its row, the tablet recorded as seen. */
   private async admit(row: CallerRow, deviceId: string, appVersion: string, now: number): Promise<Admission> {
     const practice = { id: row.id, name: row.name, autoEnableDevices: row.autoEnableDevices };
-    const device = row.enabled === null ? undefined : { ...row, enabled: row.enabled };
+    const device =
+      row.enabled === null
+        ? undefined
+        : { enabled: row.enabled, lastAppVersion: row.lastAppVersion, lastSeen: row.lastSeen };
     return {
       practice,
       deviceEnabled: await this.seeDevice(practice, deviceId, appVersion, now, device),
