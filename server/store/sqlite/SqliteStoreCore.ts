@@ -73,7 +73,7 @@ export class SqliteStoreCore {
   private keptAtChanges = -1;
   /** The reads every documents request repeats, kept while nothing they read has changed (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
-  private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
+  private readonly keptVisits = new Map<string, { row: Visit }>();
   /** A group of documents requests, written by one commit. */
   private readonly insertRequests: (requests: NewRequest[], now: number) => string[];
 
@@ -252,8 +252,8 @@ export class SqliteStoreCore {
       // One statement for the practice, the tablet and the settings: each
       // statement takes the file's lock and costs more than its lookup.
       const wanted = hashKey(apiKey);
-      // kept by the key's digest, as stored, never by the key itself
-      const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
+      // kept by the key's digest, as stored, never by the key itself (its bytes as the characters of a text)
+      const row = this.kept(this.keptCallers, `${wanted.toString('latin1')}\n${deviceId}`, () =>
         this.sql.caller.get(deviceId, wanted),
       );
       if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
@@ -336,27 +336,23 @@ export class SqliteStoreCore {
   // The call's admission is not needed: a call read in the turn of its admission is one look with it anyway.
   findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
     return this.run(() => {
-      // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
-      const rows = this.kept(this.keptVisits, JSON.stringify([practiceId, dobMonth, dobDay, last, first]), () =>
-        first === '' && last === ''
-          ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
-          : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+      const byBirthday = first === '' && last === '';
+      // the visit as made from its rows is kept, not the rows: no caller changes what it is handed
+      return this.kept(
+        this.keptVisits,
+        byBirthday
+          ? `${practiceId} ${dobMonth} ${dobDay}`
+          : JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
+        () =>
+          visitOf(
+            // one statement for the patient and the documents, as for the caller
+            byBirthday
+              ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+              : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+          ),
       );
-      const [row] = rows;
-      const patientIds = [...new Set(rows.map((r) => r.id))];
-      if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-      const { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear } = row;
-      return {
-        patientIds,
-        patient: { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear },
-        pending: rows.flatMap((r) =>
-          r.documentId === null || r.documentCreatedAt === null
-            ? []
-            : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
-        ),
-      };
     });
   }
 
@@ -496,6 +492,23 @@ export class SqliteStoreCore {
       })
       .immediate();
   }
+}
+
+/** A documents request's visit from the rows of its one statement: each patient found, once for each pending document. */
+function visitOf(rows: VisitSqlRow[]): Visit {
+  const [row] = rows;
+  const patientIds = [...new Set(rows.map((r) => r.id))];
+  if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+  const { id, firstName, lastName, dobDay, dobMonth, dobYear } = row;
+  return {
+    patientIds,
+    patient: { id, firstName, lastName, dobDay, dobMonth, dobYear },
+    pending: rows.flatMap((r) =>
+      r.documentId === null || r.documentCreatedAt === null
+        ? []
+        : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
+    ),
+  };
 }
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
