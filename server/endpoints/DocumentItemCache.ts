@@ -23,7 +23,13 @@ const FILLED_PER_PATIENT = Symbol('filled per patient');
  * The least recently used items go first when room runs out.
  */
 export class DocumentItemCache {
-  private readonly items = new Map<string, Buffer | typeof FILLED_PER_PATIENT>();
+  /**
+   * Each entry with the moment it was last used, counted in uses: marking a
+   * use costs less than moving the entry to the end of the map at every
+   * request, and the order is needed only once room runs out.
+   */
+  private readonly items = new Map<string, { entry: Buffer | typeof FILLED_PER_PATIENT; used: number }>();
+  private uses = 0;
   private bytes = 0;
 
   constructor(private readonly limit: number) {}
@@ -52,26 +58,28 @@ export class DocumentItemCache {
 
   /** The entry under `key`, now the most recently used. */
   private take(key: string): Buffer | typeof FILLED_PER_PATIENT | undefined {
-    const entry = this.items.get(key);
-    if (entry !== undefined) {
-      this.items.delete(key);
-      this.items.set(key, entry);
-    }
-    return entry;
+    const held = this.items.get(key);
+    if (held) held.used = ++this.uses;
+    return held?.entry;
   }
 
   private keep(key: string, entry: Buffer | typeof FILLED_PER_PATIENT): void {
     const size = entry instanceof Buffer ? entry.length : 0;
     if (size > this.limit) return;
-    const old = this.items.get(key);
+    const old = this.items.get(key)?.entry;
     if (old instanceof Buffer) this.bytes -= old.length;
-    this.items.delete(key);
-    this.items.set(key, entry);
+    this.items.set(key, { entry, used: ++this.uses });
     this.bytes += size;
-    for (const [oldKey, oldEntry] of this.items) {
+    if (this.bytes > this.limit) this.makeRoom();
+  }
+
+  /** Lets the least recently used entries go until the rest fit. */
+  private makeRoom(): void {
+    const byUse = [...this.items].sort(([, a], [, b]) => a.used - b.used);
+    for (const [key, { entry }] of byUse) {
       if (this.bytes <= this.limit) break;
-      this.items.delete(oldKey);
-      if (oldEntry instanceof Buffer) this.bytes -= oldEntry.length;
+      this.items.delete(key);
+      if (entry instanceof Buffer) this.bytes -= entry.length;
     }
   }
 }

@@ -232,7 +232,7 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
   });
 
   describe('POST /RequestDocuments success', () => {
-    it("reads the tablet's call and the patient's visit in one store operation, the visit with that call's admission", async () => {
+    it("reads the tablet's call and the patient's visit in one store operation", async () => {
       const both = vi.spyOn(api.store, 'admitToVisit');
       const admit = vi.spyOn(api.store, 'admitCaller');
       const find = vi.spyOn(api.store, 'findVisit');
@@ -244,9 +244,9 @@ describe.each(STORE_KINDS)('on %s', (kind) => {
         const last = both.mock.results.at(-1);
         const admitted = last?.type === 'return' ? await last.value : undefined;
         expect(admitted?.admission).toMatchObject({ deviceEnabled: true });
-        // a store that makes the operation of its own two reads ties the visit to the same call
+        // a store that makes the operation of its own two reads reads the visit once, for the same practice
         expect(admit.mock.calls.length).toBe(find.mock.calls.length);
-        for (const call of find.mock.calls) expect(call[5]).toBe(admitted?.admission);
+        for (const call of find.mock.calls) expect(call[0]).toBe(admitted?.admission.practice.id);
       } finally {
         both.mockRestore();
         admit.mockRestore();

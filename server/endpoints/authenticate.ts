@@ -9,8 +9,6 @@ export interface Caller {
   bearer: Bearer;
   /** The practice's "ask every patient for their names", as the database holds it now. */
   askNames: boolean;
-  /** The store's admission of this call, so that the call's further reads are one look at the database. */
-  admission: Admission;
 }
 
 export interface AuthenticationOptions {
@@ -64,7 +62,7 @@ function admitted(bearer: Bearer, admission: Admission | null, opts: Authenticat
   if (minimum !== null && !versionAtLeast(bearer.version, minimum)) {
     throw new ApiError(409, APIErrors.MinimumAppVersionNotMet, `The app must be version ${minimum} or later`);
   }
-  return { practice, bearer, askNames: admission.askNames, admission };
+  return { practice, bearer, askNames: admission.askNames };
 }
 
 /**

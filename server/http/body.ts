@@ -2,14 +2,15 @@ import type { IncomingMessage } from 'node:http';
 import { MAX_JSON_DEPTH, jsonNestingExceeds } from '../guards/jsonDepth.ts';
 import { APIErrors, ApiError, decodeAppBody } from '../wire/Wire.ts';
 
-/** The whole body of a request, refused once it grows past the limit or is cut off. */
+const BODY_TOO_LARGE = () => new ApiError(413, APIErrors.BadContentData, 'The request body is too large');
+const BODY_CUT_OFF = () => new ApiError(400, APIErrors.BadContentData, 'The request body was cut off');
+
+/** The whole body of a request as text of its bytes, refused once it grows past the limit or is cut off. */
 export function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return readBodyBytes(
-    req,
-    limit,
-    () => new ApiError(413, APIErrors.BadContentData, 'The request body is too large'),
-    () => new ApiError(400, APIErrors.BadContentData, 'The request body was cut off'),
-  ).then((bytes) => bytes.toString('latin1'));
+  return collect(req, limit, BODY_TOO_LARGE, BODY_CUT_OFF, (chunks) =>
+    // a tablet's body comes in one piece, read without copying it first
+    chunks.length === 1 && chunks[0] ? chunks[0].toString('latin1') : Buffer.concat(chunks).toString('latin1'),
+  );
 }
 
 /**
@@ -22,6 +23,17 @@ export function readBodyBytes(
   tooLarge: () => Error,
   cutOff: () => Error,
 ): Promise<Buffer> {
+  return collect(req, limit, tooLarge, cutOff, (chunks) => Buffer.concat(chunks));
+}
+
+/** The body's pieces as they came, made into the caller's value once whole. */
+function collect<T>(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => Error,
+  cutOff: () => Error,
+  whole: (chunks: Buffer[]) => T,
+): Promise<T> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
     // Read and discard the rest so the client can finish sending and see the answer.
@@ -44,7 +56,7 @@ export function readBodyBytes(
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (!failed) resolve(whole(chunks));
     });
     const fail = (err: unknown) => {
       if (!failed) reject(err instanceof Error ? err : new Error(String(err)));

@@ -18,15 +18,19 @@ const UNREADABLE = { status: 400, text: 'The request is not readable HTTP' };
  * request each connection is answering, so a time-out can still answer it.
  */
 export function answerClientErrors(server: Server, cors: Cors): (req: IncomingMessage, res: ServerResponse) => void {
-  const inFlight = new WeakMap<Duplex, { req: IncomingMessage; res: ServerResponse }>();
+  // each connection's latest answer, whether it is still being made or not: the answer's own state tells
+  // (a listener on every answer to forget it when done cost more than the look below)
+  const inFlight = new WeakMap<Duplex, ServerResponse>();
 
   server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
     const { status, text } = CLIENT_ERRORS.get(err.code ?? '') ?? UNREADABLE;
     const body = new ApiError(status, APIErrors.BadContentData, text).body();
-    const current = inFlight.get(socket);
-    if (current && !current.res.headersSent && !current.res.destroyed) {
-      current.res.once('finish', () => socket.destroy());
-      send(current.res, status, body, { ...cors.headers(current.req), Connection: 'close' });
+    const latest = inFlight.get(socket);
+    // an answer is over once it has finished or its connection closed (Node then marks it destroyed)
+    const current = latest !== undefined && !latest.writableFinished && !latest.destroyed ? latest : undefined;
+    if (current && !current.headersSent) {
+      current.once('finish', () => socket.destroy());
+      send(current, status, body, { ...cors.headers(current.req), Connection: 'close' });
       return;
     }
     if (current || err.code === 'ECONNRESET' || !socket.writable) {
@@ -46,12 +50,6 @@ export function answerClientErrors(server: Server, cors: Cors): (req: IncomingMe
   });
 
   return (req, res) => {
-    const socket = req.socket;
-    inFlight.set(socket, { req, res });
-    const done = () => {
-      if (inFlight.get(socket)?.res === res) inFlight.delete(socket);
-    };
-    res.once('finish', done);
-    res.once('close', done);
+    inFlight.set(req.socket, res);
   };
 }

@@ -83,10 +83,6 @@ export interface Store {
    * store can: the ids of the patients these details name (at most two, as
    * `findPatients` with a limit of two) and, when they name exactly one,
    * the keys of that patient's pending documents in order (none otherwise).
-   * `sameCallAs` is the admission of the tablet's call that asks: a store
-   * that keeps reads in memory may answer as of the moment it admitted the
-   * caller, without asking again whether other connections have committed
-   * since (its own changes show at once all the same).
    */
   findVisit(
     practiceId: number,
@@ -94,7 +90,6 @@ export interface Store {
     dobMonth: number,
     firstName?: string,
     lastName?: string,
-    sameCallAs?: Admission,
   ): Promise<Visit>;
   /**
    * `admitCaller` and `findVisit` for a documents request, in one look at

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStore } from './SqliteStore.ts';
-import type { Admission } from '../Store.ts';
 import { newRequestId } from '../records.ts';
 import { MIGRATIONS } from '../schema.ts';
 import { openStore } from '../openStore.ts';
@@ -19,11 +18,15 @@ import {
 
 const tempDir = tempDirs('vellumo-store-test-');
 
-/** A store that counts the caller and visit reads reaching the file. */
+/** A store that counts the caller and visit reads reaching the file, and its questions for the data version. */
 class CountedStore extends SqliteStore {
   readonly callerReads = vi.spyOn(this.sql.caller, 'get');
   readonly visitReads = vi.spyOn(this.sql.visitByBirthday, 'all');
+  readonly versionReads = vi.spyOn(this.dataVersion, 'get');
 }
+
+/** The next turn of the event loop, where another connection's commits show. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A practice (tablets enabled as they come) with one patient born on 3 April, a PDF pending. */
 async function keptFixture(store: SqliteStore) {
@@ -72,7 +75,7 @@ describe('Store', () => {
     await store.close();
   });
 
-  it("sees what another connection to the file commits at the tablet's next call (the admin command line, another instance)", async () => {
+  it('sees what another connection to the file commits from the next turn on (the admin command line, another instance)', async () => {
     const dbPath = join(tempDir(), 'shared.db');
     const service = new SqliteStore(dbPath);
     const admin = new SqliteStore(dbPath);
@@ -99,16 +102,19 @@ describe('Store', () => {
       expect(await pending()).toEqual([plan]);
       for (const [what, change, look, expected] of changes) {
         await look();
+        await nextTurn();
         await look();
         await change();
         // the service's own documents requests, committed meanwhile, hide nothing of the other's commit
         await service.createRequests([
           { practiceId, patientId, deviceId: 'tab-1', documentIds: [plan], ttlMs: 60_000 },
         ]);
+        await nextTurn();
         const seen = await look();
         expect(seen, what).toEqual(Array.isArray(expected) ? expected : expect.objectContaining(expected));
       }
       await admin.addPatient(practiceId, { firstName: 'C', lastName: 'D', dobDay: 3, dobMonth: 4 });
+      await nextTurn();
       expect((await service.findVisit(practiceId, 3, 4)).patientIds).toHaveLength(2);
     } finally {
       await service.close();
@@ -116,40 +122,39 @@ describe('Store', () => {
     }
   });
 
-  it("reads a call's visit as of its admission, and another connection's later commit at the next call", async () => {
+  it("reads the calls of one turn as one look at the file, another connection's commit from the next turn on", async () => {
     const dbPath = join(tempDir(), 'one-look.db');
-    const service = new SqliteStore(dbPath);
+    const service = new CountedStore(dbPath);
     const admin = new SqliteStore(dbPath);
     try {
       const { practiceId } = await admin.createPractice('P', 'one-look-key', { autoEnableDevices: true });
       const patientId = await admin.addPatient(practiceId, { firstName: 'A', lastName: 'B', dobDay: 3, dobMonth: 4 });
       const plan = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
-      const admit = async () => {
+      const call = async () => {
         const admission = await service.admitCaller('one-look-key', 'tab-1', '1.0.0');
-        if (!admission) throw new Error('not admitted');
-        return admission;
+        return { admission, pending: (await service.findVisit(practiceId, 3, 4)).pending.map((d) => d.id) };
       };
-      const pending = async (sameCallAs?: Admission) =>
-        (await service.findVisit(practiceId, 3, 4, '', '', sameCallAs)).pending.map((d) => d.id);
-      await admit();
-      expect(await pending()).toEqual([plan]);
-      const call = await admit();
+      await call();
+      await nextTurn();
+      const asked = service.versionReads.mock.calls.length;
+      const turn = await Promise.all([call(), call(), call()]);
+      expect(service.versionReads.mock.calls.length - asked).toBe(1);
+      expect(turn.map((c) => c.pending)).toEqual([[plan], [plan], [plan]]);
       await admin.withdrawDocument(plan);
-      // the call admitted before the commit reads as of its admission, once
-      expect(await pending(call)).toEqual([plan]);
-      expect(await pending(call)).toEqual([]);
-      // the next call sees the commit, whether its visit is read with its admission or without one
-      expect(await pending(await admit())).toEqual([]);
-      const later = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
-      expect(await pending()).toEqual([later]);
-      // an admission another store made asks again
-      const elsewhere = await admin.admitCaller('one-look-key', 'tab-1', '1.0.0');
-      const next = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
-      expect(await pending(elsewhere ?? undefined)).toEqual([later, next]);
-      // the service's own change shows at once, even within a call
-      const own = await admit();
+      // in the same turn the calls are still answered as of the turn's look
+      expect((await call()).pending).toEqual([plan]);
+      await nextTurn();
+      expect((await call()).pending).toEqual([]);
+      expect(service.versionReads.mock.calls.length - asked).toBe(2);
+      // the service's own change shows at once, even within the turn
       const mine = await service.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
-      expect(await pending(own)).toEqual([later, next, mine]);
+      expect((await call()).pending).toEqual([mine]);
+      // and a commit of the other, then one of its own, in one turn: the next turn shows both
+      const later = await admin.addDocument(patientId, { kind: 'pdf', content: MINIMAL_PDF });
+      await service.enableDevice(practiceId, 'tab-1', false);
+      await nextTurn();
+      const after = await call();
+      expect([after.admission?.deviceEnabled, after.pending]).toEqual([false, [mine, later]]);
     } finally {
       await service.close();
       await admin.close();

@@ -52,11 +52,11 @@ export class SqliteStore extends SqliteStoreCore implements Store {
     q: VisitQuery,
     now = Date.now(),
   ): Promise<AdmittedVisit | null> {
-    // each look answers at once from the file: the two operations are as good as one here
+    // each look answers at once from the file, and the reads of one turn are one look: the two operations are as good as one here
     const admission = await this.admitCaller(apiKey, deviceId, appVersion, now);
     if (!admission) return null;
     const visit = mayReadVisit(admission, q)
-      ? await this.findVisit(admission.practice.id, q.dobDay, q.dobMonth, q.firstName, q.lastName, admission)
+      ? await this.findVisit(admission.practice.id, q.dobDay, q.dobMonth, q.firstName, q.lastName)
       : null;
     return { admission, visit };
   }

@@ -58,7 +58,9 @@ export class SqliteStoreCore {
    * connection to the file (the admin command line, a second instance), and
    * never at this connection's own.
    */
-  private readonly dataVersion: Database.Statement<[], number>;
+  protected readonly dataVersion: Database.Statement<[], number>;
+  /** Whether this turn of the event loop has asked the data version (see `kept`). */
+  private versionAsked = false;
   /** Rows this connection has inserted, changed or removed since it opened; a statement with no lock to take. */
   private readonly totalChanges: Database.Statement<[], number>;
   /**
@@ -71,14 +73,7 @@ export class SqliteStoreCore {
   private keptAtChanges = -1;
   /** The reads every documents request repeats, kept while nothing they read has changed (see `kept`). */
   private readonly keptCallers = new Map<string, { row: CallerSqlRow | undefined }>();
-  private readonly keptVisits = new Map<string, { row: VisitSqlRow[] }>();
-  /**
-   * The admissions made after asking the data version: the one visit read of
-   * the same call need not ask it again (under load asking it is the larger
-   * part of a call's reads, each time a look at the file's shared memory and
-   * its locks). Used once, so that an admission kept for later asks again.
-   */
-  private readonly checkedAdmissions = new WeakSet<Admission>();
+  private readonly keptVisits = new Map<string, { row: Visit }>();
   /** A group of documents requests, written by one commit. */
   private readonly insertRequests: (requests: NewRequest[], now: number) => string[];
 
@@ -128,19 +123,21 @@ export class SqliteStoreCore {
   /**
    * A read that every documents request repeats, answered from memory while
    * no other connection has committed and this one has changed no row but
-   * documents requests since it was made: so another process's change shows
-   * at the next call, and this process's own (a tablet enabled, a document
-   * added or signed) at once. Both are asked before the read: a change in
-   * between makes the next call read again, never keep an older answer.
-   * Inside a transaction of its own nothing is kept: what it wrote may yet
-   * be undone. `versionSeen` skips asking the data version when the call
-   * asked it a moment ago (its admission): the call's reads are then one
-   * look at the database, and the own changes are counted all the same.
+   * documents requests since it was made. This process's own changes (a
+   * tablet enabled, a document added or signed) show at once: the rows it
+   * changed are counted at every call. Another process's commit (the admin
+   * command line, a second instance) shows from the next turn of the event
+   * loop: the data version is asked once a turn, so the calls of one turn
+   * are one look at the database (asking it at every call was the larger
+   * part of a call's reads, each time a look at the file's shared memory
+   * and its locks). Both are asked before the read: a change in between
+   * makes the next turn read again, never keep an older answer. Inside a
+   * transaction of its own nothing is kept: what it wrote may yet be undone.
    */
-  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T, versionSeen = false): T {
+  private kept<T>(reads: Map<string, { row: T }>, key: string, read: () => T): T {
     if (this.db.inTransaction) return read();
     const changes = this.totalChanges.get() ?? 0;
-    const version = versionSeen ? this.keptAtVersion : (this.dataVersion.get() ?? 0);
+    const version = this.versionAsked ? this.keptAtVersion : this.askVersion();
     if (version !== this.keptAtVersion || changes - this.requestRows !== this.keptAtChanges) {
       this.keptCallers.clear();
       this.keptVisits.clear();
@@ -154,6 +151,17 @@ export class SqliteStoreCore {
     reads.set(key, { row });
     return row;
   }
+
+  /** The data version now, taken as this turn's. */
+  private askVersion(): number {
+    this.versionAsked = true;
+    setImmediate(this.nextTurn);
+    return this.dataVersion.get() ?? 0;
+  }
+
+  private readonly nextTurn = () => {
+    this.versionAsked = false;
+  };
 
   private migrate(): void {
     const current = this.db.pragma('user_version', { simple: true });
@@ -244,10 +252,8 @@ export class SqliteStoreCore {
       // One statement for the practice, the tablet and the settings: each
       // statement takes the file's lock and costs more than its lookup.
       const wanted = hashKey(apiKey);
-      // outside a transaction the read below asks the data version
-      const versionAsked = !this.db.inTransaction;
-      // kept by the key's digest, as stored, never by the key itself
-      const row = this.kept(this.keptCallers, `${wanted.toString('hex')}\n${deviceId}`, () =>
+      // kept by the key's digest, as stored, never by the key itself (its bytes as the characters of a text)
+      const row = this.kept(this.keptCallers, `${wanted.toString('latin1')}\n${deviceId}`, () =>
         this.sql.caller.get(deviceId, wanted),
       );
       if (!row || !timingSafeEqual(row.keyHash, wanted)) return null;
@@ -256,14 +262,12 @@ export class SqliteStoreCore {
         row.enabled !== null && this.seenLately(practice, deviceId, appVersion, now)
           ? row.enabled
           : this.recordDevice(practice, deviceId, appVersion, now)?.enabled;
-      const admission = {
+      return {
         practice,
         deviceEnabled: enabled === 1,
         minAppVersion: row.minAppVersion,
         askNames: row.askNames === 'on',
       };
-      if (versionAsked) this.checkedAdmissions.add(admission);
-      return admission;
     });
   }
 
@@ -329,42 +333,26 @@ export class SqliteStoreCore {
     });
   }
 
-  findVisit(
-    practiceId: number,
-    dobDay: number,
-    dobMonth: number,
-    firstName = '',
-    lastName = '',
-    sameCallAs?: Admission,
-  ): Promise<Visit> {
+  // The call's admission is not needed: a call read in the turn of its admission is one look with it anyway.
+  findVisit(practiceId: number, dobDay: number, dobMonth: number, firstName = '', lastName = ''): Promise<Visit> {
     return this.run(() => {
-      // an admission of another store (or none, or one already used) asks the data version again
-      const versionSeen = sameCallAs !== undefined && this.checkedAdmissions.delete(sameCallAs);
-      // one statement for the patient and the documents, as for the caller
       const first = nameKey(firstName);
       const last = nameKey(lastName);
-      const rows = this.kept(
+      const byBirthday = first === '' && last === '';
+      // the visit as made from its rows is kept, not the rows: no caller changes what it is handed
+      return this.kept(
         this.keptVisits,
-        JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
+        byBirthday
+          ? `${practiceId} ${dobMonth} ${dobDay}`
+          : JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
         () =>
-          first === '' && last === ''
-            ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
-            : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
-        versionSeen,
+          visitOf(
+            // one statement for the patient and the documents, as for the caller
+            byBirthday
+              ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
+              : this.sql.visitByBirthdayAndName.all(practiceId, dobMonth, dobDay, last, first),
+          ),
       );
-      const [row] = rows;
-      const patientIds = [...new Set(rows.map((r) => r.id))];
-      if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-      const { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear } = row;
-      return {
-        patientIds,
-        patient: { id, firstName: foundFirst, lastName: foundLast, dobDay: day, dobMonth: month, dobYear },
-        pending: rows.flatMap((r) =>
-          r.documentId === null || r.documentCreatedAt === null
-            ? []
-            : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
-        ),
-      };
     });
   }
 
@@ -504,6 +492,23 @@ export class SqliteStoreCore {
       })
       .immediate();
   }
+}
+
+/** A documents request's visit from the rows of its one statement: each patient found, once for each pending document. */
+function visitOf(rows: VisitSqlRow[]): Visit {
+  const [row] = rows;
+  const patientIds = [...new Set(rows.map((r) => r.id))];
+  if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
+  const { id, firstName, lastName, dobDay, dobMonth, dobYear } = row;
+  return {
+    patientIds,
+    patient: { id, firstName, lastName, dobDay, dobMonth, dobYear },
+    pending: rows.flatMap((r) =>
+      r.documentId === null || r.documentCreatedAt === null
+        ? []
+        : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
+    ),
+  };
 }
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */
