@@ -38,7 +38,7 @@ import {
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
 import { LeanQuery } from './LeanQuery.ts';
-import { Q, sql, type Query, type Statement } from './statements.ts';
+import { Q, sql, type CallerRecord, type Query, type Statement, type VisitRecord } from './statements.ts';
 import { MIGRATION_LOCK, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
 
@@ -59,32 +59,11 @@ export interface PostgresStoreOptions {
   queryTimeoutMs?: number;
 }
 
-/** A caller's row as `Q.caller` and `Q.callerVisit` read it. */
-type CallerRow = {
-  id: number;
-  name: string;
-  autoEnableDevices: boolean;
-  enabled: boolean | null;
-  lastAppVersion: string | null;
-  lastSeen: number | null;
-  minAppVersion: string | null;
-  askNames: string | null;
-};
-
-/** A visit's rows: one per pending document of each patient found, or one with null document columns. */
-type VisitRow = {
-  patientId: number | null;
-  firstName: string | null;
-  lastName: string | null;
-  dobDay: number | null;
-  dobMonth: number | null;
-  dobYear: number | null;
-  documentId: number | null;
-  createdAt: number | null;
-};
+/** A caller's row as `Q.caller` and `Q.callerVisit` read it (the key's digest is checked before). */
+type CallerRow = Omit<CallerRecord, 'keyHash'>;
 
 /** The visit of the rows: the patients found and, when they are exactly one, that patient's pending documents. */
-function visitFrom(rows: VisitRow[]): Visit {
+function visitFrom(rows: VisitRecord[]): Visit {
   const patientIds: number[] = [];
   for (const r of rows) if (r.patientId !== null && !patientIds.includes(r.patientId)) patientIds.push(r.patientId);
   const [row] = rows;

@@ -42,6 +42,26 @@ interface PracticeRecord {
   name: string;
   autoEnableDevices: boolean;
 }
+/** A tablet's call: its practice, its own row (null columns for a tablet never seen) and the practice's settings. */
+export type CallerRecord = PracticeRecord & {
+  keyHash: Buffer;
+  enabled: boolean | null;
+  lastAppVersion: string | null;
+  lastSeen: number | null;
+  minAppVersion: string | null;
+  askNames: string | null;
+};
+/** A visit's row: one per pending document of each patient found, or one with null document columns. */
+export interface VisitRecord {
+  patientId: number | null;
+  firstName: string | null;
+  lastName: string | null;
+  dobDay: number | null;
+  dobMonth: number | null;
+  dobYear: number | null;
+  documentId: number | null;
+  createdAt: number | null;
+}
 interface PatientRecord {
   id: number;
   practiceId: number;
@@ -95,17 +115,7 @@ export const Q = {
   ),
   // A tablet's call: its practice, its own row (null columns for a tablet
   // never seen) and the practice's minimum app version, in one trip.
-  caller: sql<
-    [Buffer, string],
-    PracticeRecord & {
-      keyHash: Buffer;
-      enabled: boolean | null;
-      lastAppVersion: string | null;
-      lastSeen: number | null;
-      minAppVersion: string | null;
-      askNames: string | null;
-    }
-  >(
+  caller: sql<[Buffer, string], CallerRecord>(
     `SELECT p.id, p.name, p.auto_enable_devices AS "autoEnableDevices", p.key_hash AS "keyHash", d.enabled,
          d.last_app_version AS "lastAppVersion", d.last_seen AS "lastSeen",
          (SELECT s.value FROM practice_settings s WHERE s.practice_id = p.id AND s.name = 'minAppVersion')
@@ -186,23 +196,7 @@ export const Q = {
   // null patient columns when it was not, or when nobody matched.
   callerVisit: leanSql<
     [Buffer, string, boolean, number, number, boolean, string, string],
-    PracticeRecord & {
-      keyHash: Buffer;
-      enabled: boolean | null;
-      lastAppVersion: string | null;
-      lastSeen: number | null;
-      minAppVersion: string | null;
-      askNames: string | null;
-      looked: boolean;
-      patientId: number | null;
-      firstName: string | null;
-      lastName: string | null;
-      dobDay: number | null;
-      dobMonth: number | null;
-      dobYear: number | null;
-      documentId: number | null;
-      createdAt: number | null;
-    }
+    CallerRecord & VisitRecord & { looked: boolean }
   >(
     `WITH caller AS MATERIALIZED (
        SELECT c.*, COALESCE(c.enabled, c.auto_enable_devices)
