@@ -99,6 +99,25 @@ describe('building fields apart from the page', () => {
     expect(form.querySelectorAll(':scope > .row')).toHaveLength(3);
   });
 
+  it('takes the finished height in a task after the one that put the last rows in', async () => {
+    const form = page();
+    // each give-way notes how many rows the form holds by then
+    const rowsAtGiveWay: number[] = [];
+    const scheduler = {
+      yield: vi.fn(() => {
+        rowsAtGiveWay.push(form.querySelectorAll(':scope > .row').length);
+        return Promise.resolve();
+      }),
+    };
+    vi.stubGlobal('scheduler', scheduler);
+    try {
+      await new FormPage().renderInSlices(doc());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(rowsAtGiveWay.at(-1)).toBe(3);
+  });
+
   it('gives the answers as a form built field by field has them', () => {
     const form = page();
     new FormPage().render(doc({ '0': { '1': 'Yes' }, '1': { '0': 'Two\\nlines', '1': 'Daily' }, '2': { '0': 'No' } }));

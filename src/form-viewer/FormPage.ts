@@ -395,6 +395,9 @@ export class FormPage {
       first = false;
       sliceStart = performance.now();
     }
+    // the last rows have just joined the form: its height is measured in a task of its own, so that
+    // laying out what they added never lengthens the slice that made them
+    if (rows > 0) await yieldToInput();
   }
 
   /** The rendering steps, one row each, then the signature, date, wiring and the `loaded` event. */
