@@ -118,6 +118,19 @@ describe('building fields apart from the page', () => {
     expect(rowsAtGiveWay.at(-1)).toBe(3);
   });
 
+  it('names the answers before their rows join the form, not in the page', () => {
+    const form = page();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(form, { attributes: true, subtree: true, attributeFilter: ['aria-labelledby', 'aria-label'] });
+    new FormPage().render(doc());
+    const named = observer.takeRecords();
+    observer.disconnect();
+    expect(named).toEqual([]);
+    // and named they are
+    expect(form.querySelector('[role="radiogroup"]')?.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(form.querySelector('textarea')?.hasAttribute('aria-label')).toBe(true);
+  });
+
   it('gives the answers as a form built field by field has them', () => {
     const form = page();
     new FormPage().render(doc({ '0': { '1': 'Yes' }, '1': { '0': 'Two\\nlines', '1': 'Daily' }, '2': { '0': 'No' } }));

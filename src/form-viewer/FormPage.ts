@@ -141,7 +141,10 @@ function waitingRows(): WaitingRows {
 
 function joinWaitingRows(waiting: WaitingRows): void {
   if (!waiting.rows.hasChildNodes()) return;
-  FormView.form().appendChild(waiting.rows);
+  const form = FormView.form();
+  const last = form.lastElementChild;
+  FormAccessibility.describe(waiting.rows, last?.classList.contains('row') ? last : null);
+  form.appendChild(waiting.rows);
   const boxes = waiting.grow;
   waiting.grow = [];
   for (const box of boxes) textAreaAutoGrow(box);
@@ -404,7 +407,6 @@ export class FormPage {
   private *renderSteps(doc: FormDocument, mode: RenderMode, waiting: WaitingRows): Generator<void, void, undefined> {
     const layout = doc.document;
     FormView.updateBackgroundColour(layout.props?.background);
-    const form = FormView.form();
     const answers = doc.userContent?.rows;
     const rows = Array.isArray(layout.rows) ? layout.rows : [];
     for (const [r, rowEntry] of rows.entries()) {
@@ -434,7 +436,6 @@ export class FormPage {
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
-    FormAccessibility.describe(form);
     PageEvents.raise('loaded');
   }
 
