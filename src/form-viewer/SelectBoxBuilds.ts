@@ -21,7 +21,7 @@ export interface BuildableBox {
  * the whole form again a while after new controls appear, and controls built
  * after that reading bring another one, which keeps the page busy for longer.
  */
-const BUILD_SLICE_MS = 40;
+const BUILD_SLICE_MS = 35;
 
 type BackgroundScheduler = {
   scheduler?: { postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void> };
