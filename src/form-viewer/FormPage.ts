@@ -150,6 +150,11 @@ function joinWaitingRows(waiting: WaitingRows): void {
   for (const box of boxes) textAreaAutoGrow(box);
 }
 
+/** Once for the whole form, at the next frame, whose layout it then reads rather than forcing one of its own. */
+function scrollToBottomNextFrame(): void {
+  requestAnimationFrame(() => FormView.scrollToBottom());
+}
+
 export class FormPage {
   readonly channel: ViewerChannel;
   private readonly wired = new WeakSet<Element>();
@@ -370,6 +375,7 @@ export class FormPage {
   render(doc: FormDocument, mode: RenderMode = 'edit'): void {
     const steps = this.renderSteps(doc, mode, waitingRows());
     while (!steps.next().done);
+    scrollToBottomNextFrame();
   }
 
   /**
@@ -401,6 +407,9 @@ export class FormPage {
     // the last rows have just joined the form: its height is measured in a task of its own, so that
     // laying out what they added never lengthens the slice that made them
     if (rows > 0) await yieldToInput();
+    // asked in the task that reads the finished height: a frame drawn in the give-way above would
+    // otherwise have it lay the form out first
+    scrollToBottomNextFrame();
   }
 
   /** The rendering steps, one row each, then the signature, date, wiring and the `loaded` event. */
@@ -431,8 +440,6 @@ export class FormPage {
       yield;
     }
     joinWaitingRows(waiting);
-    // once for the whole form, at the next frame, whose layout it then reads rather than forcing one of its own
-    requestAnimationFrame(() => FormView.scrollToBottom());
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
