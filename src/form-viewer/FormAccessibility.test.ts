@@ -55,24 +55,6 @@ describe('names of answers', () => {
     expect(nameOfLastAnswer(f)).toBe(expected);
   });
 
-  it.each([
-    ['a row of texts', `<div class="row">${text('Your GP')}</div>`, 'Your GP'],
-    ['a row holding answers', `<div class="row">${text('Other')}${box()}</div>`, 'Date'],
-  ])(
-    'rows named before they join the form take the question from the row they will follow: %s',
-    (_c, above, expected) => {
-      const f = form(above);
-      const waiting = document.createDocumentFragment();
-      const row = document.createElement('div');
-      row.className = 'row';
-      row.innerHTML = date;
-      waiting.append(row);
-      FormAccessibility.describe(waiting, f.lastElementChild);
-      f.append(waiting);
-      expect(nameOfLastAnswer(f)).toBe(expected);
-    },
-  );
-
   it('radio options form a group named by the question, each option labelled for its button', () => {
     const f = form(
       `<div class="row">${text('Do you smoke?')}<div class="field required"><div class="options-container">` +

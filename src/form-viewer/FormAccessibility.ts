@@ -50,7 +50,7 @@ function answerElements(field: Element): HTMLElement[] {
  * the search boxes, the label just before); otherwise the nearest text before
  * it in its row, or the last text of a row of texts just above.
  */
-function questionOf(field: Element, rowAbove: Element | null = null): HTMLElement | null {
+function questionOf(field: Element): HTMLElement | null {
   const container = field.parentElement;
   if (!container) return null;
   const before: Element[] = [];
@@ -74,9 +74,7 @@ function questionOf(field: Element, rowAbove: Element | null = null): HTMLElemen
       }
     }
   }
-  const above = row
-    ? (row.previousElementSibling ?? (row.parentNode instanceof DocumentFragment ? rowAbove : null))
-    : null;
+  const above = row?.previousElementSibling;
   if (above?.classList.contains('row') && !above.querySelector('.user-content')) {
     const texts = Array.from(above.querySelectorAll<HTMLElement>('.field-content')).filter(hasText);
     return texts[texts.length - 1] ?? null;
@@ -99,17 +97,12 @@ function controlsOf(el: HTMLElement): HTMLElement[] {
 }
 
 export class FormAccessibility {
-  /**
-   * Gives every answer element of the form its name and required state. Rows
-   * waiting to join the form (a fragment) are named before they join it, with
-   * `rowAbove` the form's row they will follow: named in the page, each name
-   * would have the browser look over the page's styles again.
-   */
-  static describe(form: HTMLElement | DocumentFragment, rowAbove: Element | null = null): void {
+  /** Gives every answer element of the form its name and required state. */
+  static describe(form: HTMLElement): void {
     for (const field of Array.from(form.querySelectorAll<HTMLElement>('.field'))) {
       const answers = answerElements(field);
       if (answers.length === 0) continue;
-      const question = questionOf(field, rowAbove);
+      const question = questionOf(field);
       const questionId = question ? idOf(question, 'question') : null;
       const required = field.classList.contains('required');
       const radios = answers.filter(

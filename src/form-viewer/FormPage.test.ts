@@ -87,50 +87,6 @@ describe('building fields apart from the page', () => {
     return document.querySelector('form')!;
   }
 
-  it('puts the rows into the form in one go, not field by field', () => {
-    const form = page();
-    const observer = new MutationObserver(() => undefined);
-    observer.observe(form, { childList: true, subtree: true });
-    new FormPage().render(doc());
-    const insertions = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
-    observer.disconnect();
-    expect(insertions).toHaveLength(1);
-    expect(insertions[0]?.target).toBe(form);
-    expect(form.querySelectorAll(':scope > .row')).toHaveLength(3);
-  });
-
-  it('takes the finished height in a task after the one that put the last rows in', async () => {
-    const form = page();
-    // each give-way notes how many rows the form holds by then
-    const rowsAtGiveWay: number[] = [];
-    const scheduler = {
-      yield: vi.fn(() => {
-        rowsAtGiveWay.push(form.querySelectorAll(':scope > .row').length);
-        return Promise.resolve();
-      }),
-    };
-    vi.stubGlobal('scheduler', scheduler);
-    try {
-      await new FormPage().renderInSlices(doc());
-    } finally {
-      vi.unstubAllGlobals();
-    }
-    expect(rowsAtGiveWay.at(-1)).toBe(3);
-  });
-
-  it('names the answers before their rows join the form, not in the page', () => {
-    const form = page();
-    const observer = new MutationObserver(() => undefined);
-    observer.observe(form, { attributes: true, subtree: true, attributeFilter: ['aria-labelledby', 'aria-label'] });
-    new FormPage().render(doc());
-    const named = observer.takeRecords();
-    observer.disconnect();
-    expect(named).toEqual([]);
-    // and named they are
-    expect(form.querySelector('[role="radiogroup"]')?.getAttribute('aria-labelledby')).toBeTruthy();
-    expect(form.querySelector('textarea')?.hasAttribute('aria-label')).toBe(true);
-  });
-
   it('gives the answers as a form built field by field has them', () => {
     const form = page();
     new FormPage().render(doc({ '0': { '1': 'Yes' }, '1': { '0': 'Two\\nlines', '1': 'Daily' }, '2': { '0': 'No' } }));

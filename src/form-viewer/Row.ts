@@ -16,7 +16,7 @@ export class Row {
     this.element = document.createElement('div');
     this.element.className = 'row';
     const record: RowPropertyRecord = { background: null, contentJustify: 'left', isSignature: false, ...props };
-    // applying writes the record, once
+    setPropertiesData(this.element, record);
     this.applyProperties(record);
   }
 

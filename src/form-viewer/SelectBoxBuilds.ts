@@ -15,13 +15,9 @@ export interface BuildableBox {
 
 /**
  * Longest stretch of building controls before the page gives way to input
- * and to its frames: a tap then waits for at most one such stretch, still
- * well under the 50 ms after which it feels held up. Long enough that a
- * form's controls are mostly built in one go: the browser's form filler reads
- * the whole form again a while after new controls appear, and controls built
- * after that reading bring another one, which keeps the page busy for longer.
+ * and to its frames: a tap then waits for at most one such stretch.
  */
-const BUILD_SLICE_MS = 35;
+const BUILD_SLICE_MS = 20;
 
 type BackgroundScheduler = {
   scheduler?: { postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void> };

@@ -281,13 +281,8 @@ test('rendering a long form lays the page out when the browser draws it, forcing
       e.ts <= to &&
       (e.args?.beginData?.stackTrace ?? []).some((f) => f.url.includes('form-viewer')),
   );
-  // the form was laid out in that time, by a frame the browser drew or by the height's reading
-  const laidOut = trace.traceEvents.filter((e) => e.name === 'Layout' && e.ts >= from && e.ts <= to);
-  expect(laidOut.length).toBeGreaterThan(0);
-  // at most one reading of the form's height when it is finished (the browser may split it into
-  // passes), none when a frame drawn as the last rows joined the form has laid it out already
+  // one reading of the form's height when it is finished (the browser may split it into passes)
+  expect(forced.length).toBeGreaterThan(0);
   const callers = forced.map((e) => (e.args?.beginData?.stackTrace ?? []).slice(0, 2).map((f) => f.functionName));
-  expect([...new Set(callers.map((c) => c.join(' < ')))].filter((c) => c !== 'contentHeight < renderMessage')).toEqual(
-    [],
-  );
+  expect(new Set(callers.map((c) => c.join(' < ')))).toEqual(new Set(['contentHeight < renderMessage']));
 });
