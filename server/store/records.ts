@@ -8,7 +8,7 @@ import { checkFormText } from '../forms/checkForm.ts';
 import { FormProblemsError } from '../forms/FormProblemsError.ts';
 import { isRecord, normaliseApiKey } from '../wire/Wire.ts';
 import { DEFAULT_PDF_LIMIT_BYTES, PdfRefusedError, checkPdfFile, hasPdfHeader } from './pdfCheck.ts';
-import type { FormExtras, NewDocument, NewForm, StoredForm } from './Store.ts';
+import type { FormExtras, NewDocument, NewForm, StoredForm, Visit } from './Store.ts';
 
 /** How stale a device's "last seen" may grow before a request writes it again. */
 export const DEVICE_SEEN_INTERVAL_MS = 60_000;
@@ -162,4 +162,36 @@ function parseJson(text: string, failure: string): unknown {
   } catch {
     throw new Error(failure);
   }
+}
+
+/** A documents request's visit row: a patient found, once for each pending document (null columns where there is none). */
+export interface VisitRow {
+  patientId: number | null;
+  firstName: string | null;
+  lastName: string | null;
+  dobDay: number | null;
+  dobMonth: number | null;
+  dobYear: number | null;
+  documentId: number | null;
+  createdAt: number | null;
+}
+
+/** The visit of its rows: the patients found and, when they are exactly one, that patient's pending documents. */
+export function visitFromRows(rows: VisitRow[]): Visit {
+  const patientIds: number[] = [];
+  for (const r of rows) if (r.patientId !== null && !patientIds.includes(r.patientId)) patientIds.push(r.patientId);
+  const [row] = rows;
+  if (patientIds.length !== 1 || row === undefined) return { patientIds, patient: null, pending: [] };
+  const { patientId, firstName, lastName, dobDay, dobMonth, dobYear } = row;
+  // columns of a patient row found are never null; the checks only tell the type so
+  if (patientId === null || firstName === null || lastName === null || dobDay === null || dobMonth === null) {
+    return { patientIds, patient: null, pending: [] };
+  }
+  return {
+    patientIds,
+    patient: { id: patientId, firstName, lastName, dobDay, dobMonth, dobYear },
+    pending: rows.flatMap((r) =>
+      r.documentId === null || r.createdAt === null ? [] : [{ id: r.documentId, createdAt: r.createdAt }],
+    ),
+  };
 }

@@ -10,6 +10,7 @@ import {
   hashKey,
   newApiKey,
   newRequestId,
+  visitFromRows,
 } from '../records.ts';
 import {
   AlreadySignedError,
@@ -38,7 +39,7 @@ import {
 } from '../Store.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
 import { LeanQuery } from './LeanQuery.ts';
-import { Q, sql, type CallerRecord, type Query, type Statement, type VisitRecord } from './statements.ts';
+import { Q, sql, type CallerRecord, type Query, type Statement } from './statements.ts';
 import { MIGRATION_LOCK, postgresSteps } from './migrations.ts';
 import { isConnectionLost, storeFailure } from './storeFailure.ts';
 
@@ -61,26 +62,6 @@ export interface PostgresStoreOptions {
 
 /** A caller's row as `Q.caller` and `Q.callerVisit` read it (the key's digest is checked before). */
 type CallerRow = Omit<CallerRecord, 'keyHash'>;
-
-/** The visit of the rows: the patients found and, when they are exactly one, that patient's pending documents. */
-function visitFrom(rows: VisitRecord[]): Visit {
-  const patientIds: number[] = [];
-  for (const r of rows) if (r.patientId !== null && !patientIds.includes(r.patientId)) patientIds.push(r.patientId);
-  const [row] = rows;
-  if (patientIds.length !== 1 || row === undefined) return { patientIds, patient: null, pending: [] };
-  const { patientId, firstName, lastName, dobDay, dobMonth, dobYear } = row;
-  // columns of a patient row found are never null; the checks only tell the type so
-  if (patientId === null || firstName === null || lastName === null || dobDay === null || dobMonth === null) {
-    return { patientIds, patient: null, pending: [] };
-  }
-  return {
-    patientIds,
-    patient: { id: patientId, firstName, lastName, dobDay, dobMonth, dobYear },
-    pending: rows.flatMap((r) =>
-      r.documentId === null || r.createdAt === null ? [] : [{ id: r.documentId, createdAt: r.createdAt }],
-    ),
-  };
-}
 
 /** Moments are 64-bit integers in the database; milliseconds since 1970 fit a JavaScript number exactly. */
 const TYPES = new pg.TypeOverrides();
@@ -210,7 +191,7 @@ export class PostgresStoreCore {
     if (!mayReadVisit(admission, q)) return { admission, visit: null };
     // a tablet enabled by staff between the read and its row's write is let in on what the write says
     const visit = row.looked
-      ? visitFrom(rows)
+      ? visitFromRows(rows)
       : await this.findVisit(admission.practice.id, q.dobDay, q.dobMonth, first, last);
     return { admission, visit };
   }
@@ -300,7 +281,7 @@ export class PostgresStoreCore {
     const first = firstName.trim();
     const last = lastName.trim();
     const rows = await this.run(Q.visit, [practiceId, dobMonth, dobDay, first === '' && last === '', last, first]);
-    return visitFrom(rows);
+    return visitFromRows(rows);
   }
 
   async addDocument(patientId: number, doc: NewDocument): Promise<number> {

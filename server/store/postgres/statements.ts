@@ -2,6 +2,7 @@
 // columns are aliased to the records' field names.
 import { createHash } from 'node:crypto';
 import type { DeviceRow, DocumentKind, FormSummary, RecordRow, SignedRow, StoredForm } from '../Store.ts';
+import type { VisitRow } from '../records.ts';
 import { VERSION_TABLE } from './migrations.ts';
 
 /** An SQL statement with the types of its parameters and of its rows. */
@@ -51,17 +52,6 @@ export type CallerRecord = PracticeRecord & {
   minAppVersion: string | null;
   askNames: string | null;
 };
-/** A visit's row: one per pending document of each patient found, or one with null document columns. */
-export interface VisitRecord {
-  patientId: number | null;
-  firstName: string | null;
-  lastName: string | null;
-  dobDay: number | null;
-  dobMonth: number | null;
-  dobYear: number | null;
-  documentId: number | null;
-  createdAt: number | null;
-}
 interface PatientRecord {
   id: number;
   practiceId: number;
@@ -196,7 +186,7 @@ export const Q = {
   // null patient columns when it was not, or when nobody matched.
   callerVisit: leanSql<
     [Buffer, string, boolean, number, number, boolean, string, string],
-    CallerRecord & VisitRecord & { looked: boolean }
+    CallerRecord & VisitRow & { looked: boolean }
   >(
     `WITH caller AS MATERIALIZED (
        SELECT c.*, COALESCE(c.enabled, c.auto_enable_devices)

@@ -12,6 +12,7 @@ import {
   hashKey,
   newApiKey,
   newRequestId,
+  visitFromRows,
 } from '../records.ts';
 import { nameKey } from '../nameKey.ts';
 import { stepsFrom } from '../schema.ts';
@@ -38,7 +39,7 @@ import {
   type Visit,
   type StoredDocument,
 } from '../Store.ts';
-import { prepareStatements, type CallerSqlRow, type Statements, type VisitSqlRow } from './statements.ts';
+import { prepareStatements, type CallerSqlRow, type Statements } from './statements.ts';
 
 /** Reads kept of each kind at most; they are dropped at every change of what they read anyway. */
 const KEPT_READS = 1000;
@@ -346,7 +347,7 @@ export class SqliteStoreCore {
           ? `${practiceId} ${dobMonth} ${dobDay}`
           : JSON.stringify([practiceId, dobMonth, dobDay, last, first]),
         () =>
-          visitOf(
+          visitFromRows(
             // one statement for the patient and the documents, as for the caller
             byBirthday
               ? this.sql.visitByBirthday.all(practiceId, dobMonth, dobDay)
@@ -492,23 +493,6 @@ export class SqliteStoreCore {
       })
       .immediate();
   }
-}
-
-/** A documents request's visit from the rows of its one statement: each patient found, once for each pending document. */
-function visitOf(rows: VisitSqlRow[]): Visit {
-  const [row] = rows;
-  const patientIds = [...new Set(rows.map((r) => r.id))];
-  if (row === undefined || patientIds.length !== 1) return { patientIds, patient: null, pending: [] };
-  const { id, firstName, lastName, dobDay, dobMonth, dobYear } = row;
-  return {
-    patientIds,
-    patient: { id, firstName, lastName, dobDay, dobMonth, dobYear },
-    pending: rows.flatMap((r) =>
-      r.documentId === null || r.documentCreatedAt === null
-        ? []
-        : [{ id: r.documentId, createdAt: r.documentCreatedAt }],
-    ),
-  };
 }
 
 /** better-sqlite3's failures of the database itself (and of a closed connection) as the store's own. */

@@ -4,6 +4,7 @@
  * parameters, and rows whose columns are named by their aliases.
  */
 import type Database from 'better-sqlite3';
+import type { VisitRow } from '../records.ts';
 import type {
   DocumentKey,
   DocumentKind,
@@ -25,13 +26,9 @@ const DOCUMENT_COLUMNS = `id, kind, content, additional_data AS additionalData, 
   sig_width_mm AS sigWidthMm, sig_height_mm AS sigHeightMm`;
 
 /** A patient found for a documents request, once for each pending document (or once, with nulls, for none). */
-export interface VisitSqlRow extends Omit<PatientRow, 'practiceId'> {
-  documentId: number | null;
-  documentCreatedAt: number | null;
-}
 
-const VISIT_OF_FOUND = `SELECT f.id, f.firstName, f.lastName, f.dobDay, f.dobMonth, f.dobYear,
-    d.id AS documentId, d.created_at AS documentCreatedAt
+const VISIT_OF_FOUND = `SELECT f.id AS patientId, f.firstName, f.lastName, f.dobDay, f.dobMonth, f.dobYear,
+    d.id AS documentId, d.created_at AS createdAt
   FROM found f LEFT JOIN documents d ON d.patient_id = f.id AND d.signed = 0 ORDER BY f.id, d.id`;
 
 interface PracticeSqlRow {
@@ -158,13 +155,13 @@ export function prepareStatements(db: Database.Database) {
       .pluck(),
     // A documents request's patient and their pending documents in one look. Two patients are
     // enough to tell one from several (the limit is written out: a bound limit cost twice the search).
-    visitByBirthday: db.prepare<[practiceId: number, dobMonth: number, dobDay: number], VisitSqlRow>(
+    visitByBirthday: db.prepare<[practiceId: number, dobMonth: number, dobDay: number], VisitRow>(
       `WITH found AS (SELECT ${PATIENT_COLUMNS} FROM patients
          WHERE practice_id = ? AND dob_month = ? AND dob_day = ? LIMIT 2) ${VISIT_OF_FOUND}`,
     ),
     visitByBirthdayAndName: db.prepare<
       [practiceId: number, dobMonth: number, dobDay: number, lastName: string, firstName: string],
-      VisitSqlRow
+      VisitRow
     >(
       `WITH found AS (SELECT ${PATIENT_COLUMNS} FROM patients
          WHERE practice_id = ? AND dob_month = ? AND dob_day = ? AND last_name_key = ? AND first_name_key = ?
