@@ -5,15 +5,13 @@
  * runs after a warm-up, with min and max; compare figures of one run, on
  * one machine.
  */
-import { build, loadConfigFromFile } from 'vite';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startStaticServer } from '../server/http/StaticServer.ts';
 import { CHROMIUM_ARGS, findChromium } from '../tests/e2e/chromium.ts';
 import { benchApi, CLIENTS } from './api.ts';
+import { buildAll, projectRoot, serveBuilt } from './build.ts';
 import { pageScripts } from './bundles.ts';
 import { benchRecords } from './records.ts';
 import { benchStartBytes } from './startBytes.ts';
@@ -31,8 +29,6 @@ const only = new Set(process.argv.slice(2));
 for (const g of only)
   if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]) => only.size === 0 || only.has(group);
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const pagesRoot = join(projectRoot, 'bench/pages');
 /** A 10-inch tablet held landscape. */
 const VIEWPORT = { width: 1024, height: 768 };
 const DEVICE_SCALE = 2;
@@ -91,39 +87,6 @@ function printTable(figures: Figure[]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
-}
-
-// ---- building ----
-
-async function buildAll(out: string): Promise<{ app: string; pages: string }> {
-  const app = join(out, 'app');
-  const pages = join(out, 'bench');
-  await build({
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: app, emptyOutDir: true, manifest: true },
-  });
-  // the app's config with its page inputs replaced outright, as the test harness is built
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    join(projectRoot, 'vite.config.ts'),
-  );
-  const appConfig = loaded?.config ?? {};
-  const inputs = readdirSync(pagesRoot).filter((f) => f.endsWith('.html'));
-  await build({
-    ...appConfig,
-    configFile: false,
-    root: pagesRoot,
-    base: '/bench/',
-    logLevel: 'warn',
-    build: {
-      ...appConfig.build,
-      outDir: pages,
-      emptyOutDir: true,
-      rollupOptions: { input: Object.fromEntries(inputs.map((f) => [f.replace(/\.html$/, ''), join(pagesRoot, f)])) },
-    },
-  });
-  return { app, pages };
 }
 
 // ---- the browser figures ----
@@ -263,11 +226,7 @@ async function main(): Promise<void> {
   const server = await (async () => {
     console.log('building the app and the bench pages ...');
     const dirs = await buildAll(out);
-    const started = await startStaticServer([
-      { prefix: '/', dir: dirs.app },
-      { prefix: '/bench/', dir: dirs.pages },
-    ]);
-    return { ...started, appDir: dirs.app };
+    return { ...(await serveBuilt(dirs)), appDir: dirs.app };
   })();
   try {
     const form300 = medicalHistoryForm(300);
