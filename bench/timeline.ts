@@ -48,9 +48,9 @@ function selfTimes(events: TraceEvent[]): Map<TraceEvent, number> {
   return self;
 }
 
-function byKind(self: Map<TraceEvent, number>, within: (e: TraceEvent) => boolean): [string, number][] {
+function byKind(self: Map<TraceEvent, number>, events: Iterable<TraceEvent>): [string, number][] {
   const sums = new Map<string, number>();
-  for (const [e, us] of self) if (within(e)) sums.set(e.name, (sums.get(e.name) ?? 0) + us / 1000);
+  for (const e of events) sums.set(e.name, (sums.get(e.name) ?? 0) + (self.get(e) ?? 0) / 1000);
   return [...sums].sort((a, b) => b[1] - a[1]);
 }
 
@@ -81,26 +81,21 @@ function report(events: TraceEvent[]): void {
     const thread = [...busiest].sort((a, b) => b[1] - a[1])[0]?.[0];
     const own = inside.filter((e) => `${e.pid}:${e.tid}` === thread);
     const self = selfTimes(own);
-    const tasks: TraceEvent[] = [];
+    // events come in time order, so each task's nested events are the ones after it, up to the next task
+    const tasks: { task: TraceEvent; nested: TraceEvent[] }[] = [];
     let end = -1;
     for (const e of own)
       if (e.ts >= end) {
-        tasks.push(e);
+        tasks.push({ task: e, nested: [] });
         end = e.ts + e.dur!;
-      }
-    const busy = tasks.reduce((n, t) => n + t.dur!, 0);
+      } else tasks.at(-1)!.nested.push(e);
+    const busy = tasks.reduce((n, t) => n + t.task.dur!, 0);
     console.log(`\nrun ${i / 2 + 1}: ${ms(to - from)} ms, main thread busy ${ms(busy)} ms in ${tasks.length} tasks`);
-    console.log(
-      `  totals: ${kinds(
-        byKind(self, () => true),
-        8,
-      )}`,
-    );
-    for (const task of tasks) {
+    console.log(`  totals: ${kinds(byKind(self, own), 8)}`);
+    for (const { task, nested } of tasks) {
       if (task.dur! < LIST_FROM_MS * 1000) continue;
-      const within = (e: TraceEvent) => e !== task && e.ts >= task.ts && e.ts < task.ts + task.dur!;
       console.log(
-        `  @${ms(task.ts - from).padStart(6)} +${ms(task.dur!).padStart(5)}  ${kinds(byKind(self, within), KINDS_SHOWN)}`,
+        `  @${ms(task.ts - from).padStart(6)} +${ms(task.dur!).padStart(5)}  ${kinds(byKind(self, nested), KINDS_SHOWN)}`,
       );
     }
   }
