@@ -87,6 +87,18 @@ describe('building fields apart from the page', () => {
     return document.querySelector('form')!;
   }
 
+  it('puts the rows into the form in one go, not field by field', () => {
+    const form = page();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(form, { childList: true, subtree: true });
+    new FormPage().render(doc());
+    const insertions = observer.takeRecords().filter((r) => r.addedNodes.length > 0);
+    observer.disconnect();
+    expect(insertions).toHaveLength(1);
+    expect(insertions[0]?.target).toBe(form);
+    expect(form.querySelectorAll(':scope > .row')).toHaveLength(3);
+  });
+
   it('gives the answers as a form built field by field has them', () => {
     const form = page();
     new FormPage().render(doc({ '0': { '1': 'Yes' }, '1': { '0': 'Two\\nlines', '1': 'Daily' }, '2': { '0': 'No' } }));

@@ -123,6 +123,30 @@ function log(line: string): void {
   diagnosticLog(line);
 }
 
+/**
+ * Rows built since the last slice ended, waiting to join the form together.
+ * Each form control put into a long form on its own has the browser go over
+ * the form's controls again (their radio groups and validity), a cost that
+ * grows with the form; put in a slice at a time, it is a few passes.
+ */
+interface WaitingRows {
+  readonly rows: DocumentFragment;
+  /** Answered text boxes among them: they grow to their answers once they can be measured, in the form. */
+  grow: TextBox[];
+}
+
+function waitingRows(): WaitingRows {
+  return { rows: document.createDocumentFragment(), grow: [] };
+}
+
+function joinWaitingRows(waiting: WaitingRows): void {
+  if (!waiting.rows.hasChildNodes()) return;
+  FormView.form().appendChild(waiting.rows);
+  const boxes = waiting.grow;
+  waiting.grow = [];
+  for (const box of boxes) textAreaAutoGrow(box);
+}
+
 export class FormPage {
   readonly channel: ViewerChannel;
   private readonly wired = new WeakSet<Element>();
@@ -341,7 +365,7 @@ export class FormPage {
 
   /** Renders the whole document at once (the desktop host and the page address wait for nothing). */
   render(doc: FormDocument, mode: RenderMode = 'edit'): void {
-    const steps = this.renderSteps(doc, mode);
+    const steps = this.renderSteps(doc, mode, waitingRows());
     while (!steps.next().done);
   }
 
@@ -351,7 +375,8 @@ export class FormPage {
    * the whole form is there, so its height is the finished one.
    */
   async renderInSlices(doc: FormDocument, mode: RenderMode = 'edit'): Promise<void> {
-    const steps = this.renderSteps(doc, mode);
+    const waiting = waitingRows();
+    const steps = this.renderSteps(doc, mode, waiting);
     // every row is at least 30 px high: this many fill the window, whatever the rows hold
     const screenful = Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / MIN_ROW_HEIGHT);
     let sliceStart = performance.now();
@@ -365,6 +390,7 @@ export class FormPage {
           : performance.now() - sliceStart < RENDER_SLICE_MS
       )
         continue;
+      joinWaitingRows(waiting);
       await (first ? yieldForFirstScreen() : yieldToInput());
       first = false;
       sliceStart = performance.now();
@@ -372,7 +398,7 @@ export class FormPage {
   }
 
   /** The rendering steps, one row each, then the signature, date, wiring and the `loaded` event. */
-  private *renderSteps(doc: FormDocument, mode: RenderMode): Generator<void, void, undefined> {
+  private *renderSteps(doc: FormDocument, mode: RenderMode, waiting: WaitingRows): Generator<void, void, undefined> {
     const layout = doc.document;
     FormView.updateBackgroundColour(layout.props?.background);
     const form = FormView.form();
@@ -380,18 +406,26 @@ export class FormPage {
     const rows = Array.isArray(layout.rows) ? layout.rows : [];
     for (const [r, rowEntry] of rows.entries()) {
       const row = new Row(rowEntry?.props ?? {});
-      form.appendChild(row.element);
+      // after every row before it, which it joins in the form at the slice's end
+      waiting.rows.appendChild(row.element);
       const rowAnswers = answers && typeof answers === 'object' ? answers[String(r)] : undefined;
       const fields = Array.isArray(rowEntry?.fields) ? rowEntry.fields : [];
       fields.forEach((entry, f) => {
         const [el, isComposite] = this.buildField(entry);
         row.element.appendChild(el);
         const answer = rowAnswers && typeof rowAnswers === 'object' ? answerOf(rowAnswers[String(f)]) : undefined;
-        if (answer !== undefined) raise(el, mode === 'edit' ? 'init-content' : 'set-content', answer);
+        if (answer !== undefined) {
+          raise(el, mode === 'edit' ? 'init-content' : 'set-content', answer);
+          // a text box grows to its answer once it is in the form, where it can be measured
+          for (const box of Array.from(el.querySelectorAll('textarea.user-content'))) {
+            if (isTextBox(box) && box.value !== '') waiting.grow.push(box);
+          }
+        }
         if (mode === 'view' && (isComposite || el.classList.contains('user-editable'))) this.disableInputs(el);
       });
       yield;
     }
+    joinWaitingRows(waiting);
     // once for the whole form, at the next frame, whose layout it then reads rather than forcing one of its own
     requestAnimationFrame(() => FormView.scrollToBottom());
     this.showSignature(doc.signatureData);

@@ -15,9 +15,14 @@ export interface BuildableBox {
 
 /**
  * Longest stretch of building controls before the page gives way to input
- * and to its frames: a tap then waits for at most one such stretch.
+ * and to its frames: a tap then waits for at most one such stretch, still
+ * under the 50 ms after which it feels held up. Long enough for the select
+ * boxes of a long form to be built in one go: the browser's form filler
+ * reads the whole form again about 100 ms after controls join it, and once
+ * more for every control that joins after that reading, so builds spread
+ * over several stretches have it read the form twice and keep the page busy.
  */
-const BUILD_SLICE_MS = 20;
+const BUILD_SLICE_MS = 35;
 
 type BackgroundScheduler = {
   scheduler?: { postTask?: (work: () => void, options: { priority: 'background' }) => Promise<void> };

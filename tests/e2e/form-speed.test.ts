@@ -151,6 +151,14 @@ test('what runs after rendering runs after the last slice: names, answers put ba
       ).length,
   );
   expect(unnamed).toBe(0);
+  // answered multi-line boxes of every slice have grown to their answers once in the form
+  const boxes = await frame.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLTextAreaElement>('form > .row textarea.user-content'))
+      .filter((box) => box.value.includes('\n'))
+      .map((box) => box.scrollHeight <= box.clientHeight + 1),
+  );
+  expect(boxes.length).toBeGreaterThan(20);
+  expect(boxes.filter((fits) => !fits)).toEqual([]);
 });
 
 test('a long form that fails in a late slice is taken away whole, and its "loaded" sizes the message', async ({
