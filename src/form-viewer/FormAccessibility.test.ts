@@ -55,6 +55,22 @@ describe('names of answers', () => {
     expect(nameOfLastAnswer(f)).toBe(expected);
   });
 
+  it('rows still to join the form are named as in it: the first by the row it will follow', () => {
+    const f = form(`<div class="row">${text('Your GP')}</div>`);
+    const waiting = document
+      .createRange()
+      .createContextualFragment(
+        `<div class="row">${box()}</div><div class="row">${text('Allergies')}</div><div class="row">${date}</div>`,
+      );
+    FormAccessibility.describe(waiting, f.lastElementChild);
+    f.appendChild(waiting);
+    const names = Array.from(f.querySelectorAll('.user-content'), (el) => {
+      const by = el.getAttribute('aria-labelledby');
+      return by ? document.getElementById(by)?.textContent : el.getAttribute('aria-label');
+    });
+    expect(names).toEqual(['Your GP', 'Allergies']);
+  });
+
   it('radio options form a group named by the question, each option labelled for its button', () => {
     const f = form(
       `<div class="row">${text('Do you smoke?')}<div class="field required"><div class="options-container">` +

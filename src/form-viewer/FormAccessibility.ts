@@ -50,7 +50,7 @@ function answerElements(field: Element): HTMLElement[] {
  * the search boxes, the label just before); otherwise the nearest text before
  * it in its row, or the last text of a row of texts just above.
  */
-function questionOf(field: Element): HTMLElement | null {
+function questionOf(field: Element, rowAbove: Element | null = null): HTMLElement | null {
   const container = field.parentElement;
   if (!container) return null;
   const before: Element[] = [];
@@ -74,7 +74,7 @@ function questionOf(field: Element): HTMLElement | null {
       }
     }
   }
-  const above = row?.previousElementSibling;
+  const above = row ? (row.previousElementSibling ?? rowAbove) : null;
   if (above?.classList.contains('row') && !above.querySelector('.user-content')) {
     const texts = Array.from(above.querySelectorAll<HTMLElement>('.field-content')).filter(hasText);
     return texts[texts.length - 1] ?? null;
@@ -97,12 +97,17 @@ function controlsOf(el: HTMLElement): HTMLElement[] {
 }
 
 export class FormAccessibility {
-  /** Gives every answer element of the form its name and required state. */
-  static describe(form: HTMLElement): void {
-    for (const field of Array.from(form.querySelectorAll<HTMLElement>('.field'))) {
+  /**
+   * Gives every answer element of the form its name and required state; or
+   * those of rows that are still to join the form (named before they join,
+   * which costs less than naming them in the page), `rowAbove` being the row
+   * the first of them will follow.
+   */
+  static describe(root: ParentNode, rowAbove: Element | null = null): void {
+    for (const field of Array.from(root.querySelectorAll<HTMLElement>('.field'))) {
       const answers = answerElements(field);
       if (answers.length === 0) continue;
-      const question = questionOf(field);
+      const question = questionOf(field, rowAbove);
       const questionId = question ? idOf(question, 'question') : null;
       const required = field.classList.contains('required');
       const radios = answers.filter(

@@ -141,7 +141,9 @@ function waitingRows(): WaitingRows {
 
 function joinWaitingRows(waiting: WaitingRows): void {
   if (!waiting.rows.hasChildNodes()) return;
-  FormView.form().appendChild(waiting.rows);
+  const form = FormView.form();
+  FormAccessibility.describe(waiting.rows, form.lastElementChild);
+  form.appendChild(waiting.rows);
   const boxes = waiting.grow;
   waiting.grow = [];
   for (const box of boxes) textAreaAutoGrow(box);
@@ -401,7 +403,6 @@ export class FormPage {
   private *renderSteps(doc: FormDocument, mode: RenderMode, waiting: WaitingRows): Generator<void, void, undefined> {
     const layout = doc.document;
     FormView.updateBackgroundColour(layout.props?.background);
-    const form = FormView.form();
     const answers = doc.userContent?.rows;
     const rows = Array.isArray(layout.rows) ? layout.rows : [];
     for (const [r, rowEntry] of rows.entries()) {
@@ -431,7 +432,6 @@ export class FormPage {
     this.showSignature(doc.signatureData);
     this.showSignedDate(doc.signedDate);
     this.wireInputs();
-    FormAccessibility.describe(form);
     PageEvents.raise('loaded');
   }
 

@@ -16,7 +16,7 @@ export class Row {
     this.element = document.createElement('div');
     this.element.className = 'row';
     const record: RowPropertyRecord = { background: null, contentJustify: 'left', isSignature: false, ...props };
-    setPropertiesData(this.element, record);
+    // writes the record once it is applied
     this.applyProperties(record);
   }
 
