@@ -82,6 +82,8 @@ const NAMING_ATTRIBUTES = ['aria-labelledby', 'aria-label', 'aria-required', 'ar
 export class SelectBox {
   readonly select: HTMLSelectElement;
   private tom: TomSelect | null = null;
+  /** Gives the control its list's items as choices, once; null when they are in it or it has no list. */
+  private addListChoices: (() => void) | null = null;
   private settings: SelectBoxSettings;
   private open = false;
   private waiting = false;
@@ -182,8 +184,10 @@ export class SelectBox {
   /** Gives a list item its option in the native select, which is what saving and the searches read. */
   private static materialize(select: HTMLSelectElement, value: string): void {
     const option = SearchListItems.addOption(select, value);
+    const box = SelectBox.of(select);
+    if (option) box?.addListChoices?.();
     // the control would otherwise make an option of its own for the item
-    const known = option ? SelectBox.of(select)?.tom?.options[value] : undefined;
+    const known = option ? box?.tom?.options[value] : undefined;
     if (known) known.$option = option;
   }
 
@@ -349,6 +353,7 @@ export class SelectBox {
     this.select.replaceChildren(...options);
     for (const o of options) o.selected = chosen.has(o);
     this.tom = null;
+    this.addListChoices = null;
     builds.setBuilt(this, false);
   }
 
@@ -436,11 +441,25 @@ export class SelectBox {
         for (const l of Array.from(this.closeListeners)) l();
       },
     });
-    if (texts)
-      tom.addOptions(
-        texts.map((text, i) => ({ value: `list-${i}`, text })),
-        false,
-      );
+    if (texts) {
+      // The list's items become choices of the control when it is first searched (opening it
+      // searches too), or when a choice it does not know yet is put in: a medication list is
+      // thousands of items in every box that offers it, and adding them was a third of the
+      // cost of building the form's controls, which keeps the page busy after it is shown.
+      const addListChoices = () => {
+        if (this.addListChoices !== addListChoices) return;
+        this.addListChoices = null;
+        tom.addOptions(
+          texts.map((text, i) => ({ value: `list-${i}`, text })),
+          false,
+        );
+      };
+      this.addListChoices = addListChoices;
+      tom.hook('before', 'search', addListChoices);
+      tom.hook('before', 'addItem', (value: unknown) => {
+        if (typeof value === 'string' && !Object.hasOwn(tom.options, value)) addListChoices();
+      });
+    }
     // The control copies the select's markers; only the select may carry `user-content`.
     tom.wrapper.classList.remove(...Array.from(select.classList));
     tom.wrapper.classList.add('fill-field');

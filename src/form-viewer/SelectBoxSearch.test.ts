@@ -67,3 +67,28 @@ describe('a search box shows what it always showed for each typed text', () => {
     if (query === 'amox') expect(expected.join()).toContain('<span class="highlight">Amox</span>');
   });
 });
+
+describe("a search box's list items become its control's choices when needed, not when it is built", () => {
+  const listChoices = (tom: Control) => Object.keys(tom.options).filter((value) => value.startsWith('list-'));
+
+  it('opening the list offers every item in list order', () => {
+    const tom = viewerBox();
+    expect(listChoices(tom)).toEqual([]);
+    expect(shown(tom, '').length).toBeGreaterThan(0);
+    expect(listChoices(tom)).toEqual(LIST.map((_, i) => `list-${i}`));
+  });
+
+  it('an item put in before any search is chosen, and the search then finds the others', () => {
+    const tom = viewerBox();
+    tom.addItem('list-3');
+    expect(tom.items).toEqual(['list-3']);
+    expect(shown(tom, 'amox').length).toBeGreaterThan(0);
+  });
+
+  it('an answer chosen through the select after the control is built shows in it, with one option for it', () => {
+    const tom = viewerBox();
+    SelectBox.choose(tom.input as HTMLSelectElement, ['list-5']);
+    expect(tom.items).toEqual(['list-5']);
+    expect(Array.from((tom.input as HTMLSelectElement).options, (o) => o.value)).toEqual(['list-5']);
+  });
+});

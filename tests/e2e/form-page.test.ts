@@ -310,17 +310,19 @@ test.describe('form page protocol', () => {
   test('"load" stores the additional data lists; "" keeps the lists stored earlier', async ({ page, site }) => {
     const frame = await openHost(page, site);
     await load(page, compositeDocument(3), additionalData);
-    // the choices the search box offers, read from its control once built
+    // the choices the search box offers when opened, read from its control once built
     const listTexts = (i: number) =>
       frame
         .locator('.composite-field')
         .nth(i)
         .locator('select')
         .evaluate((select) => {
-          type Control = { options: Record<string, { value: string; text: string }> };
+          type Control = { options: Record<string, { value: string; text: string }>; search(query: string): unknown };
           // null until the page's idle time has built the control
           const control = (select as unknown as { tomselect?: Control }).tomselect;
           if (!control) return null;
+          // as opening the list does: the list's items are the control's choices from its first search on
+          control.search('');
           return Object.values(control.options)
             .filter((o) => o.value !== '')
             .map((o) => o.text);
