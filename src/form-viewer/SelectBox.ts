@@ -42,6 +42,7 @@ import entrySeparators from './select-plugins/entry_separators/plugin.ts';
 import filterBeforeEntry, { dropPendingFilter } from './select-plugins/filter_before_entry/plugin.ts';
 import preparedSearch from './select-plugins/prepared_search/plugin.ts';
 import quietFocus, { focusWithoutOpening } from './select-plugins/quiet_focus/plugin.ts';
+import steadyPlaceholder from './select-plugins/steady_placeholder/plugin.ts';
 import { ListSearch } from './ListSearch.ts';
 import { validateInput } from './TextRules.ts';
 import { SelectBoxBuilds } from './SelectBoxBuilds.ts';
@@ -53,6 +54,7 @@ TomSelect.define('filter_before_entry', filterBeforeEntry);
 TomSelect.define('entry_separators', entrySeparators);
 TomSelect.define('quiet_focus', quietFocus);
 TomSelect.define('prepared_search', preparedSearch);
+TomSelect.define('steady_placeholder', steadyPlaceholder);
 
 export interface SelectBoxSettings {
   /** Several choices may be made. */
@@ -405,6 +407,7 @@ export class SelectBox {
         prepared_search: { search: ListSearch.of(texts ?? NO_LIST) },
         filter_before_entry: {},
         quiet_focus: {},
+        steady_placeholder: {},
         ...(allowCustomEntries ? { entry_separators: {} } : {}),
         ...(multiple ? { remove_button: {} } : {}),
       },

@@ -4,11 +4,21 @@ import entrySeparators from './entry_separators/plugin.ts';
 import filterBeforeEntry from './filter_before_entry/plugin.ts';
 import preparedSearch from './prepared_search/plugin.ts';
 import quietFocus from './quiet_focus/plugin.ts';
+import steadyPlaceholder from './steady_placeholder/plugin.ts';
 import { ListSearch } from '../ListSearch.ts';
 
 /** A stand-in control offering every method the plugins hook, less the ones named. */
 function controlWithout(...missing: string[]): TomSelect {
-  const methods = ['onInput', '_onInput', 'onKeyDown', 'onKeyPress', 'refreshOptions', 'inputValue', 'createItem'];
+  const methods = [
+    'onInput',
+    '_onInput',
+    'onKeyDown',
+    'onKeyPress',
+    'refreshOptions',
+    'inputValue',
+    'createItem',
+    'inputState',
+  ];
   const control: Record<string, unknown> = { settings: { openOnFocus: true, refreshThrottle: 300 } };
   for (const name of [...methods, 'onFocus', 'focus', 'search', 'hook', 'on'])
     if (!missing.includes(name)) control[name] = () => undefined;
@@ -23,6 +33,7 @@ describe('select box plugins on a control that lacks a method they hook', () => 
     ['entry_separators', entrySeparators, 'createItem'],
     ['quiet_focus', quietFocus, 'onFocus'],
     ['prepared_search', preparedSearch, 'search'],
+    ['steady_placeholder', steadyPlaceholder, 'inputState'],
   ])('%s fails at once without %s', (name, plugin, missing) => {
     expect(() => plugin.call(controlWithout(missing), { search: ListSearch.of([]) })).toThrow(
       `Select box plugin ${name}: the control has no ${missing}()`,
@@ -34,6 +45,7 @@ describe('select box plugins on a control that lacks a method they hook', () => 
     ['entry_separators', entrySeparators],
     ['quiet_focus', quietFocus],
     ['prepared_search', preparedSearch],
+    ['steady_placeholder', steadyPlaceholder],
   ])('%s sets up on a control with them all', (_name, plugin) => {
     expect(() => plugin.call(controlWithout(), { search: ListSearch.of([]) })).not.toThrow();
   });
